@@ -1,0 +1,113 @@
+import nacl from 'tweetnacl';
+
+import { fromBase64, toBase64 } from './base64';
+import { generateKeyPair, open, ReplayGuard, seal } from './envelope';
+import { REPLAY_WINDOW } from './replayGuard';
+import { decodeUtf8, encodeUtf8 } from './utf8';
+
+describe('Base64', () => {
+  it.each([
+    [[], ''],
+    [[0], 'AA=='],
+    [[0, 1], 'AAE='],
+    [[255, 254, 253], '//79'],
+    [[1, 2, 3, 4], 'AQIDBA=='],
+  ])('encodes %j as %s and back', (bytes, text) => {
+    expect(toBase64(Uint8Array.from(bytes))).toBe(text);
+    expect(Array.from(fromBase64(text))).toEqual(bytes);
+  });
+
+  it.each(['A', 'AA=', 'A===', 'AB==', 'AAE=x', '-_8=', 'AA==AA==', 'QUJD\n', '€€€€'])(
+    'refuses %j',
+    (text) => {
+      expect(() => fromBase64(text)).toThrow();
+    },
+  );
+
+  it('round-trips long random data', () => {
+    const bytes = nacl.randomBytes(100_001);
+    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+  });
+});
+
+describe('UTF-8', () => {
+  it.each(['', 'ascii', '中文对话', 'emoji 😀 mix', '\u0000\u007f\u0080\u07ff\u0800\uffff'])(
+    'round-trips %j',
+    (text) => {
+      expect(decodeUtf8(encodeUtf8(text))).toBe(text);
+      expect(Array.from(encodeUtf8(text))).toEqual(Array.from(Buffer.from(text, 'utf8')));
+    },
+  );
+
+  it.each([[[0xc0, 0x80]], [[0xe2, 0x82]], [[0xed, 0xa0, 0x80]], [[0xff]], [[0x80]]])(
+    'refuses malformed %j',
+    (bytes) => {
+      expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow();
+    },
+  );
+});
+
+describe('envelope', () => {
+  const phone = generateKeyPair();
+  const computer = generateKeyPair();
+
+  it('makes key pairs in the 44-character Base64 form', () => {
+    expect(phone.publicKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(fromBase64(phone.publicKey)).toHaveLength(32);
+    expect(fromBase64(phone.secretKey)).toHaveLength(32);
+  });
+
+  it('opens what was sealed for it, naming the sender, through JSON', () => {
+    const message = { type: 'rpc', id: 1, params: { text: '你好' } };
+    const d = JSON.parse(JSON.stringify(seal(message, computer.publicKey, phone)));
+    const opened = open(d, computer, new ReplayGuard());
+    expect(opened).toEqual({ senderKey: phone.publicKey, message });
+  });
+
+  it('refuses a replay, but not a later message', () => {
+    const guard = new ReplayGuard();
+    const first = seal({ type: 'sync' }, computer.publicKey, phone);
+    const second = seal({ type: 'sync' }, computer.publicKey, phone);
+    open(first, computer, guard);
+    expect(() => open(first, computer, guard)).toThrow();
+    expect(open(second, computer, guard).message).toEqual({ type: 'sync' });
+  });
+
+  it('accepts reordered messages within the window once each, and refuses older ones', () => {
+    const guard = new ReplayGuard();
+    const sealed = Array.from({ length: REPLAY_WINDOW + 5 }, (_, i) => seal({ i }, computer.publicKey, phone));
+    open(sealed[sealed.length - 1]!, computer, guard);
+    expect(() => open(sealed[2]!, computer, guard)).toThrow(); // below the window
+    expect(open(sealed[10]!, computer, guard).message).toEqual({ i: 10 });
+    expect(() => open(sealed[10]!, computer, guard)).toThrow();
+  });
+
+  it('refuses envelopes for someone else, tampered or malformed', () => {
+    const stranger = generateKeyPair();
+    const good = seal({ type: 'sync' }, computer.publicKey, phone);
+    const flipped = fromBase64(good.b);
+    flipped[flipped.length - 1]! ^= 1;
+    const cases: unknown[] = [
+      seal({ type: 'sync' }, stranger.publicKey, phone),
+      { ...good, b: toBase64(flipped) },
+      { ...good, k: stranger.publicKey },
+      { ...good, v: 2 },
+      { ...good, n: toBase64(new Uint8Array(23)) },
+      { ...good, b: toBase64(new Uint8Array(15)) },
+      { ...good, n: 'not base64!' },
+      null,
+      'text',
+      [good],
+      { v: 1 },
+    ];
+    for (const d of cases) expect(() => open(d, computer, new ReplayGuard())).toThrow();
+  });
+
+  it('refuses a sealed value that is not a message object', () => {
+    const key = nacl.box.before(fromBase64(computer.publicKey), fromBase64(phone.secretKey));
+    const nonce = nacl.randomBytes(24);
+    const box = nacl.box.after(encodeUtf8('[1,2]'), nonce, key);
+    const d = { v: 1, k: phone.publicKey, n: toBase64(nonce), b: toBase64(box) };
+    expect(() => open(d, computer, new ReplayGuard())).toThrow();
+  });
+});

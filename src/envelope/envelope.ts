@@ -1,0 +1,145 @@
+import nacl from 'tweetnacl';
+
+import { fromBase64, toBase64 } from './base64';
+import { ReplayGuard } from './replayGuard';
+import { decodeUtf8, encodeUtf8 } from './utf8';
+
+export { ReplayGuard, fromBase64, toBase64 };
+
+/**
+ * Envelope: { v: 1, k: sender public key, n: nonce, b: box }, all Base64.
+ * The box is a NaCl public-key box (X25519, XSalsa20-Poly1305) of the message's JSON
+ * text in UTF-8. See peers/README.md for the full format.
+ */
+export const ENVELOPE_VERSION = 1;
+
+export interface KeyPair {
+  publicKey: string;
+  secretKey: string;
+}
+
+export interface Envelope {
+  v: number;
+  k: string;
+  n: string;
+  b: string;
+}
+
+export interface Opened {
+  senderKey: string;
+  message: Record<string, unknown>;
+}
+
+export type RandomSource = (count: number) => Uint8Array;
+
+let randomSource: RandomSource = (count) => {
+  const bytes = new Uint8Array(count);
+  const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (!webCrypto?.getRandomValues) throw new Error('no secure random source installed');
+  webCrypto.getRandomValues(bytes);
+  return bytes;
+};
+
+export function setRandomSource(source: RandomSource): void {
+  randomSource = source;
+  senders.clear();
+}
+
+function randomBytes(count: number): Uint8Array {
+  const bytes = randomSource(count);
+  if (!(bytes instanceof Uint8Array) || bytes.length !== count) throw new Error('random source failed');
+  return bytes;
+}
+
+export function generateKeyPair(): KeyPair {
+  const pair = nacl.box.keyPair.fromSecretKey(randomBytes(nacl.box.secretKeyLength));
+  return { publicKey: toBase64(pair.publicKey), secretKey: toBase64(pair.secretKey) };
+}
+
+// The X25519 step is the costly part of a box; its result is kept per key pair and peer.
+const SHARED_KEYS_MAX = 32;
+const sharedKeys = new Map<string, Uint8Array>();
+
+function sharedKey(peerPublicKey: string, ownSecretKey: string): Uint8Array {
+  const id = `${ownSecretKey}|${peerPublicKey}`;
+  const cached = sharedKeys.get(id);
+  if (cached) {
+    sharedKeys.delete(id);
+    sharedKeys.set(id, cached);
+    return cached;
+  }
+  const peer = fromBase64(peerPublicKey);
+  const own = fromBase64(ownSecretKey);
+  if (peer.length !== nacl.box.publicKeyLength || own.length !== nacl.box.secretKeyLength) {
+    throw new Error('invalid key');
+  }
+  const key = nacl.box.before(peer, own);
+  sharedKeys.set(id, key);
+  if (sharedKeys.size > SHARED_KEYS_MAX) {
+    const oldest = sharedKeys.keys().next().value;
+    if (oldest !== undefined) sharedKeys.delete(oldest);
+  }
+  return key;
+}
+
+// Per sending key pair: a random stream id and a rising counter make up the nonce, which
+// lets the receiver's ReplayGuard keep a small window instead of every nonce it saw.
+interface SenderStream {
+  id: Uint8Array;
+  counter: number;
+}
+const senders = new Map<string, SenderStream>();
+
+function nextNonce(senderPublicKey: string): Uint8Array {
+  let stream = senders.get(senderPublicKey);
+  if (!stream) {
+    stream = { id: randomBytes(16), counter: 0 };
+    senders.set(senderPublicKey, stream);
+  }
+  stream.counter += 1;
+  const nonce = new Uint8Array(nacl.box.nonceLength);
+  nonce.set(stream.id, 0);
+  const high = Math.floor(stream.counter / 0x100000000);
+  const low = stream.counter >>> 0;
+  nonce[16] = (high >>> 24) & 255;
+  nonce[17] = (high >>> 16) & 255;
+  nonce[18] = (high >>> 8) & 255;
+  nonce[19] = high & 255;
+  nonce[20] = (low >>> 24) & 255;
+  nonce[21] = (low >>> 16) & 255;
+  nonce[22] = (low >>> 8) & 255;
+  nonce[23] = low & 255;
+  return nonce;
+}
+
+export function seal(message: object, recipientPublicKey: string, sender: KeyPair): Envelope {
+  const key = sharedKey(recipientPublicKey, sender.secretKey);
+  const nonce = nextNonce(sender.publicKey);
+  const box = nacl.box.after(encodeUtf8(JSON.stringify(message)), nonce, key);
+  return { v: ENVELOPE_VERSION, k: sender.publicKey, n: toBase64(nonce), b: toBase64(box) };
+}
+
+/** Opens an envelope addressed to `own`; raises for anything else, including replays. */
+export function open(envelope: unknown, own: KeyPair, guard: ReplayGuard): Opened {
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+    throw new Error('not an envelope');
+  }
+  const { v, k, n, b } = envelope as Record<string, unknown>;
+  if (v !== ENVELOPE_VERSION || typeof k !== 'string' || typeof n !== 'string' || typeof b !== 'string') {
+    throw new Error('not an envelope');
+  }
+  const nonce = fromBase64(n);
+  const box = fromBase64(b);
+  if (nonce.length !== nacl.box.nonceLength || box.length < nacl.box.overheadLength) {
+    throw new Error('not an envelope');
+  }
+  const plain = nacl.box.open.after(box, nonce, sharedKey(k, own.secretKey));
+  if (!plain) throw new Error('envelope does not open');
+  const message: unknown = JSON.parse(decodeUtf8(plain));
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    throw new Error('not a message');
+  }
+  // Only authentic envelopes reach the guard, so forgeries cannot fill its window.
+  if (!guard.accept(k, nonce)) throw new Error('replayed envelope');
+  return { senderKey: k, message: message as Record<string, unknown> };
+}

@@ -1,0 +1,44 @@
+import type { RelaySocket, SocketFactory } from './socket.types';
+
+interface StandardSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+type StandardSocketClass = new (url: string) => StandardSocket;
+
+/** Wraps any socket with the standard WebSocket shape (browser, React Native, ws). */
+export function adaptSocket(socket: StandardSocket): RelaySocket {
+  const adapted: RelaySocket = {
+    get readyState() {
+      return socket.readyState;
+    },
+    send: (data) => socket.send(data),
+    close: (code, reason) => socket.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  socket.onopen = () => adapted.onopen?.();
+  socket.onmessage = (event) => adapted.onmessage?.(event.data);
+  socket.onclose = (event) => adapted.onclose?.(event.code);
+  socket.onerror = () => adapted.onerror?.();
+  return adapted;
+}
+
+export function socketFactoryFor(SocketClass: StandardSocketClass): SocketFactory {
+  return (url) => adaptSocket(new SocketClass(url));
+}
+
+/** The platform's own WebSocket (the browser's on the web, React Native's on the phone). */
+export const createSocket: SocketFactory = (url) => {
+  const SocketClass = (globalThis as { WebSocket?: StandardSocketClass }).WebSocket;
+  if (!SocketClass) throw new Error('WebSocket is not available');
+  return adaptSocket(new SocketClass(url));
+};
