@@ -1,0 +1,164 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Colors, DANGER_TEXT } from '@/shell/theme';
+import { Button } from '@/shell/ui/Button';
+import type { ButtonKind } from '@/shell/ui/Button';
+import { Card } from '@/shell/ui/Card';
+import { ConnectionBanner } from '@/shell/ui/ConnectionBanner';
+import { Label } from '@/shell/ui/Label';
+
+let mockScheme: 'light' | 'dark' | null = null;
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockScheme,
+}));
+
+beforeEach(() => {
+  mockScheme = null;
+});
+
+function flat(style: unknown): Record<string, unknown> {
+  return (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
+}
+
+describe('ConnectionBanner', () => {
+  const neutral = Colors.light.textSecondary;
+  const warning = Colors.light.warning;
+  it.each([
+    ['connecting', undefined, undefined, '正在连接中转服务…', neutral, true],
+    ['pcOffline', '别的消息', undefined, '电脑不在线（需要开机并登录 Windows）', warning, false],
+    ['online', undefined, false, '电脑上的 Tovik 正在启动…', neutral, true],
+    ['pairing', '忽略', undefined, '正在等待电脑确认配对…', neutral, true],
+    ['unpaired', '忽略', undefined, '这台手机已被电脑移除', warning, false],
+    ['error', undefined, undefined, '连接出错', warning, false],
+    ['error', '电脑拒绝了配对', undefined, '电脑拒绝了配对', warning, false],
+  ] as const)('status %s with message %s and ready %s says %s', (status, message, ready, text, color, spinner) => {
+    render(<ConnectionBanner status={status} message={message} tovikReady={ready} />);
+    const label = screen.getByText(text);
+    expect(flat(label.props.style)).toMatchObject({ color, fontSize: 13 });
+    expect(screen.queryByTestId('connection-banner-spinner') !== null).toBe(spinner);
+    const background = spinner ? Colors.light.backgroundElement : Colors.light.warningBackground;
+    expect(flat(screen.getByTestId('connection-banner').props.style)).toMatchObject({ backgroundColor: background });
+  });
+
+  it.each([
+    ['online', undefined],
+    ['online', true],
+    ['somethingElse', undefined],
+  ] as const)('status %s with ready %s shows nothing', (status, ready) => {
+    render(<ConnectionBanner status={status} message="消息" tovikReady={ready} />);
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
+  });
+});
+
+describe('Button', () => {
+  it.each([
+    ['primary', Colors.light.tint, Colors.light.tintText],
+    ['secondary', Colors.light.backgroundElement, Colors.light.text],
+    ['danger', Colors.light.danger, DANGER_TEXT],
+  ] as const)('%s button draws its background and caption colours', (kind: ButtonKind, background, caption) => {
+    render(<Button title="好" kind={kind} onPress={() => undefined} />);
+    expect(flat(screen.getByRole('button').props.style)).toMatchObject({ backgroundColor: background, opacity: 1 });
+    expect(flat(screen.getByText('好').props.style)).toMatchObject({ color: caption, fontSize: 15, fontWeight: '600' });
+  });
+
+  it('defaults to primary', () => {
+    render(<Button title="好" onPress={() => undefined} />);
+    expect(flat(screen.getByRole('button').props.style).backgroundColor).toBe(Colors.light.tint);
+  });
+
+  it.each([
+    [{}, 1, 1, false],
+    [{ disabled: true }, 0, 0.45, false],
+    [{ busy: true }, 0, 1, true],
+    [{ busy: true, disabled: true }, 0, 0.45, true],
+  ])('with %p takes %i presses, has opacity %f, spinner %s', (flags, presses, opacity, spinner) => {
+    const onPress = jest.fn();
+    render(<Button title="发送" onPress={onPress} {...flags} />);
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(presses);
+    expect(flat(screen.getByRole('button').props.style).opacity).toBe(opacity);
+    expect(screen.queryByTestId('button-spinner') !== null).toBe(spinner);
+    expect(screen.queryByText('发送') !== null).toBe(!spinner);
+  });
+
+  it('keeps a white caption on a danger button in the dark scheme', () => {
+    mockScheme = 'dark';
+    render(<Button title="删除" kind="danger" onPress={() => undefined} />);
+    expect(flat(screen.getByText('删除').props.style).color).toBe('#FFFFFF');
+    expect(flat(screen.getByRole('button').props.style).backgroundColor).toBe(Colors.dark.danger);
+  });
+});
+
+describe('palette', () => {
+  function Sample() {
+    return (
+      <>
+        <Label>正文</Label>
+        <Label secondary size={20} weight="600">
+          次要
+        </Label>
+        <Card testID="card">
+          <Label>卡片</Label>
+        </Card>
+        <ConnectionBanner status="unpaired" />
+      </>
+    );
+  }
+
+  it.each([
+    [null, Colors.light],
+    ['light', Colors.light],
+    ['dark', Colors.dark],
+  ] as const)('scheme %s draws every control from its palette', (current, palette) => {
+    mockScheme = current;
+    render(<Sample />);
+    expect(flat(screen.getByText('正文').props.style)).toMatchObject({ color: palette.text, fontSize: 15, lineHeight: 15 * 1.45 });
+    expect(flat(screen.getByText('次要').props.style)).toMatchObject({
+      color: palette.textSecondary,
+      fontSize: 20,
+      lineHeight: 29,
+      fontWeight: '600',
+    });
+    expect(flat(screen.getByTestId('card').props.style)).toMatchObject({
+      backgroundColor: palette.backgroundElement,
+      borderRadius: 14,
+      padding: 12,
+    });
+    expect(flat(screen.getByText('这台手机已被电脑移除').props.style).color).toBe(palette.warning);
+  });
+
+  it('switches at once when the scheme changes', () => {
+    render(<Label>正文</Label>);
+    expect(flat(screen.getByText('正文').props.style).color).toBe(Colors.light.text);
+    mockScheme = 'dark';
+    screen.rerender(<Label>正文</Label>);
+    expect(flat(screen.getByText('正文').props.style).color).toBe(Colors.dark.text);
+  });
+});
+
+describe('Label and Card', () => {
+  it('lets a given style override the colour', () => {
+    render(<Label style={{ color: 'red' }}>警告</Label>);
+    expect(flat(screen.getByText('警告').props.style).color).toBe('red');
+  });
+
+  it('a pressable card reports presses; a plain card is no pressable', () => {
+    const onPress = jest.fn();
+    render(
+      <>
+        <Card testID="pressable" onPress={onPress}>
+          <Label>按我</Label>
+        </Card>
+        <Card testID="plain">
+          <Label>不按</Label>
+        </Card>
+      </>,
+    );
+    fireEvent.press(screen.getByText('按我'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('plain').props.onClick).toBeUndefined();
+    expect(screen.getByTestId('plain').props.onStartShouldSetResponder).toBeUndefined();
+  });
+});
