@@ -1,0 +1,114 @@
+import type { ItemRecord, TurnRecord } from '@/conversation/types';
+import { IN_PROGRESS, isRecord } from '@/conversation/types';
+
+export type ThreadRow =
+  | { key: string; kind: 'item'; item: ItemRecord; live: boolean }
+  | { key: string; kind: 'work'; items: ItemRecord[]; live: boolean }
+  | { key: string; kind: 'status'; text: string; failed: boolean };
+
+export const TURN_FAILED_TEXT = '本轮执行失败';
+
+export function isWorkItem(item: ItemRecord): boolean {
+  if (item.type === 'userMessage') return false;
+  if (item.type === 'agentMessage') return item.phase === 'commentary';
+  return true;
+}
+
+export function itemHasFailure(item: ItemRecord): boolean {
+  if (item.status === 'declined' || item.status === 'denied') return false;
+  if (item.status === 'failed') return true;
+  if (typeof item.exitCode === 'number' && item.exitCode !== 0) return true;
+  if (item.error !== undefined && item.error !== null) return true;
+  if (item.isError === true) return true;
+  return isRecord(item.result) && item.result.isError === true;
+}
+
+const UNCOUNTED_WORK = new Set(['reasoning', 'agentMessage', 'plan', 'contextCompaction', 'turnDiagnostic']);
+
+export function workSummary(items: readonly ItemRecord[]): string {
+  if (items.some((item) => item.type === 'turnError')) return '查看错误详情';
+  const count = items.filter((item) => !UNCOUNTED_WORK.has(item.type)).length;
+  return count > 0 ? `查看工作过程 · ${count} 项操作` : '查看工作过程';
+}
+
+function planMark(status: string): string {
+  if (status === 'completed') return '✓';
+  if (status === IN_PROGRESS) return '…';
+  return '○';
+}
+
+function turnFailed(turn: TurnRecord): boolean {
+  return turn.status === 'failed' || (turn.error !== null && turn.status !== 'completed' && turn.status !== 'interrupted');
+}
+
+function statusText(turn: TurnRecord): string {
+  if (turn.status === 'interrupted') return '本轮已停止';
+  if (turn.status === 'failed') return TURN_FAILED_TEXT;
+  return '本轮发生错误';
+}
+
+function workItemsOf(turn: TurnRecord, failed: boolean): ItemRecord[] {
+  const work = turn.items.filter(isWorkItem);
+  if (turn.error !== null || failed) {
+    work.push({
+      id: `${turn.id}:error`,
+      type: failed ? 'turnError' : 'turnDiagnostic',
+      status: failed ? 'failed' : 'completed',
+      error: turn.error ?? { message: TURN_FAILED_TEXT },
+    });
+  }
+  const plan = turn.plan ?? [];
+  if (plan.length > 0) {
+    const lines = plan.map((step) => `${planMark(step.status)} ${step.step}`);
+    const explanation = turn.planExplanation;
+    if (typeof explanation === 'string' && explanation.length > 0) lines.unshift(explanation);
+    work.push({ id: `${turn.id}:plan`, type: 'plan', text: lines.join('\n') });
+  }
+  return work;
+}
+
+function anchorOf(items: readonly ItemRecord[]): number {
+  const firstWork = items.findIndex(isWorkItem);
+  if (firstWork >= 0) return firstWork;
+  return items.findIndex((item) => item.type !== 'userMessage');
+}
+
+/** Rows for a list drawn from the bottom up: the newest turn's last row comes first. */
+export function threadRowsNewestFirst(turns: readonly TurnRecord[]): ThreadRow[] {
+  const rows: ThreadRow[] = [];
+  for (let t = turns.length - 1; t >= 0; t -= 1) {
+    const turn = turns[t];
+    if (!turn) continue;
+    const live = turn.status === IN_PROGRESS;
+    const failed = turnFailed(turn);
+    if (failed || turn.status === 'interrupted') {
+      rows.push({ key: `${turn.id}:status`, kind: 'status', text: statusText(turn), failed });
+    }
+    const work = workItemsOf(turn, failed);
+    const hasWork = work.length > 0 || live;
+    const workRow: ThreadRow = { key: `${turn.id}:work`, kind: 'work', items: work, live };
+    const anchor = anchorOf(turn.items);
+    if (anchor < 0 && hasWork) rows.push(workRow);
+    for (let i = turn.items.length - 1; i >= 0; i -= 1) {
+      const item = turn.items[i];
+      if (!item) continue;
+      if (!isWorkItem(item)) rows.push({ key: `${turn.id}:${item.id}`, kind: 'item', item, live });
+      if (i === anchor && hasWork) rows.push(workRow);
+    }
+  }
+  return rows;
+}
+
+/** Puts the turns that the full list holds ahead of the window's first turn in front of it. */
+export function appendOlderToReadingWindow(
+  window: readonly TurnRecord[],
+  allTurns: readonly TurnRecord[],
+): readonly TurnRecord[] {
+  const first = window[0];
+  if (!first) return window;
+  const at = allTurns.findIndex((turn) => turn.id === first.id);
+  if (at <= 0) return window;
+  const held = new Set(window.map((turn) => turn.id));
+  const older = allTurns.slice(0, at).filter((turn) => !held.has(turn.id));
+  return older.length === 0 ? window : [...older, ...window];
+}
