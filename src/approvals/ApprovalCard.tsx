@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+
+import { QuestionField } from '@/approvals/QuestionField';
+import {
+  BUSY_NOTICE,
+  CONFIRMED_NOTICE,
+  DISABLED_NOTICE,
+  requestCardModel,
+  sendFailureText,
+} from '@/approvals/requestCardModel';
+import type { CardNotice } from '@/approvals/requestCardModel';
+import { buildUserInputResult } from '@/approvals/requestModel';
+import type { AnswerDraft, ApprovalResult } from '@/approvals/requestModel';
+import type { ServerRequest } from '@/remote/types';
+import { Fonts, Spacing, useColors } from '@/shell/theme';
+import type { Palette } from '@/shell/theme';
+import { Button } from '@/shell/ui/Button';
+import { Card } from '@/shell/ui/Card';
+import { Label } from '@/shell/ui/Label';
+
+export interface ApprovalCardProps {
+  request: ServerRequest;
+  /** True while answering is impossible, e.g. the computer is not online. */
+  disabled?: boolean;
+  /** Sends the answer; completes once the computer has confirmed it. */
+  onRespond: (result: ApprovalResult) => Promise<void>;
+}
+
+const EMPTY_DRAFT: AnswerDraft = { selection: null, text: '' };
+
+/** A fresh card per request id, so nothing typed for one request leaks into the next. */
+export function ApprovalCard({ request, disabled = false, onRespond }: ApprovalCardProps) {
+  return <RequestCard key={request.reqId} request={request} disabled={disabled} onRespond={onRespond} />;
+}
+
+function noticeColor(tone: CardNotice['tone'], colors: Palette): string {
+  if (tone === 'warning') return colors.warning;
+  if (tone === 'secondary') return colors.textSecondary;
+  return colors.text;
+}
+
+export function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps) {
+  const colors = useColors();
+  const model = useMemo(() => requestCardModel(request), [request]);
+  const [drafts, setDrafts] = useState<ReadonlyMap<string, AnswerDraft>>(() => new Map());
+  const [busy, setBusy] = useState(false);
+  const [confirmed, setConfirmed] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Refs, not state: a second press in the same frame must already see the first one.
+  const inFlight = useRef(false);
+  const confirmedRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const controlsDisabled = disabled || busy || confirmed;
+
+  const send = useCallback(
+    async (result: ApprovalResult) => {
+      if (disabled || inFlight.current || confirmedRef.current) return;
+      inFlight.current = true;
+      setBusy(true);
+      setError(null);
+      try {
+        await onRespond(result);
+        confirmedRef.current = true;
+        if (mounted.current) {
+          setConfirmed(true);
+          setDrafts(new Map());
+        }
+      } catch (failure) {
+        inFlight.current = false;
+        if (mounted.current) setError(sendFailureText(failure, model.hasSecretQuestion));
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [disabled, onRespond, model.hasSecretQuestion],
+  );
+
+  const submitAnswers = useCallback(() => {
+    if (disabled || inFlight.current || confirmedRef.current || !model.reading) return;
+    const built = buildUserInputResult(model.reading.questions, drafts);
+    if (!built.ok) {
+      setError(built.error);
+      return;
+    }
+    void send(built.result);
+  }, [disabled, drafts, model.reading, send]);
+
+  const changeDraft = useCallback((id: string, change: Partial<AnswerDraft>) => {
+    setDrafts((previous) => {
+      const next = new Map(previous);
+      next.set(id, { ...(previous.get(id) ?? EMPTY_DRAFT), ...change });
+      return next;
+    });
+  }, []);
+
+  return (
+    <Card style={{ borderWidth: 1, borderColor: colors.warning, gap: Spacing.two }}>
+      <Label weight="700">{model.heading}</Label>
+      <Label secondary size={12}>
+        {model.method}
+      </Label>
+      <ScrollView style={{ maxHeight: 420 }} nestedScrollEnabled contentContainerStyle={{ gap: Spacing.two }}>
+        {model.scope.map((line, index) => (
+          <View key={`${index}-${line.label}`}>
+            <Label secondary size={12}>
+              {line.label}
+            </Label>
+            <Label selectable size={13} style={{ fontFamily: Fonts.mono }}>
+              {line.value}
+            </Label>
+          </View>
+        ))}
+        {model.notices.map((notice) => (
+          <Label key={notice.text} size={13} style={{ color: noticeColor(notice.tone, colors) }}>
+            {notice.text}
+          </Label>
+        ))}
+        {model.canSubmitAnswers && model.reading
+          ? model.reading.questions.map((question) => (
+              <QuestionField
+                key={question.id}
+                question={question}
+                draft={drafts.get(question.id) ?? EMPTY_DRAFT}
+                disabled={controlsDisabled}
+                onChange={(change) => changeDraft(question.id, change)}
+              />
+            ))
+          : null}
+        {model.choices.map((choice) => (
+          <View key={choice.id} style={{ gap: Spacing.one }}>
+            {choice.impact ? (
+              <Label secondary size={12}>
+                {choice.impact}
+              </Label>
+            ) : null}
+            {choice.detail ? (
+              <View style={{ backgroundColor: colors.codeBackground, borderRadius: 8, padding: Spacing.two }}>
+                <Label selectable size={12} style={{ fontFamily: Fonts.mono }}>
+                  {choice.detail}
+                </Label>
+              </View>
+            ) : null}
+            <Button
+              title={choice.label}
+              kind={choice.kind}
+              disabled={controlsDisabled}
+              onPress={() => void send(choice.result)}
+            />
+          </View>
+        ))}
+      </ScrollView>
+      {model.canSubmitAnswers ? (
+        <Button title="提交全部回答" busy={busy} disabled={disabled || confirmed} onPress={submitAnswers} />
+      ) : null}
+      {disabled ? (
+        <Label secondary size={13}>
+          {DISABLED_NOTICE}
+        </Label>
+      ) : null}
+      {busy ? (
+        <Label secondary size={13}>
+          {BUSY_NOTICE}
+        </Label>
+      ) : null}
+      {confirmed ? (
+        <Label secondary size={13}>
+          {CONFIRMED_NOTICE}
+        </Label>
+      ) : null}
+      {error ? (
+        <Label size={13} style={{ color: colors.danger }}>
+          {error}
+        </Label>
+      ) : null}
+    </Card>
+  );
+}

@@ -1,0 +1,79 @@
+import {
+  approvalHeading,
+  approvalKind,
+  approvalScope,
+  decisionChoices,
+  readUserQuestions,
+} from '@/approvals/requestModel';
+import type { ApprovalKind, DecisionChoice, QuestionReading, ScopeLine } from '@/approvals/requestModel';
+import type { ServerRequest } from '@/remote/types';
+
+export interface CardNotice {
+  text: string;
+  tone: 'plain' | 'warning' | 'secondary';
+}
+
+/** Everything a request card draws that follows from the request alone. */
+export interface RequestCardModel {
+  kind: ApprovalKind;
+  heading: string;
+  method: string;
+  scope: ScopeLine[];
+  /** Texts between the scope lines and the decision buttons, in order. */
+  notices: CardNotice[];
+  /** For "questions" requests only. */
+  reading: QuestionReading | null;
+  choices: DecisionChoice[];
+  canSubmitAnswers: boolean;
+  hasSecretQuestion: boolean;
+}
+
+export const MISSING_FILE_PATHS_NOTICE = '请求未附文件路径，请先在对话中的变更卡片或电脑上核对具体改动。';
+export const LEGACY_NOTICE = '这是旧版审批请求，手机仅支持拒绝或取消。需要批准时请在电脑处理。';
+export const UNSUPPORTED_NOTICE = '手机暂不支持此类请求，请在电脑上查看并处理。此请求会继续保留，不会自动批准或拒绝。';
+export const NO_DECISIONS_NOTICE = '电脑未提供可用的决策，请在电脑处理此请求。';
+export const DISABLED_NOTICE = '电脑未连接或尚未就绪，恢复连接后才能发送。';
+export const BUSY_NOTICE = '正在发送，等待电脑确认…';
+export const CONFIRMED_NOTICE = '电脑已确认回复，正在更新请求列表。';
+export const SECRET_FAILURE = '发送失败，请检查连接后重试。';
+
+const FILE_PATH_LABELS = new Set(['文件变更', '涉及文件', '涉及路径']);
+
+export function requestCardModel(request: ServerRequest): RequestCardModel {
+  const kind = approvalKind(request.method);
+  const scope = approvalScope(request);
+  const choices = decisionChoices(request);
+  const reading = kind === 'questions' ? readUserQuestions(request) : null;
+  const notices: CardNotice[] = [];
+  if (kind === 'file' && !scope.some((line) => FILE_PATH_LABELS.has(line.label))) {
+    notices.push({ text: MISSING_FILE_PATHS_NOTICE, tone: 'warning' });
+  }
+  if (kind === 'legacy') notices.push({ text: LEGACY_NOTICE, tone: 'plain' });
+  if (kind === 'unsupported') notices.push({ text: UNSUPPORTED_NOTICE, tone: 'plain' });
+  if (reading?.error) notices.push({ text: reading.error, tone: 'secondary' });
+  if ((kind === 'command' || kind === 'file') && choices.length === 0) {
+    notices.push({ text: NO_DECISIONS_NOTICE, tone: 'plain' });
+  }
+  return {
+    kind,
+    heading: approvalHeading(request),
+    method: request.method,
+    scope,
+    notices,
+    reading,
+    choices,
+    canSubmitAnswers: reading !== null && reading.error === null,
+    hasSecretQuestion: reading?.questions.some((question) => question.isSecret) ?? false,
+  };
+}
+
+/**
+ * The text shown when an answer could not be sent. With a secret question the failure's own text is
+ * withheld, since it could echo what was typed.
+ */
+export function sendFailureText(failure: unknown, hasSecretQuestion: boolean): string {
+  if (hasSecretQuestion) return SECRET_FAILURE;
+  const message =
+    typeof failure === 'object' && failure !== null && 'message' in failure ? (failure as { message: unknown }).message : null;
+  return typeof message === 'string' && message !== '' ? `发送失败：${message}` : '发送失败，请重试。';
+}
