@@ -1,0 +1,301 @@
+import type { AgentEvent, ItemRecord, TurnRecord } from '@/conversation/types';
+import {
+  IN_PROGRESS,
+  isItemFinished,
+  isItemRecord,
+  isRecord,
+  newTurn,
+  toItemList,
+  toPlan,
+  toTurnError,
+  toTurnRecord,
+  turnOverlay,
+} from '@/conversation/types';
+
+export { relativeTime } from '@/conversation/relativeTime';
+
+export const COMMAND_OUTPUT_LIMIT = 20000;
+
+export function sameProtocolValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(right, key)) return false;
+    if (!sameProtocolValue(left[key], right[key])) return false;
+  }
+  return true;
+}
+
+/** Keeps text that streaming built when the snapshot only repeats its beginning. */
+function protect(existing: unknown, incoming: unknown): unknown {
+  if (typeof existing !== 'string') return incoming;
+  if (incoming === undefined) return existing;
+  // The length test comes first so a long streamed text is not scanned when the snapshot is longer.
+  if (typeof incoming === 'string' && incoming.length <= existing.length && existing.startsWith(incoming)) return existing;
+  return incoming;
+}
+
+function protectList(existing: string[] | undefined, incoming: string[] | undefined): string[] | undefined {
+  if (existing === undefined && incoming === undefined) return undefined;
+  const ex = existing ?? [];
+  const inc = incoming ?? [];
+  const length = Math.max(ex.length, inc.length);
+  const out: string[] = [];
+  for (let i = 0; i < length; i += 1) {
+    const kept = protect(ex[i], inc[i]);
+    out.push(typeof kept === 'string' ? kept : '');
+  }
+  return existing !== undefined && sameProtocolValue(out, existing) ? existing : out;
+}
+
+export function mergeItem(existing: ItemRecord | null | undefined, incoming: ItemRecord, final: boolean): ItemRecord {
+  const isFinal = final || isItemFinished(incoming);
+  if (!existing) {
+    return isFinal && incoming.streamComplete !== true ? { ...incoming, streamComplete: true } : incoming;
+  }
+  if (isItemFinished(existing) && !isFinal) return existing;
+  const merged: ItemRecord = { ...existing, ...incoming };
+  if (
+    merged.type === 'commandExecution' &&
+    (incoming.aggregatedOutput === undefined || incoming.aggregatedOutput === null) &&
+    existing.aggregatedOutput !== undefined &&
+    existing.aggregatedOutput !== null
+  ) {
+    merged.aggregatedOutput = existing.aggregatedOutput;
+  }
+  if (isFinal) {
+    merged.streamComplete = true;
+  } else if (merged.type === 'agentMessage' || merged.type === 'plan') {
+    const text = protect(existing.text, incoming.text);
+    if (typeof text === 'string') merged.text = text;
+  } else if (merged.type === 'commandExecution') {
+    const output = protect(existing.aggregatedOutput, incoming.aggregatedOutput);
+    if (typeof output === 'string' || output === null) merged.aggregatedOutput = output;
+  } else if (merged.type === 'reasoning') {
+    const summary = protectList(existing.summary, incoming.summary);
+    if (summary !== undefined) merged.summary = summary;
+    const content = protectList(existing.content, incoming.content);
+    if (content !== undefined) merged.content = content;
+  }
+  return sameProtocolValue(merged, existing) ? existing : merged;
+}
+
+function indexFromEnd<T extends { id: string }>(list: readonly T[], id: string): number {
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    if (list[i]?.id === id) return i;
+  }
+  return -1;
+}
+
+export function mergeItems(items: ItemRecord[], incoming: readonly ItemRecord[], final = false): ItemRecord[] {
+  let out = items;
+  for (const item of incoming) {
+    const at = indexFromEnd(out, item.id);
+    const held = at >= 0 ? out[at] : undefined;
+    const merged = mergeItem(held, item, final);
+    if (merged === held) continue;
+    if (out === items) out = items.slice();
+    if (at >= 0) out[at] = merged;
+    else out.push(merged);
+  }
+  return out;
+}
+
+export function updateTurn(turns: TurnRecord[], turnId: string, change: (turn: TurnRecord) => TurnRecord): TurnRecord[] {
+  const at = indexFromEnd(turns, turnId);
+  const held = at >= 0 ? turns[at] : undefined;
+  if (!held) return [...turns, change(newTurn(turnId))];
+  const next = change(held);
+  if (next === held || sameProtocolValue(next, held)) return turns;
+  const out = turns.slice();
+  out[at] = next;
+  return out;
+}
+
+function finishedTurn(turn: TurnRecord): boolean {
+  return turn.status !== IN_PROGRESS;
+}
+
+export function mergeTurns(turns: TurnRecord[], incoming: readonly TurnRecord[]): TurnRecord[] {
+  let out = turns;
+  const copy = (): TurnRecord[] => {
+    if (out === turns) out = turns.slice();
+    return out;
+  };
+  incoming.forEach((turn, position) => {
+    const final = turn.status !== IN_PROGRESS;
+    const at = indexFromEnd(out, turn.id);
+    const held = at >= 0 ? out[at] : undefined;
+    if (!held) {
+      const fresh: TurnRecord = { ...turn, items: mergeItems([], turn.items, final) };
+      let before = -1;
+      for (let later = position + 1; later < incoming.length && before < 0; later += 1) {
+        const laterTurn = incoming[later];
+        if (laterTurn) before = indexFromEnd(out, laterTurn.id);
+      }
+      if (before >= 0) copy().splice(before, 0, fresh);
+      else copy().push(fresh);
+      return;
+    }
+    if (finishedTurn(held) && turn.status === IN_PROGRESS) return;
+    const merged: TurnRecord = {
+      ...held,
+      ...turn,
+      startedAt: turn.startedAt ?? held.startedAt,
+      completedAt: turn.completedAt ?? held.completedAt,
+      items: mergeItems(held.items, turn.items, final),
+    };
+    if (sameProtocolValue(merged, held)) return;
+    copy()[at] = merged;
+  });
+  return out;
+}
+
+export function prependTurns(turns: TurnRecord[], older: readonly TurnRecord[]): TurnRecord[] {
+  const page = mergeTurns([], older);
+  const known = new Set(turns.map((turn) => turn.id));
+  const front = page.filter((turn) => !known.has(turn.id));
+  const merged = mergeTurns(
+    turns,
+    page.filter((turn) => known.has(turn.id)),
+  );
+  return front.length === 0 ? merged : [...front, ...merged];
+}
+
+function markAll(items: ItemRecord[]): ItemRecord[] {
+  let out = items;
+  items.forEach((item, i) => {
+    if (item.streamComplete === true) return;
+    if (out === items) out = items.slice();
+    out[i] = { ...item, streamComplete: true };
+  });
+  return out;
+}
+
+function withItems(turn: TurnRecord, items: ItemRecord[]): TurnRecord {
+  return items === turn.items ? turn : { ...turn, items };
+}
+
+type DeltaChange = (item: ItemRecord) => ItemRecord;
+
+function appendText(value: unknown, delta: string): string {
+  return (typeof value === 'string' ? value : '') + delta;
+}
+
+function withPart(parts: string[] | undefined, index: number, delta: string): string[] {
+  const out = parts ? parts.slice() : [];
+  while (out.length <= index) out.push('');
+  out[index] = (out[index] ?? '') + delta;
+  return out;
+}
+
+function applyDelta(turns: TurnRecord[], turnId: string, itemId: string, kind: string, change: DeltaChange): TurnRecord[] {
+  return updateTurn(turns, turnId, (turn) => {
+    if (turn.status !== IN_PROGRESS) return turn;
+    const at = indexFromEnd(turn.items, itemId);
+    const held = at >= 0 ? turn.items[at] : undefined;
+    if (held && isItemFinished(held)) return turn;
+    const changed = change(held ?? { id: itemId, type: kind });
+    return withItems(turn, mergeItems(turn.items, [changed], false));
+  });
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function validIndex(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}
+
+export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEvent): TurnRecord[] {
+  const params = event.params;
+  if (!isRecord(params) || params.threadId !== threadId) return turns;
+  const turnId = typeof params.turnId === 'string' ? params.turnId : null;
+  const itemId = typeof params.itemId === 'string' ? params.itemId : null;
+  const delta = textOf(params.delta);
+
+  switch (event.method) {
+    case 'turn/started': {
+      const turn = params.turn;
+      if (!isRecord(turn) || typeof turn.id !== 'string') return turns;
+      return updateTurn(turns, turn.id, (held) => {
+        if (held.status !== IN_PROGRESS) return held;
+        const overlaid: TurnRecord = { ...held, ...turnOverlay(turn), items: held.items };
+        return { ...overlaid, items: mergeItems(held.items, toItemList(turn.items), false) };
+      });
+    }
+    case 'turn/completed': {
+      const turn = params.turn;
+      if (!isRecord(turn) || typeof turn.id !== 'string') return turns;
+      const incoming = toTurnRecord(turn);
+      return updateTurn(turns, turn.id, (held) => ({
+        ...held,
+        status: typeof turn.status === 'string' ? turn.status : 'completed',
+        error: incoming?.error ?? null,
+        completedAt: turn.completedAt ?? null,
+        items: markAll(mergeItems(held.items, toItemList(turn.items), true)),
+      }));
+    }
+    case 'item/started':
+    case 'item/completed': {
+      const item = params.item;
+      if (turnId === null || !isItemRecord(item)) return turns;
+      const final = event.method === 'item/completed';
+      return updateTurn(turns, turnId, (held) => {
+        if (!final && held.status !== IN_PROGRESS) return held;
+        return withItems(held, mergeItems(held.items, [item], final));
+      });
+    }
+    case 'item/agentMessage/delta':
+    case 'item/plan/delta': {
+      if (turnId === null || itemId === null) return turns;
+      const kind = event.method === 'item/plan/delta' ? 'plan' : 'agentMessage';
+      return applyDelta(turns, turnId, itemId, kind, (item) => ({ ...item, text: appendText(item.text, delta) }));
+    }
+    case 'item/reasoning/summaryTextDelta':
+    case 'item/reasoning/summaryPartAdded': {
+      const index = params.summaryIndex;
+      if (turnId === null || itemId === null || !validIndex(index)) return turns;
+      return applyDelta(turns, turnId, itemId, 'reasoning', (item) => ({
+        ...item,
+        summary: withPart(item.summary, index, delta),
+      }));
+    }
+    case 'item/reasoning/textDelta': {
+      const index = params.contentIndex;
+      if (turnId === null || itemId === null || !validIndex(index)) return turns;
+      return applyDelta(turns, turnId, itemId, 'reasoning', (item) => ({
+        ...item,
+        content: withPart(item.content, index, delta),
+      }));
+    }
+    case 'item/commandExecution/outputDelta': {
+      if (turnId === null || itemId === null) return turns;
+      return applyDelta(turns, turnId, itemId, 'commandExecution', (item) => {
+        const output = appendText(item.aggregatedOutput, delta);
+        return {
+          ...item,
+          aggregatedOutput: output.length > COMMAND_OUTPUT_LIMIT ? output.slice(-COMMAND_OUTPUT_LIMIT) : output,
+        };
+      });
+    }
+    case 'turn/plan/updated': {
+      if (turnId === null) return turns;
+      const explanation = typeof params.explanation === 'string' ? params.explanation : null;
+      return updateTurn(turns, turnId, (held) => ({ ...held, plan: toPlan(params.plan), planExplanation: explanation }));
+    }
+    case 'error': {
+      if (turnId === null) return turns;
+      if (params.willRetry === true) return updateTurn(turns, turnId, (held) => held);
+      return updateTurn(turns, turnId, (held) => ({ ...held, error: toTurnError(params.error) }));
+    }
+    default:
+      return turns;
+  }
+}
