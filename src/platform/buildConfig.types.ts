@@ -1,0 +1,47 @@
+/** Values fixed per build, read from the app configuration and, on the phone, the installed package. */
+export interface BuildConfig {
+  /** The release feed address as configured; checked by whoever reads it. */
+  releaseIndexUrl: string | null;
+  accountOrigin: string | null;
+  pushProjectId: string | null;
+  /** The app version of the code as it runs now (an over-the-air update may bring its own). */
+  appVersion: string | null;
+  /** The Android version code written into the configuration. */
+  androidVersionCode: number | null;
+  /** The installed package's version name; null off the phone. */
+  nativeAppVersion: string | null;
+  /** The installed package's build number as the system reports it; null off the phone. */
+  nativeBuildVersion: string | null;
+}
+
+export interface BuildConfigPlatform {
+  read(): BuildConfig;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Narrows an app configuration object (its `expo` section) into the values the app reads. */
+export function buildConfigFrom(
+  expoConfig: unknown,
+  native: { appVersion: string | null; buildVersion: string | null },
+): BuildConfig {
+  const config = record(expoConfig);
+  const extra = record(config?.extra);
+  const android = record(config?.android);
+  const versionCode = android?.versionCode;
+  return {
+    releaseIndexUrl: text(extra?.releaseIndexUrl),
+    accountOrigin: text(extra?.accountOrigin),
+    pushProjectId: text(extra?.pushProjectId),
+    appVersion: text(config?.version),
+    androidVersionCode: typeof versionCode === 'number' && Number.isSafeInteger(versionCode) ? versionCode : null,
+    nativeAppVersion: text(native.appVersion),
+    nativeBuildVersion: text(native.buildVersion),
+  };
+}
