@@ -1,0 +1,95 @@
+export type AccessMode = 'inherit' | 'ask' | 'auto' | 'full';
+
+export interface AccessModeEntry {
+  value: AccessMode;
+  label: string;
+  description: string;
+}
+
+export const accessModes: readonly AccessModeEntry[] = [
+  { value: 'inherit', label: '继承电脑设置', description: '使用此对话在电脑上的权限设置。' },
+  { value: 'ask', label: '请求批准', description: '在项目内工作；访问项目外文件或网络时请求批准。' },
+  { value: 'auto', label: '帮我批准', description: '保持项目权限边界，由 Tovik 自动审核符合条件的批准请求。' },
+  { value: 'full', label: '完全访问', description: '不限制电脑文件和网络访问，不显示批准请求。' },
+];
+
+export const INVALID_ACCESS_MODE_MESSAGE = '访问模式无效，请重新选择';
+export const ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE = '请先读取项目目录，再设置访问模式';
+
+export interface AccessStartOverrides {
+  approvalPolicy?: string;
+  approvalsReviewer?: string;
+  sandbox?: string;
+}
+
+export type SandboxPolicy =
+  | { type: 'dangerFullAccess' }
+  | {
+      type: 'workspaceWrite';
+      writableRoots: string[];
+      networkAccess: false;
+      excludeTmpdirEnvVar: false;
+      excludeSlashTmp: false;
+    };
+
+export interface AccessTurnOverrides {
+  approvalPolicy?: string;
+  approvalsReviewer?: string;
+  sandboxPolicy?: SandboxPolicy;
+}
+
+export function parseAccessMode(value: unknown): AccessMode | null {
+  return accessModes.find((entry) => entry.value === value)?.value ?? null;
+}
+
+export function accessModeLabel(value: unknown): string {
+  const entry = accessModes.find((mode) => mode.value === value) ?? accessModes[0];
+  return entry?.label ?? '继承电脑设置';
+}
+
+function resolve(mode: unknown): AccessMode {
+  if (mode === undefined || mode === null) return 'inherit';
+  const parsed = parseAccessMode(mode);
+  if (parsed === null) throw new Error(INVALID_ACCESS_MODE_MESSAGE);
+  return parsed;
+}
+
+const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
+const NETWORK_PATH = /^\\\\[^\\/]+[\\/][^\\/]+(?:[\\/]|$)/;
+
+/** Whether a directory names an absolute place on the computer, of either kind of system. */
+export function isAbsoluteComputerPath(value: unknown): value is string {
+  if (typeof value !== 'string' || /[\0\r\n]/.test(value)) return false;
+  return value.startsWith('/') || DRIVE_PATH.test(value) || NETWORK_PATH.test(value);
+}
+
+export function accessModeStartOverrides(mode?: AccessMode | null): AccessStartOverrides {
+  switch (resolve(mode)) {
+    case 'inherit':
+      return {};
+    case 'ask':
+      return { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandbox: 'workspaceWrite' };
+    case 'auto':
+      return { approvalPolicy: 'on-request', approvalsReviewer: 'auto_review', sandbox: 'workspaceWrite' };
+    case 'full':
+      return { approvalPolicy: 'never', approvalsReviewer: 'user', sandbox: 'dangerFullAccess' };
+  }
+}
+
+function workspacePolicy(cwd: unknown): SandboxPolicy {
+  if (!isAbsoluteComputerPath(cwd)) throw new Error(ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE);
+  return { type: 'workspaceWrite', writableRoots: [cwd], networkAccess: false, excludeTmpdirEnvVar: false, excludeSlashTmp: false };
+}
+
+export function accessModeTurnOverrides(mode?: AccessMode | null, cwd?: string | null): AccessTurnOverrides {
+  switch (resolve(mode)) {
+    case 'inherit':
+      return {};
+    case 'ask':
+      return { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandboxPolicy: workspacePolicy(cwd) };
+    case 'auto':
+      return { approvalPolicy: 'on-request', approvalsReviewer: 'auto_review', sandboxPolicy: workspacePolicy(cwd) };
+    case 'full':
+      return { approvalPolicy: 'never', approvalsReviewer: 'user', sandboxPolicy: { type: 'dangerFullAccess' } };
+  }
+}
