@@ -1,0 +1,38 @@
+import type { PairingOffer } from '@/remote/types';
+
+export const PAIRING_LINK_PREFIX = 'tovikremote://pair?';
+export const NOT_A_PAIRING_LINK_MESSAGE = '这不是 Tovik Remote 的配对链接';
+export const INCOMPLETE_PAIRING_LINK_MESSAGE = '配对链接不完整，请在电脑上重新生成';
+export const DEFAULT_COMPUTER_NAME = '电脑';
+
+const ROOM_PATTERN = /^[0-9a-f]{32}$/;
+
+function readPairs(query: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  for (const piece of query.split('&')) {
+    // A raw "=" inside a value cuts it short; only the escape %3D survives.
+    const [rawKey = '', rawValue = ''] = piece.split('=');
+    const key = decodeURIComponent(rawKey);
+    const value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    pairs.set(key, value);
+  }
+  return pairs;
+}
+
+/** Reads the link that the computer shows; raises with a finished message when it cannot be used. */
+export function parsePairingLink(text: string): PairingOffer {
+  const link = text.trim();
+  if (!link.startsWith(PAIRING_LINK_PREFIX)) throw new Error(NOT_A_PAIRING_LINK_MESSAGE);
+  const pairs = readPairs(link.slice(PAIRING_LINK_PREFIX.length));
+  const relayUrl = pairs.get('u') ?? '';
+  const room = pairs.get('r') ?? '';
+  const auth = pairs.get('a') ?? '';
+  const pcKey = pairs.get('k') ?? '';
+  const code = pairs.get('c') ?? '';
+  const name = pairs.get('n') ?? '';
+  const relayUrlValid = relayUrl.startsWith('ws://') || relayUrl.startsWith('wss://');
+  if (!relayUrlValid || !ROOM_PATTERN.test(room) || auth === '' || pcKey === '' || code === '') {
+    throw new Error(INCOMPLETE_PAIRING_LINK_MESSAGE);
+  }
+  return { relayUrl, room, auth, pcKey, code, computerName: name === '' ? DEFAULT_COMPUTER_NAME : name };
+}

@@ -1,0 +1,75 @@
+import { secureStore } from '@/platform/secureStore';
+import type { SecureStorePlatform } from '@/platform/secureStore.types';
+import type { PairingRecord } from '@/remote/types';
+
+export const PAIRING_STORAGE_KEY = 'tovikremote.pairing.v1';
+export const UNREADABLE_PAIRING_MESSAGE = '无法读取手机上的配对记录，请重新配对';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The validity rule for a stored pairing record; the pairing code and account ids are not examined. */
+export function isPairingRecord(value: unknown): value is PairingRecord {
+  if (!isObject(value) || typeof value.paired !== 'boolean') return false;
+  const texts = [value.relayUrl, value.room, value.auth, value.pcKey, value.computerName];
+  if (!texts.every((field) => typeof field === 'string')) return false;
+  const keys = value.keys;
+  return isObject(keys) && typeof keys.publicKey === 'string' && typeof keys.secretKey === 'string';
+}
+
+export interface PairingStore {
+  loadPairing(): Promise<PairingRecord | null>;
+  savePairing(record: PairingRecord): Promise<void>;
+  clearPairing(): Promise<void>;
+}
+
+export function createPairingStore(store: SecureStorePlatform): PairingStore {
+  // One queue: each operation starts once every earlier one has settled, and a failure
+  // does not stop it, so a save issued after a clear always lands after the clear.
+  let tail: Promise<void> = Promise.resolve();
+
+  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = tail.then(operation);
+    tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  return {
+    loadPairing: () =>
+      enqueue(async () => {
+        const text = await store.getItem(PAIRING_STORAGE_KEY);
+        if (text === null) return null;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          throw new Error(UNREADABLE_PAIRING_MESSAGE);
+        }
+        if (!isPairingRecord(parsed)) throw new Error(UNREADABLE_PAIRING_MESSAGE);
+        return parsed;
+      }),
+
+    savePairing(record) {
+      // The text is fixed now, so later changes to the caller's object do not reach the store.
+      let text: string;
+      try {
+        text = JSON.stringify(record);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      return enqueue(() => store.setItem(PAIRING_STORAGE_KEY, text));
+    },
+
+    clearPairing: () => enqueue(() => store.deleteItem(PAIRING_STORAGE_KEY)),
+  };
+}
+
+const platformPairingStore = createPairingStore(secureStore);
+
+export const loadPairing = platformPairingStore.loadPairing;
+export const savePairing = platformPairingStore.savePairing;
+export const clearPairing = platformPairingStore.clearPairing;
