@@ -1,0 +1,146 @@
+import { lexer } from 'marked';
+
+import { plainParagraph, type MarkdownToken } from './markdownToken';
+import { isSlowInput } from './slowInput';
+
+export const MARKDOWN_PAGE_CHARACTERS = 16000;
+export const MARKDOWN_CACHE_ENTRIES = 24;
+export const MARKDOWN_CACHE_CHARACTERS = 256000;
+
+export type MarkdownPage = { start: number; end: number; tokens: readonly MarkdownToken[] };
+export type MarkdownRead = { pages: MarkdownPage[]; remainingCharacters: number };
+export type MarkdownSegment = { end: number; code?: MarkdownToken };
+export type MarkdownTokenizer = (raw: string) => readonly MarkdownToken[];
+
+type Fence = { marker: string; length: number; language: string };
+
+const BLANK_LINE = /\n\s*\n/;
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+const FENCE_CLOSE = /^ {0,3}(`+|~+)\s*$/;
+const BLANK = /^\s*$/;
+
+export function tokenizeMarkdown(raw: string): readonly MarkdownToken[] {
+  return lexer(raw, { gfm: true, breaks: false, pedantic: false }) as unknown as MarkdownToken[];
+}
+
+function codeToken(raw: string, lang: string, text: string): MarkdownToken {
+  return { type: 'code', raw, lang, text };
+}
+
+function withoutFinalLineFeed(text: string): string {
+  if (text.endsWith('\r\n')) return text.slice(0, -2);
+  if (text.endsWith('\n')) return text.slice(0, -1);
+  return text;
+}
+
+function openingFence(line: string): Fence | undefined {
+  const match = FENCE_OPEN.exec(line);
+  if (!match) return undefined;
+  const run = match[1] ?? '';
+  const info = match[2] ?? '';
+  const marker = run.charAt(0);
+  if (marker === '`' && info.includes('`')) return undefined;
+  return { marker, length: run.length, language: info.trim().split(/\s+/)[0] ?? '' };
+}
+
+function closesFence(line: string, fence: Fence): boolean {
+  const match = FENCE_CLOSE.exec(line);
+  const run = match?.[1];
+  return run !== undefined && run.charAt(0) === fence.marker && run.length >= fence.length;
+}
+
+/** Where the page that begins at `start` ends; a fenced block that opens a page is never cut. */
+export function nextSegment(text: string, start: number): MarkdownSegment {
+  const limit = start + MARKDOWN_PAGE_CHARACTERS;
+  let fence: Fence | undefined;
+  let fenceStart = start;
+  let contentStart = start;
+  let lastBlankEnd = start;
+  let lineStart = start;
+  while (lineStart < text.length) {
+    const feed = text.indexOf('\n', lineStart);
+    const lineEnd = feed === -1 ? text.length : feed + 1;
+    let line = text.slice(lineStart, feed === -1 ? text.length : feed);
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+
+    if (fence) {
+      if (closesFence(line, fence)) {
+        if (lineEnd > limit && fenceStart === start) {
+          const code = withoutFinalLineFeed(text.slice(contentStart, lineStart));
+          return { end: lineEnd, code: codeToken(text.slice(start, lineEnd), fence.language, code) };
+        }
+        fence = undefined;
+      }
+    } else {
+      const opened = openingFence(line);
+      if (opened) {
+        fence = opened;
+        fenceStart = lineStart;
+        contentStart = lineEnd;
+      } else if (BLANK.test(line)) {
+        lastBlankEnd = lineEnd;
+      }
+    }
+
+    if (lineEnd >= limit) {
+      if (!fence) return { end: lastBlankEnd > start ? lastBlankEnd : limit };
+      if (fenceStart > start) return { end: fenceStart };
+    }
+    lineStart = lineEnd;
+  }
+  if (fence && fenceStart === start && text.length > limit) {
+    return { end: text.length, code: codeToken(text.slice(start), fence.language, text.slice(contentStart)) };
+  }
+  return { end: text.length };
+}
+
+/** Pages a Markdown text and caches each page's tokens by its raw text. */
+export class MarkdownParser {
+  readonly cache = new Map<string, readonly MarkdownToken[]>();
+  cacheCharacters = 0;
+
+  constructor(private readonly tokenize: MarkdownTokenizer = tokenizeMarkdown) {}
+
+  read(text: string, pageCount = 1): MarkdownRead {
+    const pages: MarkdownPage[] = [];
+    const count = Math.max(1, pageCount);
+    let position = 0;
+    while (pages.length < count && position < text.length) {
+      const segment = nextSegment(text, position);
+      const raw = text.slice(position, segment.end);
+      pages.push({ start: position, end: segment.end, tokens: this.tokensFor(raw, segment) });
+      position = segment.end;
+    }
+    return { pages, remainingCharacters: text.length - position };
+  }
+
+  private tokensFor(raw: string, segment: MarkdownSegment): readonly MarkdownToken[] {
+    const cached = this.cache.get(raw);
+    if (cached) {
+      this.cache.delete(raw);
+      this.cache.set(raw, cached);
+      return cached;
+    }
+    const tokens = segment.code ? [segment.code] : this.tokenizePage(raw);
+    if (raw.length <= MARKDOWN_CACHE_CHARACTERS) {
+      this.cache.set(raw, tokens);
+      this.cacheCharacters += raw.length;
+      for (const key of this.cache.keys()) {
+        if (this.cache.size <= MARKDOWN_CACHE_ENTRIES && this.cacheCharacters <= MARKDOWN_CACHE_CHARACTERS) break;
+        this.cache.delete(key);
+        this.cacheCharacters -= key.length;
+      }
+    }
+    return tokens;
+  }
+
+  private tokenizePage(raw: string): readonly MarkdownToken[] {
+    if (raw.length >= MARKDOWN_PAGE_CHARACTERS && !BLANK_LINE.test(raw)) return [plainParagraph(raw)];
+    if (isSlowInput(raw)) return [plainParagraph(raw)];
+    try {
+      return this.tokenize(raw);
+    } catch {
+      return [plainParagraph(raw)];
+    }
+  }
+}

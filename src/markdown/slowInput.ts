@@ -1,0 +1,135 @@
+// The tokenizer slows down badly on a few input classes, found by measuring it page by page:
+// - many delimiter runs (*, _, ~) right after punctuation inside one paragraph: each one that
+//   cannot be closed rescans the rest of the paragraph, so the cost grows with their square;
+// - bare web addresses followed by long runs of punctuation, trimmed off one character at a time;
+// - containers stacked deeply (quote and list markers on one line, or lists indented level after
+//   level), which recurse once per level and, far enough down, overflow the stack.
+// Such a page is shown as plain text. The limits sit far above what ordinary writing contains.
+
+const DELIMITER_PAIRS_LIMIT = 40000;
+const ADDRESS_TRAIL_LIMIT = 250000;
+const STACKED_MARKERS = 3;
+const STACKED_DEPTH = 8;
+const STACKED_LINES_LIMIT = 64;
+const HARD_DEPTH = 16;
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const BLANK = /^\s*$/;
+const CONTAINER_MARKER = /^[ \t]{0,3}(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]?/;
+const ADDRESS_START = /(?:www\.|:\/\/)/g;
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x0c || code === 0x0b;
+}
+
+const WORD = /[\p{L}\p{N}]/u;
+
+function isWordCharacter(char: string): boolean {
+  const code = char.charCodeAt(0);
+  if (code < 0x80) return (code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a);
+  return WORD.test(char);
+}
+
+function isDelimiter(char: string): boolean {
+  return char === '*' || char === '_' || char === '~';
+}
+
+/** Delimiter runs in a line that follow punctuation and are followed by something other than space. */
+function punctuatedDelimiters(line: string): number {
+  let count = 0;
+  for (let index = 1; index < line.length; index += 1) {
+    const char = line.charAt(index);
+    if (!isDelimiter(char) || isDelimiter(line.charAt(index - 1))) continue;
+    const before = line.charAt(index - 1);
+    if (isSpace(before.charCodeAt(0)) || isWordCharacter(before)) continue;
+    let after = index + 1;
+    while (after < line.length && line.charAt(after) === char) after += 1;
+    if (after < line.length && !isSpace(line.charCodeAt(after))) count += 1;
+  }
+  return count;
+}
+
+/** Sum of the squared lengths of punctuation runs that trail bare web addresses in a line. */
+function addressTrails(line: string): number {
+  let total = 0;
+  ADDRESS_START.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = ADDRESS_START.exec(line)) !== null) {
+    let index = match.index + match[0].length;
+    let run = 0;
+    while (index < line.length && !isSpace(line.charCodeAt(index))) {
+      const char = line.charAt(index);
+      if (isWordCharacter(char)) {
+        total += run * run;
+        run = 0;
+      } else {
+        run += 1;
+      }
+      index += 1;
+    }
+    total += run * run;
+    ADDRESS_START.lastIndex = Math.max(index, ADDRESS_START.lastIndex);
+  }
+  return total;
+}
+
+/** Containers a line opens: the markers on the line itself, and those plus its indentation levels. */
+function containerDepth(line: string): { markers: number; depth: number } {
+  let depth = 0;
+  let rest = line;
+  let indent = 0;
+  while (indent < rest.length && rest.charAt(indent) === ' ') indent += 1;
+  if (indent > 3) {
+    rest = rest.slice(indent);
+    depth += Math.floor(indent / 2);
+  }
+  let match = CONTAINER_MARKER.exec(rest);
+  let markers = 0;
+  while (match && markers <= HARD_DEPTH) {
+    markers += 1;
+    rest = rest.slice(match[0].length);
+    match = CONTAINER_MARKER.exec(rest);
+  }
+  return { markers, depth: markers === 0 ? 0 : depth + markers };
+}
+
+/** True when tokenizing this page would take far longer than its length warrants. */
+export function isSlowInput(page: string): boolean {
+  let fence: string | undefined;
+  let paragraphDelimiters = 0;
+  let delimiterPairs = 0;
+  let addressTrail = 0;
+  let stackedLines = 0;
+  let lineStart = 0;
+  while (lineStart < page.length) {
+    const feed = page.indexOf('\n', lineStart);
+    const lineEnd = feed === -1 ? page.length : feed;
+    const line = page.slice(lineStart, lineEnd);
+    lineStart = lineEnd + 1;
+
+    const fenceRun = FENCE.exec(line)?.[1];
+    if (fence !== undefined) {
+      if (fenceRun !== undefined && fenceRun.charAt(0) === fence.charAt(0) && fenceRun.length >= fence.length) fence = undefined;
+      continue;
+    }
+    if (fenceRun !== undefined) {
+      fence = fenceRun;
+      continue;
+    }
+    if (BLANK.test(line)) {
+      delimiterPairs += paragraphDelimiters * paragraphDelimiters;
+      paragraphDelimiters = 0;
+      continue;
+    }
+
+    const { markers, depth } = containerDepth(line);
+    if (depth > HARD_DEPTH) return true;
+    if ((markers > STACKED_MARKERS || depth > STACKED_DEPTH) && ++stackedLines > STACKED_LINES_LIMIT) return true;
+
+    paragraphDelimiters += punctuatedDelimiters(line);
+    if (delimiterPairs + paragraphDelimiters * paragraphDelimiters > DELIMITER_PAIRS_LIMIT) return true;
+    addressTrail += addressTrails(line);
+    if (addressTrail > ADDRESS_TRAIL_LIMIT) return true;
+  }
+  return false;
+}
