@@ -1,0 +1,98 @@
+import type { AgentEvent, JsonObject, TurnRecord } from './types';
+
+/** One step of a scripted turn: events sent together, after `delay` steps of the agent's pace. */
+export interface ScriptStep {
+  delay: number;
+  events: AgentEvent[];
+}
+
+export const SCRIPT_ANSWER =
+  '## 完成\n\n已给 `listOrders` 加上分页：\n\n- 新参数 `cursor` 与 `limit`\n- 默认每页 **20** 条\n\n```ts\nexport function listOrders(cursor?: string, limit = 20) {\n  return db.orders.page(cursor, limit);\n}\n```\n\n测试全部通过。';
+
+function chunks(text: string, count: number): string[] {
+  const size = Math.ceil(text.length / count);
+  const out: string[] = [];
+  for (let start = 0; start < text.length; start += size) out.push(text.slice(start, start + size));
+  return out;
+}
+
+/**
+ * The events of one realistic turn after "turn/started": reasoning, a command with output,
+ * a file change with its diff, a plan, and a Markdown answer streamed in pieces.
+ * "turn/completed" is not part of the script; the computer sends it when the turn ends.
+ */
+export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): ScriptStep[] {
+  const turnId = turn.id;
+  const at = (itemId: string): JsonObject => ({ threadId, turnId, itemId });
+  const reasoningId = `${turnId}-reasoning`;
+  const commandId = `${turnId}-command`;
+  const fileId = `${turnId}-file`;
+  const answerId = `${turnId}-answer`;
+  const summary = ['先阅读 `orders.ts` 的查询，', '再确认分页参数的默认值。'];
+  const output = ['> shop-api@1.0.0 test\n', 'PASS src/orders.test.ts\n', 'Tests: 8 passed, 8 total\n'];
+  const diff = '@@ -1,3 +1,5 @@\n-export function listOrders() {\n-  return db.orders.all();\n+export function listOrders(cursor?: string, limit = 20) {\n+  return db.orders.page(cursor, limit);\n }\n';
+  const plan = [
+    { step: '阅读现有查询', status: 'completed' },
+    { step: '加入分页参数', status: 'inProgress' },
+    { step: '运行测试', status: 'pending' },
+  ];
+  const command = { type: 'commandExecution', command: 'npm test', cwd };
+  const steps: ScriptStep[] = [
+    { delay: 1, events: [{ method: 'item/started', params: { threadId, turnId, item: { id: reasoningId, type: 'reasoning', summary: [], content: [], status: 'inProgress' } } }] },
+  ];
+  summary.forEach((delta) =>
+    steps.push({ delay: 1, events: [{ method: 'item/reasoning/summaryTextDelta', params: { ...at(reasoningId), summaryIndex: 0, delta } }] }),
+  );
+  steps.push({
+    delay: 1,
+    events: [
+      { method: 'item/completed', params: { threadId, turnId, item: { id: reasoningId, type: 'reasoning', summary: [summary.join('')], content: [], status: 'completed' } } },
+      { method: 'turn/plan/updated', params: { threadId, turnId, plan, explanation: '分三步完成分页' } },
+      { method: 'item/started', params: { threadId, turnId, item: { id: commandId, ...command, status: 'inProgress', aggregatedOutput: '' } } },
+    ],
+  });
+  output.forEach((delta) =>
+    steps.push({ delay: 1, events: [{ method: 'item/commandExecution/outputDelta', params: { ...at(commandId), delta } }] }),
+  );
+  steps.push({
+    delay: 1,
+    events: [
+      { method: 'item/completed', params: { threadId, turnId, item: { id: commandId, ...command, status: 'completed', exitCode: 0, aggregatedOutput: output.join('') } } },
+      {
+        method: 'item/started',
+        params: { threadId, turnId, item: { id: fileId, type: 'fileChange', status: 'inProgress', changes: [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }] } },
+      },
+    ],
+  });
+  steps.push({
+    delay: 1,
+    events: [
+      {
+        method: 'item/completed',
+        params: { threadId, turnId, item: { id: fileId, type: 'fileChange', status: 'completed', changes: [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }] } },
+      },
+      { method: 'turn/plan/updated', params: { threadId, turnId, plan: plan.map((entry) => ({ ...entry, status: 'completed' })), explanation: '分三步完成分页' } },
+      { method: 'item/started', params: { threadId, turnId, item: { id: answerId, type: 'agentMessage', text: '', status: 'inProgress' } } },
+    ],
+  });
+  chunks(SCRIPT_ANSWER, 6).forEach((delta) =>
+    steps.push({ delay: 1, events: [{ method: 'item/agentMessage/delta', params: { ...at(answerId), delta } }] }),
+  );
+  steps.push({
+    delay: 1,
+    events: [{ method: 'item/completed', params: { threadId, turnId, item: { id: answerId, type: 'agentMessage', text: SCRIPT_ANSWER, status: 'completed' } } }],
+  });
+  return steps;
+}
+
+/** Folds an event into the computer's own copy of the turn, so pages read mid-turn show it. */
+export function recordEvent(turn: TurnRecord, event: AgentEvent): void {
+  const { params } = event;
+  if (event.method === 'item/started' || event.method === 'item/completed') {
+    const item = params.item as JsonObject;
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return;
+    const index = turn.items.findIndex((existing) => existing.id === item.id);
+    if (index >= 0) turn.items[index] = item;
+    else turn.items.push(item);
+  }
+}
