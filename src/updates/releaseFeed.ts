@@ -1,4 +1,4 @@
-import { parseURL, serializePath, serializeURL, serializeURLOrigin } from 'whatwg-url';
+import { parseURL, serializePath, serializeURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
 import type { URLRecord } from 'whatwg-url';
 
 export const FEED_NOT_CONFIGURED_MESSAGE = '此安装包尚未配置更新地址。';
