@@ -52,7 +52,7 @@ export interface ThreadRecord {
   updatedAt?: number;
   status?: ThreadStatus;
   originator?: string;
-  parentThreadId?: string;
+  parentThreadId?: string | null;
   canAcceptDirectInput?: boolean;
   [field: string]: unknown;
 }
@@ -97,7 +97,8 @@ export function isThreadRecord(value: unknown): value is ThreadRecord {
   if (value.name !== undefined && value.name !== null && typeof value.name !== 'string') return false;
   if (!optional(value.preview, 'string') || !optional(value.cwd, 'string') || !optional(value.model, 'string')) return false;
   if (!optional(value.updatedAt, 'number') || !optional(value.originator, 'string')) return false;
-  if (!optional(value.parentThreadId, 'string') || !optional(value.canAcceptDirectInput, 'boolean')) return false;
+  if (value.parentThreadId !== undefined && value.parentThreadId !== null && typeof value.parentThreadId !== 'string') return false;
+  if (!optional(value.canAcceptDirectInput, 'boolean')) return false;
   const status = value.status;
   return status === undefined || (isRecord(status) && typeof status.type === 'string');
 }
