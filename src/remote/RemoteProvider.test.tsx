@@ -1,0 +1,139 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Component } from 'react';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { FakeAppState } from '@/platform/appState.fake';
+import { FakeNotifications } from '@/platform/notifications.fake';
+import type { RemoteClient } from '@/remote/relayClient';
+import { RemoteProvider, useClient, useRemote } from '@/remote/RemoteProvider';
+import type { RemoteDependencies } from '@/remote/remoteController';
+import { FakePairingStore } from '@/remote/testing/fakePairingStore';
+import { FakeRemoteClient } from '@/remote/testing/fakeRemoteClient';
+import type { PairingRecord } from '@/remote/types';
+
+const stored: PairingRecord = {
+  relayUrl: 'wss://relay.example/ws',
+  room: '0123456789abcdef0123456789abcdef',
+  auth: 'auth',
+  pcKey: 'pc',
+  computerName: '书房电脑',
+  keys: { publicKey: 'pub', secretKey: 'sec' },
+  paired: true,
+};
+
+function dependencies(store: FakePairingStore, clients: FakeRemoteClient[]): RemoteDependencies<RemoteClient> {
+  return {
+    loadPairing: store.loadPairing,
+    savePairing: store.savePairing,
+    clearPairing: store.clearPairing,
+    createClient: (record, code, name) => {
+      const client = new FakeRemoteClient(record, code, name);
+      clients.push(client);
+      // The provider only touches the members the fake has.
+      return client as unknown as RemoteClient;
+    },
+    generateKeyPair: () => ({ publicKey: 'p', secretKey: 's' }),
+    notifications: new FakeNotifications(),
+    appState: new FakeAppState('active'),
+    device: { modelName: () => null, deviceName: () => null },
+  };
+}
+
+class Catch extends Component<{ children: ReactNode }, { message: string | null }> {
+  state = { message: null as string | null };
+  static getDerivedStateFromError(error: Error) {
+    return { message: error.message };
+  }
+  render() {
+    return this.state.message ? <Text>{`failed: ${this.state.message}`}</Text> : this.props.children;
+  }
+}
+
+function ShowRemote() {
+  const remote = useRemote();
+  return <Text>{`${remote.loading ? 'loading' : 'ready'} ${remote.status} ${remote.pairing?.computerName ?? 'none'}`}</Text>;
+}
+
+function ShowClient() {
+  const client = useClient();
+  return <Text>{`client for ${client.currentPairing.computerName}`}</Text>;
+}
+
+function ShowClientOnceThere() {
+  return useRemote().client ? <ShowClient /> : <Text>waiting</Text>;
+}
+
+describe('RemoteProvider', () => {
+  beforeEach(() => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['useRemote', <ShowRemote key="r" />],
+    ['useClient', <ShowClient key="c" />],
+  ])('%s fails outside the provider', (_hook, child) => {
+    render(<Catch>{child}</Catch>);
+    expect(screen.getByText('failed: useRemote must be used inside RemoteProvider')).toBeTruthy();
+  });
+
+  it('useClient gives the current client', async () => {
+    const store = new FakePairingStore();
+    store.stored = stored;
+    render(
+      <RemoteProvider dependencies={dependencies(store, [])}>
+        <ShowClientOnceThere />
+      </RemoteProvider>,
+    );
+    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(await screen.findByText('client for 书房电脑')).toBeTruthy();
+  });
+
+  it('useClient fails with "not paired" when there is no client', async () => {
+    const store = new FakePairingStore();
+    render(
+      <RemoteProvider dependencies={dependencies(store, [])}>
+        <Catch>
+          <ShowClient />
+        </Catch>
+      </RemoteProvider>,
+    );
+    expect(await screen.findByText('failed: not paired')).toBeTruthy();
+  });
+
+  it('reads the stored record, then mirrors the client into the context', async () => {
+    const store = new FakePairingStore();
+    store.stored = stored;
+    store.holdNext = true;
+    const clients: FakeRemoteClient[] = [];
+    render(
+      <RemoteProvider dependencies={dependencies(store, clients)}>
+        <ShowRemote />
+      </RemoteProvider>,
+    );
+    expect(screen.getByText('loading connecting none')).toBeTruthy();
+    await act(async () => store.release());
+    expect(screen.getByText('ready connecting 书房电脑')).toBeTruthy();
+    expect(clients[0]?.deviceName).toBe('安卓手机');
+    act(() => clients[0]?.setStatus('online'));
+    expect(screen.getByText('ready online 书房电脑')).toBeTruthy();
+  });
+
+  it('stops the client when it goes away', async () => {
+    const store = new FakePairingStore();
+    store.stored = stored;
+    const clients: FakeRemoteClient[] = [];
+    const view = render(
+      <RemoteProvider dependencies={dependencies(store, clients)}>
+        <ShowRemote />
+      </RemoteProvider>,
+    );
+    expect(await screen.findByText('ready connecting 书房电脑')).toBeTruthy();
+    expect(clients[0]?.running).toBe(true);
+    view.unmount();
+    expect(clients[0]?.running).toBe(false);
+  });
+});

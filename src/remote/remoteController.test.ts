@@ -1,0 +1,525 @@
+import { FakeAppState } from '@/platform/appState.fake';
+import { FakeNotifications } from '@/platform/notifications.fake';
+import {
+  NO_PREVIOUS_CLIENT_MESSAGE,
+  PAIRING_BUSY_MESSAGE,
+  PAIRING_READ_FAILED_MESSAGE,
+  PAIRING_SAVE_FAILED_MESSAGE,
+  PAIR_WITH_FAILED_MESSAGE,
+  RESTORE_FAILED_MESSAGE,
+  RemoteController,
+  SWITCH_FAILED_MESSAGE,
+  UNPAIR_FAILED_MESSAGE,
+} from '@/remote/remoteController';
+import { FakePairingStore } from '@/remote/testing/fakePairingStore';
+import { FakeRemoteClient } from '@/remote/testing/fakeRemoteClient';
+import type { PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
+
+const ROOM = '0123456789abcdef0123456789abcdef';
+const OTHER_ROOM = 'fedcba9876543210fedcba9876543210';
+
+function record(overrides: Partial<PairingRecord> = {}): PairingRecord {
+  return {
+    relayUrl: 'wss://relay.example/ws',
+    room: ROOM,
+    auth: 'secret-auth',
+    pcKey: 'pc-public-key',
+    computerName: '书房电脑',
+    keys: { publicKey: 'phone-public', secretKey: 'phone-secret' },
+    paired: true,
+    ...overrides,
+  };
+}
+
+const offer: PairingOffer = {
+  relayUrl: 'ws://127.0.0.1:9000',
+  room: OTHER_ROOM,
+  auth: 'offer-auth',
+  pcKey: 'offer-pc-key',
+  code: 'ONE-TIME',
+  computerName: '办公室',
+};
+
+function setup(options: { stored?: PairingRecord | null; model?: string | null; name?: string | null } = {}) {
+  const store = new FakePairingStore();
+  store.stored = options.stored === undefined ? null : options.stored;
+  const notifications = new FakeNotifications();
+  const appState = new FakeAppState('active');
+  const clients: FakeRemoteClient[] = [];
+  let keyCount = 0;
+  const controller = new RemoteController<FakeRemoteClient>({
+    loadPairing: store.loadPairing,
+    savePairing: store.savePairing,
+    clearPairing: store.clearPairing,
+    createClient: (pairing, code, deviceName) => {
+      const client = new FakeRemoteClient(pairing, code, deviceName);
+      clients.push(client);
+      return client;
+    },
+    generateKeyPair: () => {
+      keyCount += 1;
+      return { publicKey: `new-public-${keyCount}`, secretKey: `new-secret-${keyCount}` };
+    },
+    notifications,
+    appState,
+    device: {
+      modelName: () => (options.model === undefined ? 'Pixel 8' : options.model),
+      deviceName: () => (options.name === undefined ? null : options.name),
+    },
+  });
+  const unmount = controller.mount();
+  const state = () => controller.getSnapshot();
+  const last = () => {
+    const client = clients[clients.length - 1];
+    if (!client) throw new Error('no client was made');
+    return client;
+  };
+  return { controller, store, notifications, appState, clients, unmount, state, last };
+}
+
+/** Lets pending promise chains settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+function request(reqId: string, params: Record<string, unknown> = {}): ServerRequest {
+  return { reqId, method: 'item/commandExecution/requestApproval', params };
+}
+
+describe('start-up', () => {
+  it('starts a client without a code for a stored confirmed record', async () => {
+    const stored = record();
+    const { state, clients, notifications } = setup({ stored });
+    expect(state().loading).toBe(true);
+    await settle();
+    expect(state().loading).toBe(false);
+    expect(clients).toHaveLength(1);
+    expect(clients[0]?.pairingCode).toBeNull();
+    expect(clients[0]?.starts).toBe(1);
+    expect(state().pairing).toEqual(stored);
+    expect(state().client).toBe(clients[0]);
+    expect(notifications.foregroundPresentationSet).toBe(true);
+    expect(notifications.permissionRequests).toBe(1);
+  });
+
+  it.each([
+    ['an unconfirmed record', record({ paired: false })],
+    ['no record', null],
+  ])('with %s there is no client and no error', async (_name, stored) => {
+    const { state, clients } = setup({ stored });
+    await settle();
+    expect(clients).toHaveLength(0);
+    expect(state()).toMatchObject({ loading: false, pairing: null, client: null, status: 'connecting', errorMessage: null, storageError: null });
+  });
+
+  it('reports an unreadable record as an error and still ends loading', async () => {
+    const store = new FakePairingStore();
+    store.failLoad = true;
+    const env = setup();
+    env.unmount();
+    const controller = new RemoteController<FakeRemoteClient>({
+      ...depsOf(env),
+      loadPairing: store.loadPairing,
+    });
+    controller.mount();
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({
+      loading: false,
+      status: 'error',
+      errorMessage: PAIRING_READ_FAILED_MESSAGE,
+      storageError: PAIRING_READ_FAILED_MESSAGE,
+    });
+  });
+
+  it('ignores a permission refusal or failure', async () => {
+    const env = setup({ stored: record() });
+    env.unmount();
+    const notifications = new FakeNotifications();
+    notifications.failPermission = true;
+    const controller = new RemoteController<FakeRemoteClient>({ ...depsOf(env), notifications });
+    controller.mount();
+    await settle();
+    expect(controller.getSnapshot().loading).toBe(false);
+    expect(controller.getSnapshot().status).toBe('connecting');
+  });
+
+  it.each([
+    ['Pixel 8', '我的手机', 'Pixel 8'],
+    [null, '我的手机', '我的手机'],
+    [null, null, '安卓手机'],
+    ['', '', '安卓手机'],
+  ])('names the device from model %p and name %p as %s', async (model, name, expected) => {
+    const { clients } = setup({ stored: record(), model, name });
+    await settle();
+    expect(clients[0]?.deviceName).toBe(expected);
+  });
+
+  it('drops a read that ends after the provider went away', async () => {
+    const env = setup();
+    env.unmount();
+    env.store.holdNext = true;
+    env.store.stored = record();
+    const controller = new RemoteController<FakeRemoteClient>(depsOf(env));
+    const unmount = controller.mount();
+    unmount();
+    env.store.release();
+    await settle();
+    expect(env.clients).toHaveLength(0);
+  });
+});
+
+// The dependencies of a set-up, to build a second controller with one of them swapped.
+function depsOf(env: ReturnType<typeof setup>) {
+  return {
+    loadPairing: env.store.loadPairing,
+    savePairing: env.store.savePairing,
+    clearPairing: env.store.clearPairing,
+    createClient: (pairing: PairingRecord, code: string | null, name: string) => {
+      const client = new FakeRemoteClient(pairing, code, name);
+      env.clients.push(client);
+      return client;
+    },
+    generateKeyPair: () => ({ publicKey: 'p', secretKey: 's' }),
+    notifications: env.notifications,
+    appState: env.appState,
+    device: { modelName: () => 'Pixel 8', deviceName: () => null },
+  };
+}
+
+describe('mirroring the client', () => {
+  it('copies status, message, bridge state and pending list of the current client only', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    const first = env.last();
+    first.setStatus('error', '配对被拒绝');
+    expect(env.state()).toMatchObject({ status: 'error', errorMessage: '配对被拒绝' });
+    first.setState({ pending: [request('7')], tovikReady: true });
+    expect(env.state().bridgeState?.tovikReady).toBe(true);
+    expect(env.state().pending.map((r) => r.reqId)).toEqual(['7']);
+
+    await env.controller.switchToPairing(record({ room: OTHER_ROOM }));
+    const second = env.last();
+    expect(second).not.toBe(first);
+    expect(first.running).toBe(false);
+    expect(env.state()).toMatchObject({ bridgeState: null, pending: [], client: second });
+    first.setStatus('pcOffline');
+    first.setState({ pending: [request('8')] });
+    expect(env.state().status).toBe('connecting');
+    expect(env.state().pending).toEqual([]);
+  });
+
+  it('calls ensureConnected on the current client each time the app becomes active', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.appState.set('background');
+    env.appState.set('active');
+    env.appState.set('inactive');
+    env.appState.set('active');
+    expect(env.last().ensureCalls).toBe(2);
+  });
+
+  it('stops the client and the app state listener when it goes away', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.unmount();
+    expect(env.last().running).toBe(false);
+    expect(env.appState.listenerCount).toBe(0);
+    env.last().setStatus('online');
+    expect(env.state().status).toBe('connecting');
+  });
+});
+
+describe('pairWith', () => {
+  it('saves an unconfirmed record with new keys, starts a client with the code, and saves again once confirmed', async () => {
+    const env = setup();
+    await settle();
+    await env.controller.pairWith(offer);
+    expect(env.store.saves[0]).toEqual({
+      relayUrl: offer.relayUrl,
+      room: offer.room,
+      auth: offer.auth,
+      pcKey: offer.pcKey,
+      computerName: offer.computerName,
+      keys: { publicKey: 'new-public-1', secretKey: 'new-secret-1' },
+      paired: false,
+    });
+    expect(env.store.saves[0]).not.toHaveProperty('code');
+    const client = env.last();
+    expect(client.pairingCode).toBe('ONE-TIME');
+    expect(client.starts).toBe(1);
+    expect(env.state().pairing?.paired).toBe(false);
+
+    client.confirm('新名字');
+    expect(env.state().pairing).toMatchObject({ paired: true, computerName: '新名字' });
+    await settle();
+    expect(env.store.stored).toMatchObject({ paired: true, computerName: '新名字', room: OTHER_ROOM });
+  });
+
+  it('refuses a second change while the first one runs', async () => {
+    const env = setup();
+    await settle();
+    env.store.holdNext = true;
+    const first = env.controller.pairWith(offer);
+    await expect(env.controller.pairWith(offer)).rejects.toThrow(PAIRING_BUSY_MESSAGE);
+    await expect(env.controller.unpair()).rejects.toThrow(PAIRING_BUSY_MESSAGE);
+    await expect(env.controller.retrySavePairing()).rejects.toThrow(PAIRING_BUSY_MESSAGE);
+    env.store.release();
+    await first;
+    expect(env.clients).toHaveLength(1);
+    await expect(env.controller.unpair()).resolves.toBeUndefined();
+  });
+
+  it('shows "connecting" with no client while the change runs', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.last().setStatus('error', '旧消息');
+    env.store.holdNext = true;
+    const change = env.controller.pairWith(offer);
+    expect(env.state()).toMatchObject({ client: null, status: 'connecting', errorMessage: null });
+    env.store.release();
+    await change;
+  });
+
+  it('without a previous client, a failed save leaves status "error"', async () => {
+    const env = setup();
+    await settle();
+    env.store.failSaves = 1;
+    await expect(env.controller.pairWith(offer)).rejects.toThrow(PAIR_WITH_FAILED_MESSAGE);
+    expect(env.state()).toMatchObject({ client: null, pairing: null, status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
+    expect(env.clients).toHaveLength(0);
+  });
+});
+
+describe('falling back after a failed change', () => {
+  it('a failed switchToPairing brings back the previous client with its state and record', async () => {
+    const previous = record();
+    const env = setup({ stored: previous });
+    await settle();
+    const first = env.last();
+    first.setState({ pending: [request('3', { threadId: 't1' })], computerName: '书房' });
+    env.store.failSaves = 1;
+    await expect(env.controller.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(SWITCH_FAILED_MESSAGE);
+    expect(env.clients).toHaveLength(1);
+    expect(first.starts).toBe(2);
+    expect(first.running).toBe(true);
+    expect(env.state()).toMatchObject({ client: first, pairing: previous, status: 'online', errorMessage: null });
+    expect(env.state().bridgeState?.computerName).toBe('书房');
+    expect(env.state().pending.map((r) => r.reqId)).toEqual(['3']);
+    await settle();
+    // The previous record is written back, since the failed step may have touched the store.
+    expect(env.store.stored).toEqual(previous);
+  });
+
+  it('reports a previous client that cannot start again', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.last().failStart = true;
+    await env.store.clearPairing();
+    env.store.failClear = true;
+    await expect(env.controller.unpair()).rejects.toThrow(UNPAIR_FAILED_MESSAGE);
+    expect(env.state()).toMatchObject({ status: 'error', errorMessage: RESTORE_FAILED_MESSAGE, client: env.last() });
+  });
+
+  it('a client that fails to start for the new record falls back too', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    const first = env.last();
+    const controller = env.controller;
+    const broken = new RemoteController<FakeRemoteClient>({
+      ...depsOf(env),
+      createClient: () => {
+        throw new Error('bad record');
+      },
+    });
+    expect(controller).not.toBe(broken);
+    broken.mount();
+    await settle();
+    await expect(broken.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(SWITCH_FAILED_MESSAGE);
+    expect(broken.getSnapshot()).toMatchObject({ client: null, status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
+    expect(first.running).toBe(true);
+  });
+});
+
+describe('unpair', () => {
+  it('drops client, record, bridge state and pending list, and stays "connecting" without a message', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.last().setState({ pending: [request('1')] });
+    env.last().setStatus('error', '旧错误');
+    await env.controller.unpair();
+    expect(env.state()).toMatchObject({
+      pairing: null,
+      client: null,
+      bridgeState: null,
+      pending: [],
+      status: 'connecting',
+      errorMessage: null,
+      storageError: null,
+    });
+    expect(env.store.stored).toBeNull();
+    expect(env.last().running).toBe(false);
+  });
+
+  it.each(['ok', 'fail'] as const)(
+    'a change whose storage step ends (%s) after the provider went away applies nothing and restores nothing',
+    async (outcome) => {
+      const env = setup({ stored: record() });
+      await settle();
+      const first = env.last();
+      env.store.holdNext = true;
+      const change = env.controller.unpair();
+      env.unmount();
+      env.store.release(outcome);
+      await change.catch(() => undefined);
+      expect(env.state().pairing).not.toBeNull();
+      expect(first.starts).toBe(1);
+      expect(first.running).toBe(false);
+      await expect(env.controller.unpair()).rejects.toThrow(PAIRING_BUSY_MESSAGE);
+    },
+  );
+});
+
+describe('saving the confirmed record', () => {
+  it('keeps the connection and reports a failed save; a retry that succeeds clears it', async () => {
+    const env = setup();
+    await settle();
+    await env.controller.pairWith(offer);
+    env.store.failSaves = 1;
+    env.last().confirm();
+    await settle();
+    expect(env.state().storageError).toBe(PAIRING_SAVE_FAILED_MESSAGE);
+    expect(env.last().running).toBe(true);
+
+    env.store.failSaves = 1;
+    await expect(env.controller.retrySavePairing()).rejects.toThrow(PAIRING_SAVE_FAILED_MESSAGE);
+    expect(env.state().storageError).toBe(PAIRING_SAVE_FAILED_MESSAGE);
+    await env.controller.retrySavePairing();
+    expect(env.state().storageError).toBeNull();
+    expect(env.store.stored?.paired).toBe(true);
+  });
+
+  it('a retry does nothing without a client or for an unconfirmed record', async () => {
+    const env = setup();
+    await settle();
+    await env.controller.retrySavePairing();
+    await env.controller.pairWith(offer);
+    const saves = env.store.saves.length;
+    await env.controller.retrySavePairing();
+    expect(env.store.saves).toHaveLength(saves);
+  });
+
+  it('a save that fails after a newer one succeeded leaves storageError alone, but still fails', async () => {
+    const env = setup();
+    await settle();
+    await env.controller.pairWith(offer);
+    env.store.holdNext = true;
+    env.last().confirm();
+    const newer = env.controller.retrySavePairing();
+    env.store.release('fail');
+    await newer;
+    await settle();
+    expect(env.state().storageError).toBeNull();
+
+    env.store.holdNext = true;
+    const older = env.controller.retrySavePairing();
+    const newest = env.controller.retrySavePairing();
+    env.store.release('fail');
+    await expect(older).rejects.toThrow(PAIRING_SAVE_FAILED_MESSAGE);
+    await newest;
+    expect(env.state().storageError).toBeNull();
+  });
+
+  it('a save that ends after a pairing change began does not touch storageError', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.store.holdNext = true;
+    const save = env.controller.retrySavePairing();
+    const change = env.controller.switchToPairing(record({ room: OTHER_ROOM }));
+    env.store.release('fail');
+    await expect(save).rejects.toThrow(PAIRING_SAVE_FAILED_MESSAGE);
+    await change;
+    expect(env.state().storageError).toBeNull();
+  });
+});
+
+describe('local notifications', () => {
+  it('raises one notification per request while in the background, however often the list comes', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.appState.set('background');
+    const client = env.last();
+    client.setState({ pending: [request('5', { threadId: 'thr_1' })] });
+    client.setState({ pending: [request('5', { threadId: 'thr_1' })] });
+    client.pendingChanged.emit([request('5'), request('6', { conversationId: 'conv-2' }), request('7')]);
+    await settle();
+    expect(env.notifications.shown).toEqual([
+      { title: 'Tovik 需要你确认', body: '电脑上的任务正在等待你的回复', data: { computerId: ROOM, threadId: 'thr_1' } },
+      { title: 'Tovik 需要你确认', body: '电脑上的任务正在等待你的回复', data: { computerId: ROOM, threadId: 'conv-2' } },
+      { title: 'Tovik 需要你确认', body: '电脑上的任务正在等待你的回复', data: { computerId: ROOM } },
+    ]);
+  });
+
+  it('raises nothing while the app is in the foreground', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    const client = env.last();
+    client.setState({ pending: [request('5')] });
+    client.events.emit({ method: 'turn/completed', params: { threadId: 't', turn: { id: 'u', status: 'completed' } } });
+    await settle();
+    expect(env.notifications.shown).toEqual([]);
+    // Keys were not used up in the foreground: the same request notifies once the app is away.
+    env.appState.set('background');
+    client.pendingChanged.emit([request('5')]);
+    expect(env.notifications.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['failed', 'Tovik 任务失败'],
+    ['completed', 'Tovik 任务完成'],
+    ['interrupted', 'Tovik 任务完成'],
+    [undefined, 'Tovik 任务完成'],
+  ])('a turn ending with status %p notifies %s once', async (status, title) => {
+    const env = setup({ stored: record({ accountComputerId: 'acct-computer' }) });
+    await settle();
+    env.appState.set('background');
+    const event = { method: 'turn/completed', params: { threadId: 'thr', turn: { id: 'turn-1', status } } };
+    env.last().events.emit(event);
+    env.last().events.emit(event);
+    expect(env.notifications.shown).toEqual([{ title, body: '点开查看结果', data: { computerId: 'acct-computer', threadId: 'thr' } }]);
+  });
+
+  it.each([
+    ['another method', { method: 'turn/started', params: { threadId: 't', turn: { id: 'u' } } }],
+    ['a numeric thread id', { method: 'turn/completed', params: { threadId: 4, turn: { id: 'u' } } }],
+    ['no turn', { method: 'turn/completed', params: { threadId: 't' } }],
+    ['a turn without id', { method: 'turn/completed', params: { threadId: 't', turn: { status: 'failed' } } }],
+    ['no params', { method: 'turn/completed' }],
+    ['not an object', 'turn/completed'],
+  ])('an event with %s raises nothing', async (_name, event) => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.appState.set('background');
+    env.last().events.emit(event);
+    expect(env.notifications.shown).toEqual([]);
+  });
+
+  it('starts each new client with an empty key set', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.appState.set('background');
+    env.last().pendingChanged.emit([request('1')]);
+    await env.controller.switchToPairing(record());
+    env.last().pendingChanged.emit([request('1')]);
+    expect(env.notifications.shown).toHaveLength(2);
+  });
+
+  it('ignores a notification that cannot be shown', async () => {
+    const env = setup({ stored: record() });
+    await settle();
+    env.appState.set('background');
+    env.notifications.failShow = true;
+    env.last().pendingChanged.emit([request('1')]);
+    await settle();
+    expect(env.state().pending).toHaveLength(1);
+  });
+});

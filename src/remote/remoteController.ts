@@ -1,0 +1,379 @@
+import type { KeyPair } from '@/envelope/envelope';
+import type { AppStatePlatform } from '@/platform/appState.types';
+import type { DevicePlatform } from '@/platform/device.types';
+import type { NotificationsPlatform } from '@/platform/notifications.types';
+import { NotificationKeys } from '@/remote/notificationKeys';
+import type { BridgeState, ConnectionStatus, PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
+
+export const PAIRING_BUSY_MESSAGE = '正在更新配对，请稍候再试';
+export const PAIRING_READ_FAILED_MESSAGE = '无法读取手机上的配对记录，请重新配对';
+export const PAIRING_SAVE_FAILED_MESSAGE = '手机无法保存配对记录，关闭App后可能需要重新配对';
+export const PAIR_WITH_FAILED_MESSAGE = '无法初始化新的配对，请检查手机存储后重试';
+export const SWITCH_FAILED_MESSAGE = '无法保存电脑切换，请检查手机存储后重试';
+export const UNPAIR_FAILED_MESSAGE = '无法清除手机上的配对记录，请重试';
+export const RESTORE_FAILED_MESSAGE = '无法恢复电脑连接，请重新连接';
+export const NO_PREVIOUS_CLIENT_MESSAGE = '无法初始化配对，请重试';
+export const FALLBACK_DEVICE_NAME = '安卓手机';
+
+interface Listenable<T> {
+  on(listener: (value: T) => void): () => void;
+}
+
+/** The part of the relay client that the provider drives. */
+export interface ProviderClient {
+  readonly status: ConnectionStatus;
+  readonly errorMessage: string | null;
+  readonly bridgeState: BridgeState | null;
+  readonly pending: ReadonlyMap<string, ServerRequest>;
+  readonly currentPairing: PairingRecord;
+  readonly statusChanged: Listenable<ConnectionStatus>;
+  readonly stateChanged: Listenable<BridgeState>;
+  readonly pendingChanged: Listenable<ServerRequest[]>;
+  readonly events: Listenable<unknown>;
+  readonly paired: Listenable<void>;
+  start(): void;
+  stop(): void;
+  ensureConnected(): void;
+}
+
+export interface RemoteDependencies<C extends ProviderClient> {
+  loadPairing(): Promise<PairingRecord | null>;
+  savePairing(record: PairingRecord): Promise<void>;
+  clearPairing(): Promise<void>;
+  createClient(record: PairingRecord, pairingCode: string | null, deviceName: string): C;
+  generateKeyPair(): KeyPair;
+  notifications: NotificationsPlatform;
+  appState: AppStatePlatform;
+  device: DevicePlatform;
+}
+
+export interface RemoteSnapshot<C> {
+  loading: boolean;
+  pairing: PairingRecord | null;
+  client: C | null;
+  status: ConnectionStatus;
+  errorMessage: string | null;
+  storageError: string | null;
+  bridgeState: BridgeState | null;
+  pending: ServerRequest[];
+}
+
+export interface RemoteOperations {
+  pairWith(offer: PairingOffer): Promise<void>;
+  switchToPairing(record: PairingRecord): Promise<void>;
+  unpair(): Promise<void>;
+  retrySavePairing(): Promise<void>;
+}
+
+export type RemoteState<C> = RemoteSnapshot<C> & RemoteOperations;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The thread a completed turn belongs to, or null unless both ids are texts. */
+export function completedTurn(event: unknown): { threadId: string; turnId: string; failed: boolean } | null {
+  if (!isObject(event) || event.method !== 'turn/completed' || !isObject(event.params)) return null;
+  const { params } = event;
+  const turn = isObject(params.turn) ? params.turn : null;
+  const threadId = text(params.threadId);
+  const turnId = turn ? text(turn.id) : null;
+  if (threadId === null || turnId === null) return null;
+  return { threadId, turnId, failed: turn?.status === 'failed' };
+}
+
+/** The thread a server request concerns, if its params name one. */
+export function requestThreadId(request: ServerRequest): string | null {
+  return text(request.params.threadId) ?? text(request.params.conversationId);
+}
+
+/**
+ * Owns the one relay client of the app. Every listener and every late completion checks the
+ * mount token, the current client, the change marker or the save generation before it touches
+ * the snapshot, so an answer that arrives after the world moved on is dropped.
+ */
+export class RemoteController<C extends ProviderClient> {
+  private snapshot: RemoteState<C>;
+  private readonly listeners = new Set<() => void>();
+  private mountToken: object | null = null;
+  private client: C | null = null;
+  private record: PairingRecord | null = null;
+  private changeMarker: object | null = null;
+  private saveGeneration = 0;
+  private readonly keys = new WeakMap<C, NotificationKeys>();
+
+  constructor(private readonly deps: RemoteDependencies<C>) {
+    this.snapshot = {
+      loading: true,
+      pairing: null,
+      client: null,
+      status: 'connecting',
+      errorMessage: null,
+      storageError: null,
+      bridgeState: null,
+      pending: [],
+      pairWith: (offer) => this.pairWith(offer),
+      switchToPairing: (record) => this.switchToPairing(record),
+      unpair: () => this.unpair(),
+      retrySavePairing: () => this.retrySavePairing(),
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): RemoteState<C> => this.snapshot;
+
+  /** Starts the provider's life; the returned function ends it. */
+  mount(): () => void {
+    const token = {};
+    this.mountToken = token;
+    try {
+      this.deps.notifications.setForegroundPresentation();
+    } catch {
+      // Presentation settings are a nicety; the app works without them.
+    }
+    const stopListening = this.deps.appState.onChange((state) => {
+      if (state === 'active' && this.mountToken === token) this.client?.ensureConnected();
+    });
+    void this.readStored(token);
+    return () => {
+      if (this.mountToken !== token) return;
+      this.mountToken = null;
+      this.changeMarker = null;
+      stopListening();
+      const client = this.client;
+      this.client = null;
+      client?.stop();
+    };
+  }
+
+  private update(partial: Partial<RemoteSnapshot<C>>): void {
+    this.snapshot = { ...this.snapshot, ...partial };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private async readStored(token: object): Promise<void> {
+    try {
+      const record = await this.deps.loadPairing();
+      if (this.mountToken === token && !this.changeMarker && !this.client && record?.paired === true) {
+        this.record = record;
+        this.update({ pairing: record });
+        this.startClient(record, null);
+      }
+    } catch {
+      if (this.mountToken === token) {
+        this.update({
+          status: 'error',
+          errorMessage: PAIRING_READ_FAILED_MESSAGE,
+          storageError: PAIRING_READ_FAILED_MESSAGE,
+        });
+      }
+    }
+    if (this.mountToken !== token) return;
+    this.update({ loading: false });
+    try {
+      await this.deps.notifications.requestPermission();
+    } catch {
+      // Without permission the app still works; notifications simply do not show.
+    }
+  }
+
+  private deviceName(): string {
+    const { device } = this.deps;
+    return device.modelName() || device.deviceName() || FALLBACK_DEVICE_NAME;
+  }
+
+  private inForeground(): boolean {
+    return this.deps.appState.current() === 'active';
+  }
+
+  private isCurrent(client: C): boolean {
+    return this.mountToken !== null && this.client === client;
+  }
+
+  private startClient(record: PairingRecord, pairingCode: string | null): void {
+    const previous = this.client;
+    this.client = null;
+    previous?.stop();
+    const client = this.deps.createClient(record, pairingCode, this.deviceName());
+    this.keys.set(client, new NotificationKeys());
+    client.statusChanged.on((status) => {
+      if (!this.isCurrent(client)) return;
+      this.update({ status, errorMessage: client.errorMessage });
+    });
+    client.stateChanged.on((state) => {
+      if (!this.isCurrent(client)) return;
+      this.update({ bridgeState: state });
+    });
+    client.pendingChanged.on((list) => {
+      if (!this.isCurrent(client)) return;
+      this.update({ pending: list });
+      if (list.length === 0 || this.inForeground()) return;
+      for (const request of list) {
+        this.notifyOnce(client, `approval:${request.reqId}`, 'Tovik 需要你确认', '电脑上的任务正在等待你的回复', requestThreadId(request));
+      }
+    });
+    client.paired.on(() => {
+      if (!this.isCurrent(client)) return;
+      this.record = client.currentPairing;
+      this.update({ pairing: client.currentPairing });
+      this.saveConfirmed(client).catch(() => undefined);
+    });
+    client.events.on((event) => {
+      if (!this.isCurrent(client) || this.inForeground()) return;
+      const turn = completedTurn(event);
+      if (!turn) return;
+      this.notifyOnce(
+        client,
+        `completed:${turn.threadId}:${turn.turnId}`,
+        turn.failed ? 'Tovik 任务失败' : 'Tovik 任务完成',
+        '点开查看结果',
+        turn.threadId,
+      );
+    });
+    this.client = client;
+    this.update({ client, bridgeState: null, pending: [] });
+    client.start();
+  }
+
+  private notifyOnce(client: C, key: string, title: string, body: string, threadId: string | null): void {
+    const keys = this.keys.get(client);
+    if (!keys || !keys.add(key)) return;
+    const record = client.currentPairing;
+    const data: Record<string, unknown> = { computerId: record.accountComputerId ?? record.room };
+    if (threadId !== null) data.threadId = threadId;
+    try {
+      this.deps.notifications.showNow({ title, body, data }).catch(() => undefined);
+    } catch {
+      // A notification that cannot be scheduled is not worth interrupting the connection for.
+    }
+  }
+
+  private async saveConfirmed(client: C): Promise<void> {
+    if (!this.isCurrent(client) || !client.currentPairing.paired) return;
+    const token = this.mountToken;
+    this.saveGeneration += 1;
+    const generation = this.saveGeneration;
+    const stillSame = () => this.mountToken === token && this.client === client && this.saveGeneration === generation;
+    try {
+      await this.deps.savePairing(client.currentPairing);
+    } catch {
+      if (stillSame()) this.update({ storageError: PAIRING_SAVE_FAILED_MESSAGE });
+      throw new Error(PAIRING_SAVE_FAILED_MESSAGE);
+    }
+    if (stillSame()) this.update({ storageError: null });
+  }
+
+  private fallBack(previousClient: C | null, previousRecord: PairingRecord | null): void {
+    const current = this.client;
+    this.client = previousClient;
+    if (current !== previousClient) current?.stop();
+    const record = previousClient ? previousClient.currentPairing : previousRecord;
+    this.record = record;
+    this.update({
+      client: previousClient,
+      pairing: record,
+      bridgeState: previousClient?.bridgeState ?? null,
+      pending: previousClient ? [...previousClient.pending.values()] : [],
+    });
+    if (!previousClient) {
+      this.update({ status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
+      return;
+    }
+    this.update({ status: previousClient.status, errorMessage: previousClient.errorMessage });
+    try {
+      previousClient.start();
+    } catch {
+      this.update({ status: 'error', errorMessage: RESTORE_FAILED_MESSAGE });
+    }
+    this.saveConfirmed(previousClient).catch(() => undefined);
+  }
+
+  private async change(storageStep: () => Promise<void>, apply: () => void, failureMessage: string): Promise<void> {
+    if (this.mountToken === null || this.changeMarker !== null) throw new Error(PAIRING_BUSY_MESSAGE);
+    const marker = {};
+    this.changeMarker = marker;
+    const previousClient = this.client;
+    const previousRecord = this.record;
+    this.client = null;
+    previousClient?.stop();
+    this.saveGeneration += 1;
+    this.update({ client: null, status: 'connecting', errorMessage: null });
+    try {
+      try {
+        await storageStep();
+        if (this.changeMarker === marker) apply();
+      } catch {
+        if (this.changeMarker === marker) this.fallBack(previousClient, previousRecord);
+        throw new Error(failureMessage);
+      }
+    } finally {
+      if (this.changeMarker === marker) this.changeMarker = null;
+    }
+  }
+
+  pairWith(offer: PairingOffer): Promise<void> {
+    let record: PairingRecord | null = null;
+    return this.change(
+      async () => {
+        const made: PairingRecord = {
+          relayUrl: offer.relayUrl,
+          room: offer.room,
+          auth: offer.auth,
+          pcKey: offer.pcKey,
+          computerName: offer.computerName,
+          keys: this.deps.generateKeyPair(),
+          paired: false,
+        };
+        record = made;
+        await this.deps.savePairing(made);
+      },
+      () => {
+        if (!record) return;
+        this.record = record;
+        this.update({ pairing: record, storageError: null });
+        this.startClient(record, offer.code);
+      },
+      PAIR_WITH_FAILED_MESSAGE,
+    );
+  }
+
+  switchToPairing(record: PairingRecord): Promise<void> {
+    return this.change(
+      () => this.deps.savePairing(record),
+      () => {
+        this.record = record;
+        this.update({ pairing: record, storageError: null });
+        this.startClient(record, null);
+      },
+      SWITCH_FAILED_MESSAGE,
+    );
+  }
+
+  unpair(): Promise<void> {
+    return this.change(
+      () => this.deps.clearPairing(),
+      () => {
+        this.record = null;
+        this.update({ client: null, pairing: null, bridgeState: null, pending: [], storageError: null });
+      },
+      UNPAIR_FAILED_MESSAGE,
+    );
+  }
+
+  async retrySavePairing(): Promise<void> {
+    if (this.changeMarker !== null) throw new Error(PAIRING_BUSY_MESSAGE);
+    const client = this.client;
+    if (!client) return;
+    await this.saveConfirmed(client);
+  }
+}

@@ -1,0 +1,20 @@
+import type { RemoteContextValue } from '@/remote/RemoteProvider';
+
+/** A remote context for screen tests: idle, unpaired, with operations that resolve. */
+export function remoteContextValue(overrides: Partial<RemoteContextValue> = {}): RemoteContextValue {
+  return {
+    loading: false,
+    pairing: null,
+    client: null,
+    status: 'connecting',
+    errorMessage: null,
+    storageError: null,
+    bridgeState: null,
+    pending: [],
+    pairWith: async () => undefined,
+    switchToPairing: async () => undefined,
+    unpair: async () => undefined,
+    retrySavePairing: async () => undefined,
+    ...overrides,
+  };
+}

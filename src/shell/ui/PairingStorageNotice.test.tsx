@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { RemoteContext } from '@/remote/RemoteProvider';
+import type { RemoteContextValue } from '@/remote/RemoteProvider';
+import { remoteContextValue } from '@/remote/testing/remoteContextValue';
+import type { PairingRecord } from '@/remote/types';
+import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
+
+const record: PairingRecord = {
+  relayUrl: 'wss://relay.example/ws',
+  room: '0123456789abcdef0123456789abcdef',
+  auth: 'a',
+  pcKey: 'k',
+  computerName: '电脑',
+  keys: { publicKey: 'p', secretKey: 's' },
+  paired: true,
+};
+
+function show(value: RemoteContextValue) {
+  return render(
+    <RemoteContext.Provider value={value}>
+      <PairingStorageNotice />
+    </RemoteContext.Provider>,
+  );
+}
+
+function deferred() {
+  let resolve: () => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('PairingStorageNotice', () => {
+  it('shows nothing without a storage error', () => {
+    show(remoteContextValue({ pairing: record }));
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it.each([
+    ['a confirmed record', record, true],
+    ['an unconfirmed record', { ...record, paired: false }, false],
+    ['no record', null, false],
+  ])('with %s offers a retry: %s', (_name, pairing, retry) => {
+    show(remoteContextValue({ pairing, storageError: '手机无法保存配对记录，关闭App后可能需要重新配对' }));
+    expect(screen.getByText('手机无法保存配对记录，关闭App后可能需要重新配对')).toBeTruthy();
+    expect(screen.queryByText('重试保存配对记录') !== null).toBe(retry);
+    expect(screen.queryByText('请在电脑上生成配对码，重新配对这台手机。') !== null).toBe(!retry);
+  });
+
+  it('is busy while the retry runs and ignores a second press', async () => {
+    const pending = deferred();
+    const retrySavePairing = jest.fn(() => pending.promise);
+    show(remoteContextValue({ pairing: record, storageError: '存储出错', retrySavePairing }));
+    fireEvent.press(screen.getByRole('button'));
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button'));
+    expect(retrySavePairing).toHaveBeenCalledTimes(1);
+    await act(async () => pending.reject(new Error('still failing')));
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    fireEvent.press(screen.getByText('重试保存配对记录'));
+    expect(retrySavePairing).toHaveBeenCalledTimes(2);
+  });
+});

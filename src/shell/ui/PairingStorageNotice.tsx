@@ -1,0 +1,56 @@
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { useRemote } from '@/remote/RemoteProvider';
+import { Spacing, useColors } from '@/shell/theme';
+import { Button } from '@/shell/ui/Button';
+import { Card } from '@/shell/ui/Card';
+import { Label } from '@/shell/ui/Label';
+
+export function PairingStorageNotice() {
+  const { storageError, pairing, retrySavePairing } = useRemote();
+  const colors = useColors();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (!storageError) return null;
+
+  const retry = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await retrySavePairing();
+    } catch {
+      // The remote context keeps storageError when the save fails; nothing more to show here.
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Card>
+      <View style={{ gap: Spacing.two }}>
+        <Label size={13} style={{ color: colors.warning }}>
+          {storageError}
+        </Label>
+        {pairing?.paired === true ? (
+          <Button kind="secondary" title="重试保存配对记录" busy={busy} onPress={() => void retry()} />
+        ) : (
+          <Label secondary>
+            请在电脑上生成配对码，重新配对这台手机。
+          </Label>
+        )}
+      </View>
+    </Card>
+  );
+}
