@@ -1,4 +1,4 @@
-import { URL } from 'whatwg-url';
+import { parseURL, serializeURL } from 'whatwg-url/lib/url-state-machine';
 
 const MAX_LINK_LENGTH = 2048;
 // Controls, space and the bidirectional overrides that can disguise an address.
@@ -9,13 +9,8 @@ const WEB_SCHEME = /^https?:\/\//i;
 export function markdownLinkTarget(href: unknown): string | undefined {
   if (typeof href !== 'string') return undefined;
   if (href.length > MAX_LINK_LENGTH || FORBIDDEN.test(href) || !WEB_SCHEME.test(href)) return undefined;
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.hostname === '' || url.username !== '' || url.password !== '') return undefined;
-  return url.href;
+  const url = parseURL(href);
+  if (url === null || (url.scheme !== 'http' && url.scheme !== 'https')) return undefined;
+  if (url.host === null || url.host === '' || url.username !== '' || url.password !== '') return undefined;
+  return serializeURL(url);
 }
