@@ -1,5 +1,6 @@
 import { FakeSecureStore } from '@/platform/secureStore.fake';
 import { createPairingStore, isPairingRecord, PAIRING_STORAGE_KEY } from '@/remote/pairingStore';
+import type { PairingStore } from '@/remote/pairingStore';
 import type { PairingRecord } from '@/remote/types';
 
 const record: PairingRecord = {
@@ -77,9 +78,9 @@ describe('pairing store', () => {
   });
 
   it.each([
-    ['read', 'failNextRead' as const, (p: ReturnType<typeof fresh>['pairing']) => p.loadPairing()],
-    ['write', 'failNextWrite' as const, (p: ReturnType<typeof fresh>['pairing']) => p.savePairing(record)],
-    ['delete', 'failNextDelete' as const, (p: ReturnType<typeof fresh>['pairing']) => p.clearPairing()],
+    ['read', 'failNextRead' as const, (p: PairingStore): Promise<unknown> => p.loadPairing()],
+    ['write', 'failNextWrite' as const, (p: PairingStore): Promise<unknown> => p.savePairing(record)],
+    ['delete', 'failNextDelete' as const, (p: PairingStore): Promise<unknown> => p.clearPairing()],
   ])('passes on a failed %s unchanged and keeps the queue going', async (_name, switchName, operation) => {
     const { store, pairing } = fresh();
     store[switchName] = true;
