@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import type { Palette } from '@/shell/theme';
+
+import { childTokens, textField, type MarkdownToken } from './markdownToken';
+import { markdownLinkTarget } from './markdownLinkTarget';
+import { INLINE_DEPTH_LIMIT, INLINE_TOKEN_LIMIT, markdownStyles } from './markdownStyles';
+import { markdownText } from './markdownText';
+
+export type InlineContext = { colors: Palette; openLink: (url: string) => void };
+
+const BR_TAG = /^<\s*br\s*\/?\s*>$/i;
+
+function decodedOwnText(token: MarkdownToken): string {
+  return markdownText(textField(token, 'text') ?? token.raw);
+}
+
+function content(token: MarkdownToken, level: number, context: InlineContext): ReactNode {
+  const children = childTokens(token);
+  if (!children) return decodedOwnText(token);
+  // Children this deep are flattened into text so nesting cannot grow the view tree without bound.
+  if (level + 1 >= INLINE_DEPTH_LIMIT) return children.map((child) => markdownText(child.raw)).join('');
+  return renderInline(children, context, level + 1);
+}
+
+function inlineToken(token: MarkdownToken, key: number, level: number, context: InlineContext): ReactNode {
+  const { colors } = context;
+  switch (token.type) {
+    case 'strong':
+      return <Text key={key} style={markdownStyles.strong}>{content(token, level, context)}</Text>;
+    case 'em':
+      return <Text key={key} style={markdownStyles.em}>{content(token, level, context)}</Text>;
+    case 'del':
+      return <Text key={key} style={markdownStyles.del}>{content(token, level, context)}</Text>;
+    case 'codespan':
+      return (
+        <Text key={key} style={[markdownStyles.codespan, { backgroundColor: colors.backgroundElement }]}>
+          {markdownText(textField(token, 'text') ?? '')}
+        </Text>
+      );
+    case 'br':
+      return <Text key={key}>{'\n'}</Text>;
+    case 'link': {
+      const target = markdownLinkTarget(token.href);
+      if (target === undefined) {
+        return (
+          <Text key={key} style={[markdownStyles.unsafeLink, { color: colors.textSecondary }]}>
+            {content(token, level, context)}
+          </Text>
+        );
+      }
+      return (
+        <Text key={key} accessibilityRole="link" onPress={() => context.openLink(target)} style={{ color: colors.tint }}>
+          {content(token, level, context)}
+        </Text>
+      );
+    }
+    case 'image': {
+      const alt = textField(token, 'text') ?? '';
+      return (
+        <Text key={key} style={{ color: colors.textSecondary }}>
+          {alt === '' ? '[图片]' : `[图片：${markdownText(alt)}]`}
+        </Text>
+      );
+    }
+    case 'html':
+      return <Text key={key}>{BR_TAG.test(token.raw) ? '\n' : markdownText(token.raw)}</Text>;
+    default:
+      return <Text key={key}>{content(token, level, context)}</Text>;
+  }
+}
+
+/** Inline tokens as nested texts: the first 512 drawn, the rest appended as their raw text. */
+export function renderInline(tokens: readonly MarkdownToken[], context: InlineContext, level = 0): ReactNode[] {
+  const drawn = tokens.slice(0, INLINE_TOKEN_LIMIT).map((token, index) => inlineToken(token, index, level, context));
+  if (tokens.length > INLINE_TOKEN_LIMIT) {
+    const rest = tokens.slice(INLINE_TOKEN_LIMIT).map((token) => token.raw).join('');
+    drawn.push(<Text key="rest">{rest}</Text>);
+  }
+  return drawn;
+}
