@@ -1,5 +1,5 @@
-import { Stack } from 'expo-router';
+import { RootLayout } from '@/shell/RootLayout';
 
 export default function Layout() {
-  return <Stack />;
+  return <RootLayout />;
 }
