@@ -1,0 +1,22 @@
+import { View } from 'react-native';
+
+import { Spacing } from '@/shell/theme';
+import { Label } from '@/shell/ui/Label';
+
+export interface SettingsRowProps {
+  title: string;
+  value: string;
+}
+
+export function SettingsRow({ title, value }: SettingsRowProps) {
+  return (
+    <View testID={`settings-row-${title}`} style={{ flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.four }}>
+      <Label secondary size={13}>
+        {title}
+      </Label>
+      <Label size={13} selectable style={{ flex: 1, textAlign: 'right' }}>
+        {value}
+      </Label>
+    </View>
+  );
+}
