@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { HomeScreen } from '@/screens/HomeScreen';
 
-export default function Index() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tovik Remote 尚未可用</Text>
-    </View>
-  );
+export default function IndexRoute() {
+  return <HomeScreen />;
 }

@@ -1,0 +1,128 @@
+import { listThreads as listThreadsFromComputer } from '@/conversation/threadListing';
+import type { RpcClient } from '@/conversation/threadListing';
+import type { AgentEvent, ThreadRecord } from '@/conversation/types';
+import type { BridgeState, ConnectionStatus } from '@/remote/types';
+
+export const EVENT_RELOAD_DELAY_MS = 600;
+const RELOADING_EVENTS = new Set(['thread/status/changed', 'thread/started', 'thread/name/updated']);
+
+/** The members of the relay client the list reads. */
+export interface ListClient extends RpcClient {
+  readonly status: ConnectionStatus;
+  readonly bridgeState: BridgeState | null;
+  readonly events: { on(listener: (event: AgentEvent) => void): () => void };
+}
+
+export interface ThreadListState {
+  threads: ThreadRecord[];
+  refreshing: boolean;
+  loadError: string | null;
+}
+
+interface FocusToken {
+  active: boolean;
+  requestId: number;
+}
+
+export interface ThreadListLoaderDeps {
+  listThreads?: (client: ListClient) => Promise<ThreadRecord[]>;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The thread list's data for one mounted screen. A load belongs to the focus token current when it
+ * began and applies its outcome only while that token is active and no later load began under it,
+ * so answers from a superseded load or an earlier focus period are dropped.
+ */
+export class ThreadListLoader {
+  private state: ThreadListState = { threads: [], refreshing: false, loadError: null };
+  private readonly listeners = new Set<() => void>();
+  private token: FocusToken | null = null;
+  private client: ListClient | null = null;
+  private timer: unknown = null;
+  private readonly listThreads: (client: ListClient) => Promise<ThreadRecord[]>;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+
+  constructor(deps: ThreadListLoaderDeps = {}) {
+    this.listThreads = deps.listThreads ?? ((client) => listThreadsFromComputer(client));
+    this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ThreadListState => this.state;
+
+  /** Sets up the refresh triggers for one focus period; the returned function ends it. */
+  focus(client: ListClient | null, computerReady: boolean): () => void {
+    const token: FocusToken = { active: true, requestId: 0 };
+    this.token = token;
+    this.client = client;
+    this.schedule(0);
+    const unsubscribe =
+      computerReady && client
+        ? client.events.on((event) => {
+            // One timer slot: while any load is scheduled, a burst of events adds nothing.
+            if (RELOADING_EVENTS.has(event.method) && this.timer === null) this.schedule(EVENT_RELOAD_DELAY_MS);
+          })
+        : null;
+    return () => {
+      token.active = false;
+      unsubscribe?.();
+      if (this.timer !== null) {
+        this.clearTimer(this.timer);
+        this.timer = null;
+      }
+      if (this.token === token) this.token = null;
+    };
+  }
+
+  /** One load; the pull gesture shows the spinner, every other trigger does not. */
+  load = async (showSpinner: boolean): Promise<void> => {
+    const token = this.token;
+    if (!token || !token.active) return;
+    token.requestId += 1;
+    const requestId = token.requestId;
+    const client = this.client;
+    if (!client || client.status !== 'online' || client.bridgeState?.tovikReady !== true) {
+      this.update({ refreshing: false });
+      return;
+    }
+    if (showSpinner) this.update({ refreshing: true });
+    const current = () => token.active && token.requestId === requestId;
+    try {
+      const threads = await this.listThreads(client);
+      if (current()) this.update({ threads, loadError: null });
+    } catch (error) {
+      if (current()) this.update({ loadError: messageOf(error) });
+    } finally {
+      if (current()) this.update({ refreshing: false });
+    }
+  };
+
+  private schedule(ms: number): void {
+    this.timer = this.setTimer(() => {
+      this.timer = null;
+      void this.load(false);
+    }, ms);
+  }
+
+  private update(change: Partial<ThreadListState>): void {
+    const next = { ...this.state, ...change };
+    const same = (Object.keys(change) as (keyof ThreadListState)[]).every((key) => next[key] === this.state[key]);
+    if (same) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
