@@ -1,0 +1,321 @@
+import WebSocket from 'ws';
+
+import { generateKeyPair, seal } from '@/envelope/envelope';
+import { socketFactoryFor } from '@/platform/socket';
+import { RemoteRpcError } from '@/remote/errors';
+import { parsePairingLink } from '@/remote/pairingLink';
+import { RemoteClient } from '@/remote/relayClient';
+import type { ConnectionStatus, PairingRecord } from '@/remote/types';
+
+import { startComputer } from '../../peers/computer/computer';
+import type { SimulatedComputer } from '../../peers/computer/computer';
+import { SEED_IDS } from '../../peers/computer/seed';
+import { startRelay } from '../../peers/relay/relay';
+import type { ForwardedFrame, RelayHandle } from '../../peers/relay/relay';
+
+jest.setTimeout(20000);
+
+const socketFactory = socketFactoryFor(WebSocket);
+
+let relay: RelayHandle;
+let computer: SimulatedComputer;
+let clients: RemoteClient[] = [];
+
+async function until(check: () => boolean, what: string, timeoutMs = 6000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A fresh, unconfirmed record from the computer's current link, as the pair screen makes it. */
+function linkPairing(): { record: PairingRecord; code: string } {
+  const offer = parsePairingLink(computer.pairingLink);
+  return {
+    code: offer.code,
+    record: {
+      relayUrl: offer.relayUrl,
+      room: offer.room,
+      auth: offer.auth,
+      pcKey: offer.pcKey,
+      computerName: offer.computerName,
+      keys: generateKeyPair(),
+      paired: false,
+    },
+  };
+}
+
+function client(record: PairingRecord, code: string | null): RemoteClient {
+  const made = new RemoteClient(record, code, '集成测试手机', { socketFactory });
+  clients.push(made);
+  return made;
+}
+
+async function onlineClient(): Promise<RemoteClient> {
+  const { record, code } = linkPairing();
+  const made = client(record, code);
+  made.start();
+  await until(() => made.status === 'online', 'online');
+  return made;
+}
+
+beforeEach(async () => {
+  relay = await startRelay({ port: 0 });
+  computer = await startComputer({ relayUrl: relay.url, name: '集成测试电脑', agentStepMs: 5 });
+});
+
+afterEach(async () => {
+  for (const made of clients) made.stop();
+  clients = [];
+  await computer.close();
+  await relay.close();
+});
+
+describe('pairing', () => {
+  it('pairs with the link’s code, confirms the record once and comes online with the state', async () => {
+    const { record, code } = linkPairing();
+    const phone = client(record, code);
+    const statuses: ConnectionStatus[] = [];
+    let confirmations = 0;
+    phone.statusChanged.on((status) => statuses.push(status));
+    phone.paired.on(() => {
+      confirmations += 1;
+    });
+    phone.start();
+    await until(() => phone.status === 'online', 'online');
+    expect(statuses).toContain('pairing');
+    expect(confirmations).toBe(1);
+    expect(phone.currentPairing).toMatchObject({ paired: true, computerName: '集成测试电脑' });
+    expect(computer.phoneKey).toBe(record.keys.publicKey);
+    expect(phone.bridgeState).toMatchObject({ tovikReady: true, capabilities: { attachments: { version: 1 }, desktopContinuation: { version: 1 } } });
+    expect(phone.bridgeState?.loaded).toEqual(expect.arrayContaining([SEED_IDS.running]));
+  });
+
+  it('shows a refusal as an error and pairs with the same code once the computer returns', async () => {
+    computer.rejectNextPairing('电脑拒绝了这次配对');
+    const { record, code } = linkPairing();
+    const phone = client(record, code);
+    phone.start();
+    await until(() => phone.status === 'error', 'error');
+    expect(phone.errorMessage).toBe('电脑拒绝了这次配对');
+    await computer.goOffline();
+    await until(() => phone.status === 'pcOffline', 'pcOffline');
+    await computer.comeBack();
+    await until(() => phone.status === 'online', 'online after return');
+    expect(phone.currentPairing.paired).toBe(true);
+  });
+
+  it('is refused for a code that another phone already used', async () => {
+    const first = linkPairing();
+    const firstPhone = client(first.record, first.code);
+    firstPhone.start();
+    await until(() => firstPhone.status === 'online', 'first online');
+    firstPhone.stop();
+    const second = client({ ...first.record, keys: generateKeyPair() }, first.code);
+    second.start();
+    await until(() => second.status === 'error', 'second refused');
+    expect(computer.phoneKey).toBe(first.record.keys.publicKey);
+  });
+
+  it('re-synchronises on request and follows the state the computer pushes', async () => {
+    const phone = await onlineClient();
+    let states = 0;
+    phone.stateChanged.on(() => {
+      states += 1;
+    });
+    phone.ensureConnected();
+    await until(() => states === 1, 'state after sync');
+    computer.setReady(false);
+    computer.setFlags({ tovikDesktopOpen: false, underConnection: true });
+    await until(() => states === 3, 'pushed states');
+    expect(phone.bridgeState).toMatchObject({ tovikReady: false, connection: { tovikDesktopOpen: false } });
+    expect(phone.status).toBe('online');
+  });
+
+  it('shows the computer leaving and returning', async () => {
+    const phone = await onlineClient();
+    await computer.goOffline();
+    await until(() => phone.status === 'pcOffline', 'pcOffline');
+    await computer.comeBack();
+    await until(() => phone.status === 'online', 'online again');
+  });
+});
+
+describe('remote calls', () => {
+  it('completes with the bridge’s result', async () => {
+    const phone = await onlineClient();
+    const result = (await phone.rpc('thread/turns/list', { threadId: SEED_IDS.long, limit: 3, cursor: null, sortDirection: 'desc', itemsView: 'full' })) as {
+      data: { id: string }[];
+      nextCursor: string | null;
+    };
+    expect(result.data.map((turn) => turn.id)).toEqual([`${SEED_IDS.long}-t320`, `${SEED_IDS.long}-t319`, `${SEED_IDS.long}-t318`]);
+    expect(typeof result.nextCursor).toBe('string');
+  });
+
+  it('carries an answer of about a megabyte of Markdown', async () => {
+    const phone = await onlineClient();
+    const page = (await phone.rpc('thread/turns/list', { threadId: SEED_IDS.huge, limit: 8 })) as { data: { items: { type: string; text?: string }[] }[] };
+    const answer = page.data[0]?.items.find((item) => item.type === 'agentMessage');
+    expect(answer?.text?.length).toBe(1_000_000);
+  });
+
+  it('fails with the bridge’s own error, its code, kind and data', async () => {
+    const phone = await onlineClient();
+    computer.failMethod('thread/read', { message: '对话已损坏', code: 'CORRUPT', kind: 'storage', data: { path: '/x' } }, 1);
+    const failure = await phone.rpc('thread/read', { threadId: SEED_IDS.idle, includeTurns: false }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RemoteRpcError);
+    expect(failure).toMatchObject({ message: '对话已损坏', code: 'CORRUPT', kind: 'storage', data: { path: '/x' } });
+    await expect(phone.rpc('thread/read', { threadId: SEED_IDS.idle })).resolves.toMatchObject({ thread: { id: SEED_IDS.idle } });
+  });
+
+  it('times out a call the computer does not answer, and ignores its late answer', async () => {
+    const phone = await onlineClient();
+    computer.delayMethod('thread/loaded/list', 400, 1);
+    await expect(phone.rpc('thread/loaded/list', {}, 100)).rejects.toThrow('请求超时');
+    await pause(500);
+    await expect(phone.rpc('thread/loaded/list')).resolves.toEqual({ data: expect.any(Array) });
+  });
+
+  it('fails a waiting call when the computer goes offline', async () => {
+    const phone = await onlineClient();
+    computer.addFault({ method: 'thread/list', silent: true, times: 1 });
+    const call = phone.rpc('thread/list', { limit: 60 });
+    await pause(50);
+    await computer.goOffline();
+    await expect(call).rejects.toThrow('电脑已离线');
+  });
+
+  it('emits the agent’s events of a started turn in order', async () => {
+    const phone = await onlineClient();
+    const methods: string[] = [];
+    phone.events.on((event) => methods.push(event.method));
+    await phone.rpc('turn/start', { threadId: SEED_IDS.idle, input: [{ type: 'text', text: '开始', text_elements: [] }] });
+    await until(() => methods.includes('turn/completed'), 'turn/completed');
+    expect(methods.indexOf('turn/started')).toBeLessThan(methods.indexOf('item/agentMessage/delta'));
+    expect(methods.indexOf('item/agentMessage/delta')).toBeLessThan(methods.indexOf('turn/completed'));
+  });
+});
+
+describe('answers to the computer’s requests', () => {
+  it.each([
+    ['"serverRequestDone"', 'done'],
+    ['a later "state" without the request', 'state'],
+  ] as const)('completes once confirmed by %s', async (_name, mode) => {
+    const phone = await onlineClient();
+    computer.confirmation = mode;
+    const request = computer.raiseRequest({ kind: 'commandWithDecisions', threadId: SEED_IDS.waiting });
+    await until(() => phone.pending.has(request.reqId), 'pending request');
+    await phone.respond(request.reqId, { decision: 'accept' });
+    expect(phone.pending.has(request.reqId)).toBe(false);
+    expect(computer.answers).toEqual([expect.objectContaining({ reqId: request.reqId, result: { decision: 'accept' } })]);
+  });
+
+  it('learns of requests from the state after reconnecting', async () => {
+    const phone = await onlineClient();
+    phone.stop();
+    const request = computer.raiseRequest({ kind: 'questions' });
+    phone.start();
+    await until(() => phone.status === 'online' && phone.pending.has(request.reqId), 'request from state');
+    expect(phone.pending.get(request.reqId)?.method).toBe('item/tool/requestUserInput');
+  });
+});
+
+describe('removal and refusal', () => {
+  it('becomes unpaired when the computer removes the phone, and empties its requests', async () => {
+    const phone = await onlineClient();
+    computer.raiseRequest({ kind: 'file', threadId: SEED_IDS.waiting });
+    await until(() => phone.pending.size === 1, 'pending');
+    computer.removePhone();
+    await until(() => phone.status === 'unpaired', 'unpaired');
+    expect(phone.errorMessage).toBe('这台手机已在电脑上被移除，请重新配对');
+    expect(phone.pending.size).toBe(0);
+  });
+
+  it.each([
+    ['a link pairing', {}, '中转服务拒绝了连接，请重新配对'],
+    ['an account pairing', { accountComputerId: 'pc-1', accountDeviceId: 'dev-1' }, '设备授权已失效，请在账号页面重新连接或申请授权'],
+  ])('stops at close 4001 for %s with a wrong credential and does not retry', async (_name, extra, message) => {
+    const { record } = linkPairing();
+    const phone = client({ ...record, ...extra, auth: 'not-the-credential', paired: true }, null);
+    let attempts = 0;
+    phone.statusChanged.on((status) => {
+      if (status === 'connecting') attempts += 1;
+    });
+    phone.start();
+    await until(() => phone.status === 'error', 'error');
+    expect(phone.errorMessage).toBe(message);
+    await pause(1300);
+    expect(phone.status).toBe('error');
+    expect(attempts).toBe(1);
+  });
+});
+
+describe('reconnecting', () => {
+  it('comes back online by itself after the relay restarts', async () => {
+    const phone = await onlineClient();
+    const port = relay.port;
+    await relay.close();
+    await until(() => phone.status === 'connecting', 'connecting');
+    relay = await startRelay({ port });
+    await until(() => phone.status === 'online', 'online after restart', 10000);
+    await expect(phone.rpc('thread/loaded/list')).resolves.toEqual({ data: expect.any(Array) });
+  });
+});
+
+describe('messages that must leave no trace', () => {
+  async function capture(phone: RemoteClient, emitted: unknown[]): Promise<ForwardedFrame> {
+    let captured: ForwardedFrame | null = null;
+    const untap = relay.tap((frame) => {
+      if (frame.from === 'computer' && captured === null) captured = frame;
+    });
+    computer.emit([{ method: 'item/agentMessage/delta', params: { threadId: SEED_IDS.idle, turnId: 't', itemId: 'i', delta: '一次' } }]);
+    await until(() => emitted.length === 1 && captured !== null, 'first delivery');
+    untap();
+    expect(phone.status).toBe('online');
+    return captured!;
+  }
+
+  it.each([
+    [
+      'a replay of a message already delivered',
+      (original: ForwardedFrame) => original.d,
+    ],
+    [
+      'a message sealed by another key',
+      (_original: ForwardedFrame, phoneKey: string) =>
+        seal({ type: 'events', list: [{ method: 'item/agentMessage/delta', params: { threadId: SEED_IDS.idle } }] }, phoneKey, generateKeyPair()),
+    ],
+    [
+      'a forged box under the computer’s key',
+      (original: ForwardedFrame) => {
+        const envelope = original.d as { v: number; k: string; n: string; b: string };
+        const flipped = envelope.b.startsWith('A') ? `B${envelope.b.slice(1)}` : `A${envelope.b.slice(1)}`;
+        return { ...envelope, b: flipped };
+      },
+    ],
+    ['something that is no envelope', () => ({ type: 'events', list: [{ method: 'x' }] })],
+  ])('drops %s', async (_name, forge) => {
+    const phone = await onlineClient();
+    const emitted: unknown[] = [];
+    phone.events.on((event) => emitted.push(event));
+    const original = await capture(phone, emitted);
+    expect(relay.inject(computer.room, 'phone', { t: 'msg', d: forge(original, phone.currentPairing.keys.publicKey) })).toBe(true);
+    await pause(300);
+    expect(emitted).toHaveLength(1);
+    expect(phone.status).toBe('online');
+  });
+
+  it('ignores an "unpaired" that another key sealed', async () => {
+    const phone = await onlineClient();
+    const forged = seal({ type: 'unpaired' }, phone.currentPairing.keys.publicKey, generateKeyPair());
+    relay.inject(computer.room, 'phone', { t: 'msg', d: forged });
+    await pause(300);
+    expect(phone.status).toBe('online');
+    await expect(phone.rpc('thread/loaded/list')).resolves.toEqual({ data: expect.any(Array) });
+  });
+});
