@@ -70,7 +70,7 @@ function BlockView({ token, depth }: { token: MarkdownToken; depth: number }) {
       return <CodeBlock token={token} />;
     case 'blockquote':
       return (
-        <View style={[markdownStyles.quote, { borderLeftColor: colors.border }]}>
+        <View testID="markdown-quote" style={[markdownStyles.quote, { borderLeftColor: colors.border }]}>
           <BlockGroup tokens={childTokens(token) ?? []} depth={depth + 1} compact />
         </View>
       );
