@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { FakeClipboard } from '@/platform/clipboard.fake';
 import { FakeWebLink } from '@/platform/webLink.fake';
@@ -22,8 +22,8 @@ function show(text: string, streaming = false) {
   return { clipboard, webLink, view, update: (value: string, isStreaming: boolean) => view.rerender(element(value, isStreaming)) };
 }
 
-function styleOf(element: { props: { style?: unknown } }) {
-  return StyleSheet.flatten(element.props.style as never) ?? {};
+function styleOf(element: { props: { style?: unknown } }): Record<string, unknown> {
+  return (StyleSheet.flatten(element.props.style as never) as Record<string, unknown> | undefined) ?? {};
 }
 
 type HostNode = { type: string; props: Record<string, unknown>; children: (HostNode | string)[] | null };
