@@ -1,0 +1,483 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { AgentEvent, ThreadRecord } from '@/conversation/types';
+import { Emitter } from '@/remote/emitter';
+import type { RemoteClient } from '@/remote/relayClient';
+import { RemoteContext } from '@/remote/RemoteProvider';
+import type { RemoteContextValue } from '@/remote/RemoteProvider';
+import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
+import { HomeScreen } from '@/screens/HomeScreen';
+import { Colors } from '@/shell/theme';
+
+type Href = string | { pathname: string; params?: Record<string, string> };
+
+function hrefText(href: Href): string {
+  if (typeof href === 'string') return href;
+  return Object.entries(href.params ?? {}).reduce((path, [key, value]) => path.replace(`[${key}]`, value), href.pathname);
+}
+
+/** The stack as the screen sees it: the paths pushed and replaced, last one shown. */
+class FakeRouter {
+  history: string[] = ['/'];
+  push(href: Href): void {
+    this.history.push(hrefText(href));
+  }
+  replace(href: Href): void {
+    this.history[this.history.length - 1] = hrefText(href);
+  }
+  get current(): string {
+    return this.history[this.history.length - 1] ?? '';
+  }
+}
+
+/** Whether the route has focus; the test moves focus by hand. */
+class FocusState {
+  focused = true;
+  private listeners = new Set<() => void>();
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  get = () => this.focused;
+  set(focused: boolean): void {
+    this.focused = focused;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let mockRouter = new FakeRouter();
+const mockFocus = new FocusState();
+
+jest.mock('expo-router', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    useRouter: () => mockRouter,
+    Redirect: ({ href }: { href: string }) => {
+      React.useEffect(() => mockRouter.replace(href), [href]);
+      return null;
+    },
+    // The header is drawn by the navigator; here its title and right control are drawn in place.
+    Stack: {
+      Screen: ({ options }: { options: { title?: string; headerRight?: () => ReactNode } }) => (
+        <>
+          <Text testID="header-title">{options.title}</Text>
+          {options.headerRight?.()}
+        </>
+      ),
+    },
+    useFocusEffect: (effect: () => undefined | void | (() => void)) => {
+      const focused = React.useSyncExternalStore(mockFocus.subscribe, mockFocus.get);
+      React.useEffect(() => (focused ? effect() : undefined), [focused, effect]);
+    },
+  };
+});
+
+interface Call {
+  method: string;
+  params: Record<string, unknown> | undefined;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** The members of the relay client the list uses, with calls the test answers by hand. */
+class FakeClient {
+  status: ConnectionStatus;
+  bridgeState: BridgeState | null;
+  readonly events = new Emitter<AgentEvent>();
+  calls: Call[] = [];
+  listeners = 0;
+
+  constructor(status: ConnectionStatus, bridgeState: BridgeState | null) {
+    this.status = status;
+    this.bridgeState = bridgeState;
+    const on = this.events.on.bind(this.events);
+    this.events.on = (listener) => {
+      this.listeners += 1;
+      const off = on(listener);
+      return () => {
+        this.listeners -= 1;
+        off();
+      };
+    };
+  }
+
+  rpc(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.calls.push({ method, params, resolve, reject });
+    });
+  }
+
+  async answer(index: number, threads: ThreadRecord[]): Promise<void> {
+    await act(async () => this.calls[index]?.resolve({ data: threads }));
+  }
+
+  async fail(index: number, message: string): Promise<void> {
+    await act(async () => this.calls[index]?.reject(new Error(message)));
+  }
+
+  async emit(method: string): Promise<void> {
+    await act(async () => this.events.emit({ method, params: { threadId: 't1' } }));
+  }
+}
+
+const NOW = Date.UTC(2026, 11, 23, 8, 0, 0);
+
+function thread(id: string, fields: Partial<ThreadRecord> = {}): ThreadRecord {
+  return {
+    id,
+    name: `对话 ${id}`,
+    preview: '',
+    cwd: '/home/me/projects/tovik',
+    updatedAt: NOW / 1000 - 120,
+    status: { type: 'idle', activeFlags: [] },
+    originator: 'cli',
+    ...fields,
+  };
+}
+
+const record = (fields: Partial<PairingRecord> = {}): PairingRecord => ({
+  relayUrl: 'wss://relay.example/ws',
+  room: 'room',
+  auth: 'auth',
+  pcKey: 'pc',
+  computerName: '书房电脑',
+  keys: { publicKey: 'pub', secretKey: 'sec' },
+  paired: true,
+  ...fields,
+});
+
+const ready: BridgeState = { tovikReady: true, pending: [] };
+
+interface Setup {
+  status?: ConnectionStatus;
+  bridgeState?: BridgeState | null;
+  pairing?: PairingRecord | null;
+  pending?: ServerRequest[];
+}
+
+function contextValue(client: FakeClient | null, setup: Setup): RemoteContextValue {
+  return {
+    loading: false,
+    pairing: setup.pairing === undefined ? record() : setup.pairing,
+    client: client as unknown as RemoteClient | null,
+    status: setup.status ?? 'online',
+    errorMessage: null,
+    storageError: null,
+    bridgeState: setup.bridgeState === undefined ? ready : setup.bridgeState,
+    pending: setup.pending ?? [],
+    pairWith: async () => undefined,
+    switchToPairing: async () => undefined,
+    unpair: async () => undefined,
+    retrySavePairing: async () => undefined,
+  };
+}
+
+function renderHome(setup: Setup = {}) {
+  const bridgeState = setup.bridgeState === undefined ? ready : setup.bridgeState;
+  const client = new FakeClient(setup.status ?? 'online', bridgeState);
+  let current = setup;
+  const view = render(
+    <RemoteContext.Provider value={contextValue(client, current)}>
+      <HomeScreen />
+    </RemoteContext.Provider>,
+  );
+  /** The remote context moves on: the client's own fields and the context's copy change together. */
+  const update = (change: Setup) => {
+    current = { ...current, ...change };
+    if (change.status) client.status = change.status;
+    if (change.bridgeState !== undefined) client.bridgeState = change.bridgeState;
+    view.rerender(
+      <RemoteContext.Provider value={contextValue(client, current)}>
+        <HomeScreen />
+      </RemoteContext.Provider>,
+    );
+  };
+  return { client, update };
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function setFocus(focused: boolean): Promise<void> {
+  await act(async () => mockFocus.set(focused));
+}
+
+function listCalls(client: FakeClient): Call[] {
+  return client.calls.filter((call) => call.method === 'thread/list');
+}
+
+function rowTexts(): string[] {
+  return screen.queryAllByTestId(/^thread-row-/).map((row) => row.props.testID as string);
+}
+
+function refreshing(): boolean {
+  return screen.getByTestId('thread-list').props.refreshing === true;
+}
+
+async function pull(): Promise<void> {
+  await act(async () => {
+    screen.getByTestId('thread-list').props.onRefresh();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  mockRouter = new FakeRouter();
+  mockFocus.focused = true;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('route decision', () => {
+  it.each<[string, PairingRecord | null]>([
+    ['no pairing record', null],
+    ['an unconfirmed pairing', record({ paired: false })],
+  ])('redirects to the pair screen with %s', (_name, pairing) => {
+    const { client } = renderHome({ pairing });
+    expect(mockRouter.history).toEqual(['/pair']);
+    expect(screen.queryByTestId('thread-list')).toBeNull();
+    expect(client.listeners).toBe(0);
+  });
+
+  it('shows the list with a confirmed pairing and redirects once the pairing is removed', () => {
+    const { update } = renderHome();
+    expect(screen.getByTestId('thread-list')).toBeTruthy();
+    expect(mockRouter.history).toEqual(['/']);
+    update({ pairing: null });
+    expect(mockRouter.history).toEqual(['/pair']);
+  });
+});
+
+describe('loading the list', () => {
+  it('loads just after focus and shows the threads in the order given', async () => {
+    const { client } = renderHome();
+    expect(listCalls(client)).toHaveLength(0);
+    await advance(0);
+    expect(listCalls(client)).toHaveLength(1);
+    expect(listCalls(client)[0]?.params).toMatchObject({ limit: 60, sortKey: 'updated_at', searchTerm: null });
+
+    await client.answer(0, [thread('b'), thread('a'), thread('child', { parentThreadId: 'b' })]);
+    expect(rowTexts()).toEqual(['thread-row-b', 'thread-row-a']);
+  });
+
+  it('makes no request while the agent readiness is unknown, and loads on an event once it is ready', async () => {
+    const { client, update } = renderHome({ bridgeState: { pending: [] } });
+    expect(screen.getByRole('button', { name: '新任务' }).props.accessibilityState.disabled).toBe(false);
+    await advance(0);
+    expect(listCalls(client)).toHaveLength(0);
+    expect(client.listeners).toBe(1);
+
+    update({ bridgeState: { tovikReady: true, pending: [] } });
+    await advance(1000);
+    expect(listCalls(client)).toHaveLength(0);
+    await client.emit('thread/started');
+    await advance(600);
+    expect(listCalls(client)).toHaveLength(1);
+  });
+
+  it('loads 0 ms after the connection comes online while the screen has focus', async () => {
+    const { client, update } = renderHome({ status: 'connecting' });
+    await advance(0);
+    expect(client.listeners).toBe(0);
+    update({ status: 'online' });
+    expect(listCalls(client)).toHaveLength(0);
+    await advance(0);
+    expect(listCalls(client)).toHaveLength(1);
+    expect(client.listeners).toBe(1);
+  });
+
+  it('turns a burst of thread events into one load, 600 ms after the first', async () => {
+    const { client } = renderHome();
+    await advance(0);
+    await client.answer(0, [thread('a')]);
+
+    await client.emit('thread/started');
+    for (let i = 0; i < 4; i += 1) {
+      await advance(100);
+      await client.emit('thread/started');
+    }
+    await advance(199);
+    expect(listCalls(client)).toHaveLength(1);
+    await advance(1);
+    expect(listCalls(client)).toHaveLength(2);
+    await advance(2000);
+    expect(listCalls(client)).toHaveLength(2);
+  });
+
+  it.each([
+    ['thread/status/changed', 1],
+    ['thread/name/updated', 1],
+    ['thread/started', 1],
+    ['item/agentMessage/delta', 0],
+    ['turn/completed', 0],
+  ])('an event %s starts %d extra load', async (method, extra) => {
+    const { client } = renderHome();
+    await advance(0);
+    await client.emit(method);
+    await advance(600);
+    expect(listCalls(client)).toHaveLength(1 + extra);
+  });
+
+  it('keeps the old rows when a pulled load fails, stops the spinner and shows the message', async () => {
+    const { client } = renderHome();
+    await advance(0);
+    await client.answer(0, [thread('a')]);
+
+    await pull();
+    expect(refreshing()).toBe(true);
+    await client.fail(1, '请求超时');
+    expect(refreshing()).toBe(false);
+    expect(screen.getByText('加载失败：请求超时')).toBeTruthy();
+    expect(rowTexts()).toEqual(['thread-row-a']);
+
+    await pull();
+    await client.answer(2, [thread('c')]);
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(rowTexts()).toEqual(['thread-row-c']);
+  });
+
+  it('hides the spinner at once when a pull finds the computer not usable', async () => {
+    const { client } = renderHome({ status: 'pcOffline' });
+    await pull();
+    expect(refreshing()).toBe(false);
+    expect(client.calls).toHaveLength(0);
+  });
+
+  it('drops the answer of a load superseded by a later one', async () => {
+    const { client } = renderHome();
+    await advance(0);
+    await pull();
+    await client.answer(1, [thread('newer')]);
+    await client.answer(0, [thread('older')]);
+    expect(rowTexts()).toEqual(['thread-row-newer']);
+    expect(refreshing()).toBe(false);
+  });
+
+  it('ignores the late answer of an earlier focus period; the new period decides', async () => {
+    const { client } = renderHome();
+    await advance(0);
+    await setFocus(false);
+    expect(client.listeners).toBe(0);
+    await setFocus(true);
+    await advance(0);
+    expect(listCalls(client)).toHaveLength(2);
+
+    await client.answer(0, [thread('stale')]);
+    expect(rowTexts()).toEqual([]);
+    await client.answer(1, [thread('fresh')]);
+    expect(rowTexts()).toEqual(['thread-row-fresh']);
+  });
+
+  it('keeps the shown threads across a blur and watches no events meanwhile', async () => {
+    const { client } = renderHome();
+    await advance(0);
+    await client.answer(0, [thread('a')]);
+    await setFocus(false);
+    await client.emit('thread/started');
+    await advance(1000);
+    expect(listCalls(client)).toHaveLength(1);
+    expect(rowTexts()).toEqual(['thread-row-a']);
+  });
+
+  it('cancels a pending reload when the screen loses focus', async () => {
+    const { client } = renderHome();
+    await setFocus(false);
+    await advance(1000);
+    expect(listCalls(client)).toHaveLength(0);
+  });
+});
+
+describe('rows', () => {
+  const pendingFor = (threadId: string): ServerRequest => ({ reqId: '7', method: 'item/commandExecution/requestApproval', params: { threadId } });
+
+  it.each<[string, Partial<ThreadRecord>, ServerRequest[], 'warning' | 'tint' | null, string]>([
+    ['an idle thread', {}, [], null, 'tovik · 2 分钟前'],
+    ['a running thread', { status: { type: 'active', activeFlags: [] } }, [], 'tint', 'tovik · 2 分钟前 · 运行中'],
+    ['a running thread that waits', { status: { type: 'active', activeFlags: ['waitingOnApproval'] } }, [], 'warning', 'tovik · 2 分钟前 · 等待确认'],
+    ['an idle thread named by a pending request', {}, [pendingFor('a')], 'warning', 'tovik · 2 分钟前 · 等待确认'],
+    ['an idle thread with a request for another thread', {}, [pendingFor('zz')], null, 'tovik · 2 分钟前'],
+    ['a thread started on the phone', { originator: 'tovik_remote', cwd: 'C:\\work\\app\\' }, [], null, 'app · 2 分钟前 · 手机发起'],
+  ])('%s', async (_name, fields, pending, dot, detail) => {
+    const { client } = renderHome({ pending });
+    await advance(0);
+    await client.answer(0, [thread('a', fields)]);
+    expect(screen.getByText('对话 a')).toBeTruthy();
+    expect(screen.getByText(detail)).toBeTruthy();
+    const dots = screen.queryAllByTestId('thread-row-dot');
+    if (dot === null) expect(dots).toHaveLength(0);
+    else expect(StyleSheet.flatten(dots[0]?.props.style).backgroundColor).toBe(Colors.light[dot]);
+  });
+
+  it('opens the thread when a row is pressed', async () => {
+    const { client } = renderHome();
+    await advance(0);
+    await client.answer(0, [thread('a'), thread('b')]);
+    fireEvent.press(screen.getByTestId('thread-row-b'));
+    expect(mockRouter.current).toBe('/thread/b');
+  });
+});
+
+describe('pending-requests card', () => {
+  const request = (reqId: string, params: Record<string, unknown>): ServerRequest => ({ reqId, method: 'x', params });
+
+  it.each<[string, ServerRequest[], string, string]>([
+    ['two requests that name no thread', [request('1', {}), request('2', { threadId: '' })], '有 2 个电脑端请求需要处理，点此查看状态', '/settings'],
+    ['one without a thread and one with', [request('1', {}), request('2', { threadId: 't9' })], '有 2 个请求等待你确认，点此查看', '/thread/t9'],
+    ['a request naming a conversation', [request('1', { conversationId: 'c3' })], '有 1 个请求等待你确认，点此查看', '/thread/c3'],
+  ])('%s', (_name, pending, text, target) => {
+    renderHome({ pending });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(Colors.light.warning);
+    fireEvent.press(screen.getByTestId('pending-requests-card'));
+    expect(mockRouter.current).toBe(target);
+  });
+
+  it('is absent when nothing is pending', () => {
+    renderHome();
+    expect(screen.queryByTestId('pending-requests-card')).toBeNull();
+  });
+});
+
+describe('header, empty list and footer', () => {
+  it.each<[string, BridgeState | null, PairingRecord, string]>([
+    ["the computer's own name", { ...ready, computerName: '工作站' }, record(), '工作站'],
+    ["the paired record's name", ready, record(), '书房电脑'],
+    ['the app name', null, record({ computerName: '' }), 'Tovik Remote'],
+  ])('titles the screen with %s', (_name, bridgeState, pairing, title) => {
+    renderHome({ bridgeState, pairing });
+    expect(screen.getByTestId('header-title').props.children).toBe(title);
+  });
+
+  it('opens the settings and a new task', () => {
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    expect(mockRouter.current).toBe('/settings');
+    fireEvent.press(screen.getByRole('button', { name: '新任务' }));
+    expect(mockRouter.current).toBe('/new');
+  });
+
+  it.each<[string, Setup, boolean]>([
+    ['ready', {}, true],
+    ['offline', { status: 'pcOffline' }, false],
+    ['with the agent starting', { bridgeState: { tovikReady: false, pending: [] } }, false],
+  ])('with the computer %s', async (_name, setup, isReady) => {
+    const { client } = renderHome(setup);
+    await advance(0);
+    if (isReady) await client.answer(0, []);
+    expect(screen.queryByText('还没有对话，点下方「新任务」开始') !== null).toBe(isReady);
+    expect(screen.getByRole('button', { name: '新任务' }).props.accessibilityState.disabled).toBe(!isReady);
+  });
+
+  it('shows the connection banner for the status', () => {
+    renderHome({ status: 'pcOffline' });
+    expect(screen.getByText('电脑不在线（需要开机并登录 Windows）')).toBeTruthy();
+  });
+});
