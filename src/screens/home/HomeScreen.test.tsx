@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import type * as ReactModule from 'react';
+import type * as ReactNativeModule from 'react-native';
 import { StyleSheet } from 'react-native';
 
 import type { AgentEvent, ThreadRecord } from '@/conversation/types';
@@ -51,8 +52,8 @@ let mockRouter = new FakeRouter();
 const mockFocus = new FocusState();
 
 jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const React = jest.requireActual<typeof ReactModule>('react');
+  const { Text } = jest.requireActual<typeof ReactNativeModule>('react-native');
   return {
     useRouter: () => mockRouter,
     Redirect: ({ href }: { href: string }) => {
@@ -61,7 +62,7 @@ jest.mock('expo-router', () => {
     },
     // The header is drawn by the navigator; here its title and right control are drawn in place.
     Stack: {
-      Screen: ({ options }: { options: { title?: string; headerRight?: () => ReactNode } }) => (
+      Screen: ({ options }: { options: { title?: string; headerRight?: () => ReactModule.ReactNode } }) => (
         <>
           <Text testID="header-title">{options.title}</Text>
           {options.headerRight?.()}
