@@ -1,0 +1,5 @@
+import { PairScreen } from '@/shell/PairScreen';
+
+export default function PairRoute() {
+  return <PairScreen />;
+}

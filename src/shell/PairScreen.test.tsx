@@ -1,0 +1,304 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FakeAlerts } from '@/platform/alerts.fake';
+import { FakeCamera } from '@/platform/camera.fake';
+import { FakeClipboard } from '@/platform/clipboard.fake';
+import { RemoteContext } from '@/remote/RemoteProvider';
+import type { RemoteContextValue } from '@/remote/RemoteProvider';
+import { remoteContextValue } from '@/remote/testing/remoteContextValue';
+import type { PairingOffer, PairingRecord } from '@/remote/types';
+import { PairScreen } from '@/shell/PairScreen';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const ROOM = '0123456789abcdef0123456789abcdef';
+const LINK = `tovikremote://pair?u=wss%3A%2F%2Frelay.example%2Fws&r=${ROOM}&a=auth1&k=pckey&c=CODE1&n=%E4%B9%A6%E6%88%BF`;
+const OTHER_LINK = LINK.replace('c=CODE1', 'c=CODE2');
+const FAILURE_TEXT = '无法初始化配对，请检查配对链接和手机存储后重试。';
+
+const CONTROLS = ['登录账号／选择电脑', '第二步：扫描二维码', '从剪贴板粘贴', '配对'];
+
+function unconfirmed(offer: PairingOffer): PairingRecord {
+  return {
+    relayUrl: offer.relayUrl,
+    room: offer.room,
+    auth: offer.auth,
+    pcKey: offer.pcKey,
+    computerName: offer.computerName,
+    keys: { publicKey: 'p', secretKey: 's' },
+    paired: false,
+  };
+}
+
+function deferred() {
+  let resolve: () => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * Renders the screen over a remote context that a test changes by hand. By default `pairWith`
+ * behaves like the provider: the new unconfirmed record becomes current with status "connecting".
+ */
+function setup(initial: Partial<RemoteContextValue> = {}) {
+  const camera = new FakeCamera();
+  const clipboard = new FakeClipboard();
+  const alerts = new FakeAlerts();
+  const offers: PairingOffer[] = [];
+  let hold: ReturnType<typeof deferred> | null = null;
+  let failNext = false;
+  let value: RemoteContextValue;
+  const services = { camera, clipboard, alerts };
+  const tree = () => (
+    <RemoteContext.Provider value={value}>
+      <PairScreen services={services} />
+    </RemoteContext.Provider>
+  );
+  let view: ReturnType<typeof render> | null = null;
+  const update = (partial: Partial<RemoteContextValue>) => {
+    value = { ...value, ...partial };
+    view?.rerender(tree());
+  };
+  const pairWith = async (offer: PairingOffer) => {
+    offers.push(offer);
+    update({ status: 'connecting', errorMessage: null, client: null });
+    const gate = hold;
+    hold = null;
+    if (gate) await gate.promise;
+    if (failNext) {
+      failNext = false;
+      throw new Error('无法初始化新的配对，请检查手机存储后重试');
+    }
+    update({ pairing: unconfirmed(offer) });
+  };
+  value = remoteContextValue({ pairWith, ...initial });
+  view = render(tree());
+  return {
+    camera,
+    clipboard,
+    alerts,
+    offers,
+    view,
+    update,
+    holdNextPairing() {
+      hold = deferred();
+      return hold;
+    },
+    failNextPairing() {
+      failNext = true;
+    },
+  };
+}
+
+function button(title: string) {
+  return screen.getByRole('button', { name: title });
+}
+
+function isDisabled(title: string): boolean {
+  return button(title).props.accessibilityState?.disabled === true;
+}
+
+async function press(title: string) {
+  await act(async () => {
+    fireEvent.press(button(title));
+  });
+}
+
+async function typeLink(text: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('pairing-link-input'), text);
+  });
+}
+
+async function openCamera(env: ReturnType<typeof setup>) {
+  env.camera.granted = true;
+  await press('第二步：扫描二维码');
+  expect(env.camera.open).toBe(true);
+}
+
+beforeEach(() => {
+  mockRouter.push.mockClear();
+  mockRouter.replace.mockClear();
+});
+
+describe('PairScreen submitting a pasted link', () => {
+  it('accepts a link with surrounding blanks, empties the field and waits with every control off', async () => {
+    const env = setup();
+    expect(isDisabled('配对')).toBe(true);
+    await typeLink(`  \n${LINK}\n `);
+    expect(isDisabled('配对')).toBe(false);
+    await press('配对');
+    expect(env.offers).toEqual([
+      { relayUrl: 'wss://relay.example/ws', room: ROOM, auth: 'auth1', pcKey: 'pckey', code: 'CODE1', computerName: '书房' },
+    ]);
+    expect(screen.getByTestId('pairing-link-input').props.value).toBe('');
+    expect(screen.getByText('正在连接中转服务…')).toBeTruthy();
+    for (const title of CONTROLS) expect(isDisabled(title)).toBe(true);
+    expect(screen.getByTestId('pairing-link-input').props.editable).toBe(false);
+
+    env.update({ status: 'pairing' });
+    expect(screen.getByText('正在等待电脑确认配对…')).toBeTruthy();
+    expect(isDisabled('第二步：扫描二维码')).toBe(true);
+  });
+
+  it.each([
+    ['pcOffline', null, '电脑不在线（需要开机并登录 Windows）'],
+    ['error', '配对码已过期', '配对码已过期'],
+    ['unpaired', null, '这台手机已被电脑移除'],
+  ] as const)('status %s with message %p ends the wait and shows %s', async (status, message, text) => {
+    const env = setup();
+    await typeLink(LINK);
+    await press('配对');
+    env.update({ status, errorMessage: message });
+    expect(screen.getByText(text)).toBeTruthy();
+    for (const title of ['登录账号／选择电脑', '第二步：扫描二维码', '从剪贴板粘贴']) expect(isDisabled(title)).toBe(false);
+    expect(screen.getByTestId('pairing-link-input').props.editable).toBe(true);
+  });
+
+  it('replaces itself with the home screen once the computer confirms', async () => {
+    const env = setup();
+    await typeLink(LINK);
+    await press('配对');
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    env.update({ pairing: { ...unconfirmed(env.offers[0] as PairingOffer), paired: true }, status: 'online' });
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
+
+  it('arriving with a paired, connected computer shows no banner and does not leave', () => {
+    setup({ pairing: { ...unconfirmed({ relayUrl: 'ws://x', room: ROOM, auth: 'a', pcKey: 'k', code: 'c', computerName: '电脑' }), paired: true }, status: 'online' });
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(isDisabled('第二步：扫描二维码')).toBe(false);
+  });
+
+  it.each([
+    ['text that is no pairing link', 'https://example.com', false],
+    ['a link the provider cannot use', LINK, true],
+  ])('%s shows the pairing alert and keeps the text', async (_name, text, providerFails) => {
+    const env = setup();
+    if (providerFails) env.failNextPairing();
+    await typeLink(text);
+    await press('配对');
+    expect(env.alerts.shown).toEqual([{ title: '无法配对', message: FAILURE_TEXT }]);
+    expect(screen.getByTestId('pairing-link-input').props.value).toBe(text);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(isDisabled('配对')).toBe(false);
+  });
+
+  it('shows a spinner on "配对" while the submission runs', async () => {
+    const env = setup();
+    const gate = env.holdNextPairing();
+    await typeLink(LINK);
+    await press('配对');
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    for (const title of ['登录账号／选择电脑', '第二步：扫描二维码', '从剪贴板粘贴']) expect(isDisabled(title)).toBe(true);
+    await act(async () => gate.resolve());
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
+
+describe('PairScreen scanning', () => {
+  it('asks for camera permission and explains a refusal', async () => {
+    const env = setup();
+    await press('第二步：扫描二维码');
+    expect(env.camera.requests).toBe(1);
+    expect(env.camera.open).toBe(false);
+    expect(env.alerts.shown).toEqual([{ title: '需要相机权限', message: '扫码需要使用相机，也可以改用下方的粘贴配对链接。' }]);
+  });
+
+  it('opens the camera once permission is given and closes it on "取消扫描"', async () => {
+    const env = setup();
+    env.camera.grantOnRequest = true;
+    await press('第二步：扫描二维码');
+    expect(env.camera.open).toBe(true);
+    expect(screen.getByTestId('camera-frame')).toBeTruthy();
+    await press('取消扫描');
+    expect(env.camera.open).toBe(false);
+    expect(screen.getByRole('button', { name: '第二步：扫描二维码' })).toBeTruthy();
+  });
+
+  it('submits the same code scanned twice in quick succession only once', async () => {
+    const env = setup();
+    const gate = env.holdNextPairing();
+    await openCamera(env);
+    await act(async () => {
+      env.camera.scan(LINK);
+      env.camera.scan(LINK);
+      env.camera.scan(OTHER_LINK);
+    });
+    await act(async () => gate.resolve());
+    expect(env.offers.map((offer) => offer.code)).toEqual(['CODE1']);
+    expect(env.camera.open).toBe(false);
+  });
+
+  it('keeps the camera open after a code that is no pairing link and reads the next one', async () => {
+    const env = setup();
+    await openCamera(env);
+    await act(async () => env.camera.scan('hello world'));
+    expect(env.alerts.shown).toEqual([{ title: '无法配对', message: FAILURE_TEXT }]);
+    expect(env.camera.open).toBe(true);
+    await act(async () => env.camera.scan(LINK));
+    expect(env.offers).toHaveLength(1);
+    expect(env.camera.open).toBe(false);
+  });
+
+  it('ignores scans while the screen waits for the computer', async () => {
+    const env = setup();
+    await typeLink(LINK);
+    await press('配对');
+    // Waiting: the scan button is off, so reopen the camera the only way left, by a status that ends the wait.
+    env.update({ status: 'pcOffline' });
+    await openCamera(env);
+    env.update({ status: 'connecting' });
+    await act(async () => env.camera.scan(OTHER_LINK));
+    expect(env.offers).toHaveLength(1);
+  });
+
+  it('a permission answer that comes after the screen went changes nothing', async () => {
+    const env = setup();
+    env.camera.holdRequest = true;
+    await press('第二步：扫描二维码');
+    env.view.unmount();
+    await act(async () => env.camera.answerHeldRequest(false));
+    expect(env.alerts.shown).toEqual([]);
+  });
+});
+
+describe('PairScreen clipboard and account', () => {
+  it('replaces the field with the clipboard text', async () => {
+    const env = setup();
+    await typeLink('old text');
+    env.clipboard.text = LINK;
+    await press('从剪贴板粘贴');
+    expect(screen.getByTestId('pairing-link-input').props.value).toBe(LINK);
+  });
+
+  it('explains a clipboard that cannot be read', async () => {
+    const env = setup();
+    env.clipboard.failNext = true;
+    await press('从剪贴板粘贴');
+    expect(env.alerts.shown).toEqual([{ title: '无法读取剪贴板', message: '请手动粘贴配对链接。' }]);
+  });
+
+  it('opens the account screen', async () => {
+    setup();
+    await press('登录账号／选择电脑');
+    expect(mockRouter.push).toHaveBeenCalledWith('/account');
+  });
+
+  it('a submission that fails after the screen went shows no alert', async () => {
+    const env = setup();
+    const gate = env.holdNextPairing();
+    env.failNextPairing();
+    await typeLink(LINK);
+    await press('配对');
+    env.view.unmount();
+    await act(async () => gate.resolve());
+    expect(env.alerts.shown).toEqual([]);
+  });
+});
