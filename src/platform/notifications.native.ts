@@ -28,7 +28,9 @@ export const notifications = {
     await Notifications.scheduleNotificationAsync({ content: { title, body, data }, trigger: null });
   },
   onTap(listener) {
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => listener(tapOf(response)));
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
+      listener(tapOf(response)),
+    );
     return () => subscription.remove();
   },
   async launchTap() {

@@ -22,7 +22,10 @@ const stored: PairingRecord = {
   paired: true,
 };
 
-function dependencies(store: FakePairingStore, clients: FakeRemoteClient[]): RemoteDependencies<RemoteClient> {
+function dependencies(
+  store: FakePairingStore,
+  clients: FakeRemoteClient[],
+): RemoteDependencies<RemoteClient> {
   return {
     loadPairing: store.loadPairing,
     savePairing: store.savePairing,
@@ -52,7 +55,9 @@ class Catch extends Component<{ children: ReactNode }, { message: string | null 
 
 function ShowRemote() {
   const remote = useRemote();
-  return <Text>{`${remote.loading ? 'loading' : 'ready'} ${remote.status} ${remote.pairing?.computerName ?? 'none'}`}</Text>;
+  return (
+    <Text>{`${remote.loading ? 'loading' : 'ready'} ${remote.status} ${remote.pairing?.computerName ?? 'none'}`}</Text>
+  );
 }
 
 function ShowClient() {

@@ -109,7 +109,14 @@ describe('start-up', () => {
     const { state, clients } = setup({ stored });
     await settle();
     expect(clients).toHaveLength(0);
-    expect(state()).toMatchObject({ loading: false, pairing: null, client: null, status: 'connecting', errorMessage: null, storageError: null });
+    expect(state()).toMatchObject({
+      loading: false,
+      pairing: null,
+      client: null,
+      status: 'connecting',
+      errorMessage: null,
+      storageError: null,
+    });
   });
 
   it('reports an unreadable record as an error and still ends loading', async () => {
@@ -285,7 +292,12 @@ describe('pairWith', () => {
     await settle();
     env.store.failSaves = 1;
     await expect(env.controller.pairWith(offer)).rejects.toThrow(PAIR_WITH_FAILED_MESSAGE);
-    expect(env.state()).toMatchObject({ client: null, pairing: null, status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
+    expect(env.state()).toMatchObject({
+      client: null,
+      pairing: null,
+      status: 'error',
+      errorMessage: NO_PREVIOUS_CLIENT_MESSAGE,
+    });
     expect(env.clients).toHaveLength(0);
   });
 });
@@ -298,11 +310,18 @@ describe('falling back after a failed change', () => {
     const first = env.last();
     first.setState({ pending: [request('3', { threadId: 't1' })], computerName: '书房' });
     env.store.failSaves = 1;
-    await expect(env.controller.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(SWITCH_FAILED_MESSAGE);
+    await expect(env.controller.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(
+      SWITCH_FAILED_MESSAGE,
+    );
     expect(env.clients).toHaveLength(1);
     expect(first.starts).toBe(2);
     expect(first.running).toBe(true);
-    expect(env.state()).toMatchObject({ client: first, pairing: previous, status: 'online', errorMessage: null });
+    expect(env.state()).toMatchObject({
+      client: first,
+      pairing: previous,
+      status: 'online',
+      errorMessage: null,
+    });
     expect(env.state().bridgeState?.computerName).toBe('书房');
     expect(env.state().pending.map((r) => r.reqId)).toEqual(['3']);
     await settle();
@@ -317,7 +336,11 @@ describe('falling back after a failed change', () => {
     await env.store.clearPairing();
     env.store.failClear = true;
     await expect(env.controller.unpair()).rejects.toThrow(UNPAIR_FAILED_MESSAGE);
-    expect(env.state()).toMatchObject({ status: 'error', errorMessage: RESTORE_FAILED_MESSAGE, client: env.last() });
+    expect(env.state()).toMatchObject({
+      status: 'error',
+      errorMessage: RESTORE_FAILED_MESSAGE,
+      client: env.last(),
+    });
   });
 
   it('a client that fails to start for the new record falls back too', async () => {
@@ -335,7 +358,11 @@ describe('falling back after a failed change', () => {
     broken.mount();
     await settle();
     await expect(broken.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(SWITCH_FAILED_MESSAGE);
-    expect(broken.getSnapshot()).toMatchObject({ client: null, status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
+    expect(broken.getSnapshot()).toMatchObject({
+      client: null,
+      status: 'error',
+      errorMessage: NO_PREVIOUS_CLIENT_MESSAGE,
+    });
     expect(first.running).toBe(true);
   });
 });
@@ -453,8 +480,16 @@ describe('local notifications', () => {
     client.pendingChanged.emit([request('5'), request('6', { conversationId: 'conv-2' }), request('7')]);
     await settle();
     expect(env.notifications.shown).toEqual([
-      { title: 'Tovik 需要你确认', body: '电脑上的任务正在等待你的回复', data: { computerId: ROOM, threadId: 'thr_1' } },
-      { title: 'Tovik 需要你确认', body: '电脑上的任务正在等待你的回复', data: { computerId: ROOM, threadId: 'conv-2' } },
+      {
+        title: 'Tovik 需要你确认',
+        body: '电脑上的任务正在等待你的回复',
+        data: { computerId: ROOM, threadId: 'thr_1' },
+      },
+      {
+        title: 'Tovik 需要你确认',
+        body: '电脑上的任务正在等待你的回复',
+        data: { computerId: ROOM, threadId: 'conv-2' },
+      },
       { title: 'Tovik 需要你确认', body: '电脑上的任务正在等待你的回复', data: { computerId: ROOM } },
     ]);
   });
@@ -464,7 +499,10 @@ describe('local notifications', () => {
     await settle();
     const client = env.last();
     client.setState({ pending: [request('5')] });
-    client.events.emit({ method: 'turn/completed', params: { threadId: 't', turn: { id: 'u', status: 'completed' } } });
+    client.events.emit({
+      method: 'turn/completed',
+      params: { threadId: 't', turn: { id: 'u', status: 'completed' } },
+    });
     await settle();
     expect(env.notifications.shown).toEqual([]);
     // Keys were not used up in the foreground: the same request notifies once the app is away.
@@ -485,14 +523,19 @@ describe('local notifications', () => {
     const event = { method: 'turn/completed', params: { threadId: 'thr', turn: { id: 'turn-1', status } } };
     env.last().events.emit(event);
     env.last().events.emit(event);
-    expect(env.notifications.shown).toEqual([{ title, body: '点开查看结果', data: { computerId: 'acct-computer', threadId: 'thr' } }]);
+    expect(env.notifications.shown).toEqual([
+      { title, body: '点开查看结果', data: { computerId: 'acct-computer', threadId: 'thr' } },
+    ]);
   });
 
   it.each([
     ['another method', { method: 'turn/started', params: { threadId: 't', turn: { id: 'u' } } }],
     ['a numeric thread id', { method: 'turn/completed', params: { threadId: 4, turn: { id: 'u' } } }],
     ['no turn', { method: 'turn/completed', params: { threadId: 't' } }],
-    ['a turn without id', { method: 'turn/completed', params: { threadId: 't', turn: { status: 'failed' } } }],
+    [
+      'a turn without id',
+      { method: 'turn/completed', params: { threadId: 't', turn: { status: 'failed' } } },
+    ],
     ['no params', { method: 'turn/completed' }],
     ['not an object', 'turn/completed'],
   ])('an event with %s raises nothing', async (_name, event) => {

@@ -3,7 +3,13 @@ import type { AppStatePlatform } from '@/platform/appState.types';
 import type { DevicePlatform } from '@/platform/device.types';
 import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { NotificationKeys } from '@/remote/notificationKeys';
-import type { BridgeState, ConnectionStatus, PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
+import type {
+  BridgeState,
+  ConnectionStatus,
+  PairingOffer,
+  PairingRecord,
+  ServerRequest,
+} from '@/remote/types';
 
 export const PAIRING_BUSY_MESSAGE = '正在更新配对，请稍候再试';
 export const PAIRING_READ_FAILED_MESSAGE = '无法读取手机上的配对记录，请重新配对';
@@ -219,7 +225,13 @@ export class RemoteController<C extends ProviderClient> {
       this.update({ pending: list });
       if (list.length === 0 || this.inForeground()) return;
       for (const request of list) {
-        this.notifyOnce(client, `approval:${request.reqId}`, 'Tovik 需要你确认', '电脑上的任务正在等待你的回复', requestThreadId(request));
+        this.notifyOnce(
+          client,
+          `approval:${request.reqId}`,
+          'Tovik 需要你确认',
+          '电脑上的任务正在等待你的回复',
+          requestThreadId(request),
+        );
       }
     });
     client.paired.on(() => {
@@ -263,7 +275,8 @@ export class RemoteController<C extends ProviderClient> {
     const token = this.mountToken;
     this.saveGeneration += 1;
     const generation = this.saveGeneration;
-    const stillSame = () => this.mountToken === token && this.client === client && this.saveGeneration === generation;
+    const stillSame = () =>
+      this.mountToken === token && this.client === client && this.saveGeneration === generation;
     try {
       await this.deps.savePairing(client.currentPairing);
     } catch {
@@ -298,7 +311,11 @@ export class RemoteController<C extends ProviderClient> {
     this.saveConfirmed(previousClient).catch(() => undefined);
   }
 
-  private async change(storageStep: () => Promise<void>, apply: () => void, failureMessage: string): Promise<void> {
+  private async change(
+    storageStep: () => Promise<void>,
+    apply: () => void,
+    failureMessage: string,
+  ): Promise<void> {
     if (this.mountToken === null || this.changeMarker !== null) throw new Error(PAIRING_BUSY_MESSAGE);
     const marker = {};
     this.changeMarker = marker;

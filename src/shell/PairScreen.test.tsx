@@ -134,7 +134,14 @@ describe('PairScreen submitting a pasted link', () => {
     expect(isDisabled('配对')).toBe(false);
     await press('配对');
     expect(env.offers).toEqual([
-      { relayUrl: 'wss://relay.example/ws', room: ROOM, auth: 'auth1', pcKey: 'pckey', code: 'CODE1', computerName: '书房' },
+      {
+        relayUrl: 'wss://relay.example/ws',
+        room: ROOM,
+        auth: 'auth1',
+        pcKey: 'pckey',
+        code: 'CODE1',
+        computerName: '书房',
+      },
     ]);
     expect(screen.getByTestId('pairing-link-input').props.value).toBe('');
     expect(screen.getByText('正在连接中转服务…')).toBeTruthy();
@@ -156,7 +163,8 @@ describe('PairScreen submitting a pasted link', () => {
     await press('配对');
     env.update({ status, errorMessage: message });
     expect(screen.getByText(text)).toBeTruthy();
-    for (const title of ['登录账号／选择电脑', '第二步：扫描二维码', '从剪贴板粘贴']) expect(isDisabled(title)).toBe(false);
+    for (const title of ['登录账号／选择电脑', '第二步：扫描二维码', '从剪贴板粘贴'])
+      expect(isDisabled(title)).toBe(false);
     expect(screen.getByTestId('pairing-link-input').props.editable).toBe(true);
   });
 
@@ -165,12 +173,28 @@ describe('PairScreen submitting a pasted link', () => {
     await typeLink(LINK);
     await press('配对');
     expect(mockRouter.replace).not.toHaveBeenCalled();
-    env.update({ pairing: { ...unconfirmed(env.offers[0] as PairingOffer), paired: true }, status: 'online' });
+    env.update({
+      pairing: { ...unconfirmed(env.offers[0] as PairingOffer), paired: true },
+      status: 'online',
+    });
     expect(mockRouter.replace).toHaveBeenCalledWith('/');
   });
 
   it('arriving with a paired, connected computer shows no banner and does not leave', () => {
-    setup({ pairing: { ...unconfirmed({ relayUrl: 'ws://x', room: ROOM, auth: 'a', pcKey: 'k', code: 'c', computerName: '电脑' }), paired: true }, status: 'online' });
+    setup({
+      pairing: {
+        ...unconfirmed({
+          relayUrl: 'ws://x',
+          room: ROOM,
+          auth: 'a',
+          pcKey: 'k',
+          code: 'c',
+          computerName: '电脑',
+        }),
+        paired: true,
+      },
+      status: 'online',
+    });
     expect(screen.queryByTestId('connection-banner')).toBeNull();
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(isDisabled('第二步：扫描二维码')).toBe(false);
@@ -196,7 +220,8 @@ describe('PairScreen submitting a pasted link', () => {
     await typeLink(LINK);
     await press('配对');
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    for (const title of ['登录账号／选择电脑', '第二步：扫描二维码', '从剪贴板粘贴']) expect(isDisabled(title)).toBe(true);
+    for (const title of ['登录账号／选择电脑', '第二步：扫描二维码', '从剪贴板粘贴'])
+      expect(isDisabled(title)).toBe(true);
     await act(async () => gate.resolve());
     expect(screen.queryByTestId('button-spinner')).toBeNull();
   });
@@ -208,7 +233,9 @@ describe('PairScreen scanning', () => {
     await press('第二步：扫描二维码');
     expect(env.camera.requests).toBe(1);
     expect(env.camera.open).toBe(false);
-    expect(env.alerts.shown).toEqual([{ title: '需要相机权限', message: '扫码需要使用相机，也可以改用下方的粘贴配对链接。' }]);
+    expect(env.alerts.shown).toEqual([
+      { title: '需要相机权限', message: '扫码需要使用相机，也可以改用下方的粘贴配对链接。' },
+    ]);
   });
 
   it('opens the camera once permission is given and closes it on "取消扫描"', async () => {

@@ -31,7 +31,9 @@ function mockRouterModule() {
     return null;
   }
   function Stack(props: { children: ReactNode; screenOptions: unknown; initialRouteName?: string }) {
-    const screens = (Array.isArray(props.children) ? props.children : [props.children]) as { props: MockScreenProps }[];
+    const screens = (Array.isArray(props.children) ? props.children : [props.children]) as {
+      props: MockScreenProps;
+    }[];
     return (
       <View testID="stack">
         <Text testID="stack-initial">{props.initialRouteName ?? screens[0]?.props.name}</Text>
@@ -96,9 +98,13 @@ describe('RootLayout', () => {
   });
 
   it('declares the routes in order with their titles and presentation', async () => {
-    render(<RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />);
+    render(
+      <RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />,
+    );
     await act(async () => undefined);
-    const screens = screen.getAllByTestId('stack-screen').map((node) => JSON.parse(String(node.props.children)));
+    const screens = screen
+      .getAllByTestId('stack-screen')
+      .map((node) => JSON.parse(String(node.props.children)));
     expect(screens).toEqual([
       { name: 'index', title: 'Tovik Remote' },
       { name: 'pair', title: '配对电脑' },
@@ -114,7 +120,9 @@ describe('RootLayout', () => {
     ['dark', 'dark', Colors.dark],
   ] as const)('with scheme %s uses the %s navigation theme and palette', async (scheme, theme, palette) => {
     mockScheme = scheme;
-    render(<RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />);
+    render(
+      <RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />,
+    );
     await act(async () => undefined);
     expect(textOf('navigation-theme')).toBe(theme);
     expect(JSON.parse(textOf('stack-options'))).toEqual({
@@ -126,12 +134,15 @@ describe('RootLayout', () => {
   });
 
   it('follows a change of the system scheme while it runs', async () => {
-    const view = render(<RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />);
+    const view = render(
+      <RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />,
+    );
     await act(async () => undefined);
     mockScheme = 'dark';
-    view.rerender(<RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />);
+    view.rerender(
+      <RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />,
+    );
     expect(textOf('navigation-theme')).toBe('dark');
     expect(JSON.parse(textOf('stack-options')).headerTintColor).toBe(Colors.dark.text);
   });
 });
-

@@ -53,7 +53,9 @@ export function Button({ title, onPress, kind = 'primary', disabled, busy, style
       {busy ? (
         <ActivityIndicator testID="button-spinner" color={caption} />
       ) : (
-        <Text style={{ color: caption, fontSize: 15, fontWeight: '600', lineHeight: 15 * 1.45 }}>{title}</Text>
+        <Text style={{ color: caption, fontSize: 15, fontWeight: '600', lineHeight: 15 * 1.45 }}>
+          {title}
+        </Text>
       )}
     </Pressable>
   );

@@ -58,7 +58,9 @@ export function ConnectionBanner({ status, message, tovikReady }: ConnectionBann
         backgroundColor: warning ? colors.warningBackground : colors.backgroundElement,
       }}
     >
-      {warning ? null : <ActivityIndicator testID="connection-banner-spinner" size="small" color={colors.textSecondary} />}
+      {warning ? null : (
+        <ActivityIndicator testID="connection-banner-spinner" size="small" color={colors.textSecondary} />
+      )}
       <Label size={13} style={{ color: warning ? colors.warning : colors.textSecondary, flexShrink: 1 }}>
         {content.text}
       </Label>

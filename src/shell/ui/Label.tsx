@@ -14,7 +14,15 @@ export interface LabelProps {
   selectable?: boolean;
 }
 
-export function Label({ children, secondary, size = 15, weight, style, numberOfLines, selectable }: LabelProps) {
+export function Label({
+  children,
+  secondary,
+  size = 15,
+  weight,
+  style,
+  numberOfLines,
+  selectable,
+}: LabelProps) {
   const colors = useColors();
   return (
     <Text

@@ -46,9 +46,7 @@ export function PairingStorageNotice() {
         {pairing?.paired === true ? (
           <Button kind="secondary" title="重试保存配对记录" busy={busy} onPress={() => void retry()} />
         ) : (
-          <Label secondary>
-            请在电脑上生成配对码，重新配对这台手机。
-          </Label>
+          <Label secondary>请在电脑上生成配对码，重新配对这台手机。</Label>
         )}
       </View>
     </Card>

@@ -33,14 +33,19 @@ describe('ConnectionBanner', () => {
     ['unpaired', '忽略', undefined, '这台手机已被电脑移除', warning, false],
     ['error', undefined, undefined, '连接出错', warning, false],
     ['error', '电脑拒绝了配对', undefined, '电脑拒绝了配对', warning, false],
-  ] as const)('status %s with message %s and ready %s says %s', (status, message, ready, text, color, spinner) => {
-    render(<ConnectionBanner status={status} message={message} tovikReady={ready} />);
-    const label = screen.getByText(text);
-    expect(flat(label.props.style)).toMatchObject({ color, fontSize: 13 });
-    expect(screen.queryByTestId('connection-banner-spinner') !== null).toBe(spinner);
-    const background = spinner ? Colors.light.backgroundElement : Colors.light.warningBackground;
-    expect(flat(screen.getByTestId('connection-banner').props.style)).toMatchObject({ backgroundColor: background });
-  });
+  ] as const)(
+    'status %s with message %s and ready %s says %s',
+    (status, message, ready, text, color, spinner) => {
+      render(<ConnectionBanner status={status} message={message} tovikReady={ready} />);
+      const label = screen.getByText(text);
+      expect(flat(label.props.style)).toMatchObject({ color, fontSize: 13 });
+      expect(screen.queryByTestId('connection-banner-spinner') !== null).toBe(spinner);
+      const background = spinner ? Colors.light.backgroundElement : Colors.light.warningBackground;
+      expect(flat(screen.getByTestId('connection-banner').props.style)).toMatchObject({
+        backgroundColor: background,
+      });
+    },
+  );
 
   it.each([
     ['online', undefined],
@@ -57,11 +62,21 @@ describe('Button', () => {
     ['primary', Colors.light.tint, Colors.light.tintText],
     ['secondary', Colors.light.backgroundElement, Colors.light.text],
     ['danger', Colors.light.danger, DANGER_TEXT],
-  ] as const)('%s button draws its background and caption colours', (kind: ButtonKind, background, caption) => {
-    render(<Button title="好" kind={kind} onPress={() => undefined} />);
-    expect(flat(screen.getByRole('button').props.style)).toMatchObject({ backgroundColor: background, opacity: 1 });
-    expect(flat(screen.getByText('好').props.style)).toMatchObject({ color: caption, fontSize: 15, fontWeight: '600' });
-  });
+  ] as const)(
+    '%s button draws its background and caption colours',
+    (kind: ButtonKind, background, caption) => {
+      render(<Button title="好" kind={kind} onPress={() => undefined} />);
+      expect(flat(screen.getByRole('button').props.style)).toMatchObject({
+        backgroundColor: background,
+        opacity: 1,
+      });
+      expect(flat(screen.getByText('好').props.style)).toMatchObject({
+        color: caption,
+        fontSize: 15,
+        fontWeight: '600',
+      });
+    },
+  );
 
   it('defaults to primary', () => {
     render(<Button title="好" onPress={() => undefined} />);
@@ -114,7 +129,11 @@ describe('palette', () => {
   ] as const)('scheme %s draws every control from its palette', (current, palette) => {
     mockScheme = current;
     render(<Sample />);
-    expect(flat(screen.getByText('正文').props.style)).toMatchObject({ color: palette.text, fontSize: 15, lineHeight: 15 * 1.45 });
+    expect(flat(screen.getByText('正文').props.style)).toMatchObject({
+      color: palette.text,
+      fontSize: 15,
+      lineHeight: 15 * 1.45,
+    });
     expect(flat(screen.getByText('次要').props.style)).toMatchObject({
       color: palette.textSecondary,
       fontSize: 20,
