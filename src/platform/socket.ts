@@ -10,6 +10,13 @@ interface StandardSocket {
   onerror: ((event: unknown) => void) | null;
 }
 
+// Only what the wrapper needs, so sockets whose handlers take narrower event types (ws) fit.
+interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
 type StandardSocketClass = new (url: string) => StandardSocket;
 
 /** Wraps any socket with the standard WebSocket shape (browser, React Native, ws). */
@@ -32,8 +39,9 @@ export function adaptSocket(socket: StandardSocket): RelaySocket {
   return adapted;
 }
 
-export function socketFactoryFor(SocketClass: StandardSocketClass): SocketFactory {
-  return (url) => adaptSocket(new SocketClass(url));
+export function socketFactoryFor<S extends SocketLike>(SocketClass: new (url: string) => S): SocketFactory {
+  // The handler slots are assigned, never called with our own events, so the cast is sound.
+  return (url) => adaptSocket(new SocketClass(url) as unknown as StandardSocket);
 }
 
 /** The platform's own WebSocket (the browser's on the web, React Native's on the phone). */
