@@ -120,7 +120,7 @@ function WorkSummaryBase({ items, live }: WorkSummaryProps) {
   );
 }
 
-function sameWork(previous: WorkSummaryProps, next: WorkSummaryProps): boolean {
+export function workSummaryUnchanged(previous: WorkSummaryProps, next: WorkSummaryProps): boolean {
   return (
     previous.live === next.live &&
     previous.items.length === next.items.length &&
@@ -129,4 +129,4 @@ function sameWork(previous: WorkSummaryProps, next: WorkSummaryProps): boolean {
 }
 
 /** Redrawn only when `live` or an element of the list changes, so later turns leave it alone. */
-export const WorkSummary = memo(WorkSummaryBase, sameWork);
+export const WorkSummary = memo(WorkSummaryBase, workSummaryUnchanged);
