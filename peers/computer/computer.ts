@@ -42,6 +42,8 @@ export interface ComputerOptions {
   modelPageSize?: number;
   reconnectMs?: number;
   attachmentRoot?: string;
+  /** Keep the last calls for tests to read (on by default; benchmarks switch it off). */
+  recordCalls?: boolean;
 }
 
 export interface DetectionFlags {
@@ -122,11 +124,13 @@ function decodeCursor(cursor: string): { t: string; before: string } | null {
   return null;
 }
 
+type Timer = ReturnType<typeof setTimeout>;
+
 interface RunningTurn {
   threadId: string;
   turn: TurnRecord;
   steps: ScriptStep[];
-  timer: NodeJS.Timeout | null;
+  timer: Timer | null;
 }
 
 /**
@@ -172,10 +176,11 @@ export class SimulatedComputer {
   private joinedRelay = false;
   private offline = false;
   private closed = false;
-  private reconnectTimer: NodeJS.Timeout | null = null;
+  private reconnectTimer: Timer | null = null;
   private readonly reconnectMs: number;
+  private readonly recordCalls: boolean;
   private readonly joinWaiters: (() => void)[] = [];
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Set<Timer>();
 
   constructor(options: ComputerOptions) {
     this.relayUrl = options.relayUrl;
@@ -192,6 +197,7 @@ export class SimulatedComputer {
     this.capabilities = { attachments: true, desktopContinuation: true, ...options.capabilities };
     this.modelPageSize = options.modelPageSize ?? 2;
     this.reconnectMs = options.reconnectMs ?? 250;
+    this.recordCalls = options.recordCalls ?? true;
     this.attachments = new AttachmentStore(options.attachmentRoot ?? '/tmp/tovik-remote-attachments', this.now);
     if (options.chunkSize !== undefined) this.attachments.chunkSize = options.chunkSize;
     this.models = seedModels();
@@ -399,8 +405,10 @@ export class SimulatedComputer {
     const { id } = message;
     const method = typeof message.method === 'string' ? message.method : '';
     const params = isObject(message.params) ? message.params : {};
-    this.calls.push({ id, method, params, at: this.now() });
-    if (this.calls.length > MAX_RECORDS) this.calls.shift();
+    if (this.recordCalls) {
+      this.calls.push({ id, method, params, at: this.now() });
+      if (this.calls.length > MAX_RECORDS) this.calls.shift();
+    }
     const rule = this.takeFault(method);
     const answer = (): void => {
       if (rule?.error) {

@@ -249,7 +249,7 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
       client.ping();
     }
   }, pingIntervalMs);
-  pinger.unref();
+  (pinger as { unref?: () => void }).unref?.();
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);

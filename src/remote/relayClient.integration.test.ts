@@ -1,7 +1,4 @@
-import WebSocket from 'ws';
-
 import { generateKeyPair, seal } from '@/envelope/envelope';
-import { socketFactoryFor } from '@/platform/socket';
 import { RemoteRpcError } from '@/remote/errors';
 import { parsePairingLink } from '@/remote/pairingLink';
 import { RemoteClient } from '@/remote/relayClient';
@@ -11,11 +8,12 @@ import { startComputer } from '../../peers/computer/computer';
 import type { SimulatedComputer } from '../../peers/computer/computer';
 import { SEED_IDS } from '../../peers/computer/seed';
 import { startRelay } from '../../peers/relay/relay';
+import { wsSocketFactory } from '../../peers/support/wsSocket';
 import type { ForwardedFrame, RelayHandle } from '../../peers/relay/relay';
 
 jest.setTimeout(20000);
 
-const socketFactory = socketFactoryFor(WebSocket);
+const socketFactory = wsSocketFactory;
 
 let relay: RelayHandle;
 let computer: SimulatedComputer;

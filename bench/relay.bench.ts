@@ -1,0 +1,134 @@
+// Round trip of a sealed remote call (RemoteClient → relay → simulated computer → back)
+// against the same traffic unsealed: a plain JSON echo between two sockets in a room of the
+// same relay. Both are measured in this run, so the ratio compares across machines.
+import WebSocket from 'ws';
+
+import { generateKeyPair } from '@/envelope/envelope';
+import { parsePairingLink } from '@/remote/pairingLink';
+import { RemoteClient } from '@/remote/relayClient';
+
+import { startComputer } from '../peers/computer/computer';
+import { startRelay } from '../peers/relay/relay';
+import { wsSocketFactory } from '../peers/support/wsSocket';
+
+const SIZES = [
+  { label: '1 KiB', bytes: 1024, runs: 400, warmup: 100, target: 1.3 },
+  { label: '192 KiB', bytes: 192 * 1024, runs: 60, warmup: 15, target: null },
+] as const;
+const ROOM = 'e'.repeat(32);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function payloadOf(bytes: number): string {
+  // Base64-like text, as attachment chunks travel.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let text = '';
+  for (let index = 0; index < bytes; index += 1) text += alphabet[(index * 7919) % 64];
+  return text;
+}
+
+function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+function connect(url: string, hello: Record<string, unknown>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('error', reject);
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as { t?: string };
+      if (frame.t === 'ready') resolve(socket);
+    });
+    socket.once('open', () => socket.send(JSON.stringify({ t: 'hello', ...hello })));
+  });
+}
+
+/** The unsealed path: phone socket → relay → echo socket → relay → phone socket. */
+async function plainEcho(relayUrl: string): Promise<(payload: string) => Promise<void>> {
+  const echo = await connect(relayUrl, { role: 'computer', room: ROOM, auth: 'bench' });
+  echo.on('message', (raw) => {
+    const frame = JSON.parse(raw.toString()) as { t?: string; d?: { id: number; method: string; params: unknown } };
+    if (frame.t === 'msg' && frame.d) {
+      echo.send(JSON.stringify({ t: 'msg', d: { type: 'rpcResult', id: frame.d.id, result: { echo: frame.d.params } } }));
+    }
+  });
+  const phone = await connect(relayUrl, { role: 'phone', room: ROOM, auth: 'bench' });
+  const waiting = new Map<number, () => void>();
+  phone.on('message', (raw) => {
+    const frame = JSON.parse(raw.toString()) as { t?: string; d?: { id: number } };
+    if (frame.t === 'msg' && frame.d) waiting.get(frame.d.id)?.();
+  });
+  let nextId = 1;
+  return (payload) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, () => {
+        waiting.delete(id);
+        resolve();
+      });
+      phone.send(JSON.stringify({ t: 'msg', d: { type: 'rpc', id, method: 'debug/echo', params: { payload } } }));
+    });
+}
+
+async function measure(call: (payload: string) => Promise<unknown>, payload: string, runs: number, warmup: number): Promise<number> {
+  for (let index = 0; index < warmup; index += 1) await call(payload);
+  const times: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    const started = performance.now();
+    await call(payload);
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  const relay = await startRelay({ port: 0 });
+  const computer = await startComputer({ relayUrl: relay.url, name: '基准电脑', seed: false, recordCalls: false });
+  const offer = parsePairingLink(computer.pairingLink);
+  const client = new RemoteClient(
+    { relayUrl: offer.relayUrl, room: offer.room, auth: offer.auth, pcKey: offer.pcKey, computerName: offer.computerName, keys: generateKeyPair(), paired: false },
+    offer.code,
+    '基准手机',
+    { socketFactory: wsSocketFactory },
+  );
+  client.start();
+  await until(() => client.status === 'online', 'the phone to come online');
+  const plain = await plainEcho(relay.url);
+  const sealed = (payload: string): Promise<unknown> => client.rpc('debug/echo', { payload });
+
+  console.log('sealed remote call vs unsealed JSON echo over the same relay, median round trip');
+  for (const size of SIZES) {
+    const payload = payloadOf(size.bytes);
+    // Alternate the order so neither side always runs on a warmer process.
+    const plainFirst = await measure(plain, payload, size.runs, size.warmup);
+    const sealedTime = await measure(sealed, payload, size.runs, size.warmup);
+    const plainSecond = await measure(plain, payload, size.runs, 0);
+    const plainTime = (plainFirst + plainSecond) / 2;
+    const ratio = sealedTime / plainTime;
+    const verdict = size.target === null ? '(no target)' : ratio <= size.target ? `target ≤ ${size.target}× met` : `target ≤ ${size.target}× MISSED`;
+    console.log(
+      `  ${size.label.padEnd(8)} unsealed ${plainTime.toFixed(3)} ms  sealed ${sealedTime.toFixed(3)} ms  ratio ${ratio.toFixed(2)}×  ${verdict}`,
+    );
+  }
+  client.stop();
+  await computer.close();
+  await relay.close();
+  process.exit(0);
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
