@@ -80,11 +80,22 @@ describe('loadTurns', () => {
 
   it('leaves out turns and items it cannot read', async () => {
     const client = new ScriptedClient({
-      data: [{ id: 't1', items: [{ id: 'i1', type: 'agentMessage', text: 'ok' }, { id: 2, type: 'x' }] }, { status: 'completed' }],
+      data: [
+        {
+          id: 't1',
+          items: [
+            { id: 'u1', type: 'userMessage', content: [{ type: 'text', text: 'hi', text_elements: [] }] },
+            { id: 'i1', type: 'agentMessage', text: 'ok' },
+            { id: 2, type: 'x' },
+            { id: 'r1', type: 'reasoning', content: [{ not: 'text' }] },
+          ],
+        },
+        { status: 'completed' },
+      ],
     });
     const page = await loadTurns(client, 'th');
     expect(page.turns).toHaveLength(1);
-    expect(page.turns[0]?.items.map((item) => item.id)).toEqual(['i1']);
+    expect(page.turns[0]?.items.map((item) => item.id)).toEqual(['u1', 'i1']);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   isItemFinished,
   isItemRecord,
   isRecord,
+  isTextList,
   newTurn,
   toItemList,
   toPlan,
@@ -38,6 +39,11 @@ function protect(existing: unknown, incoming: unknown): unknown {
   // The length test comes first so a long streamed text is not scanned when the snapshot is longer.
   if (typeof incoming === 'string' && incoming.length <= existing.length && existing.startsWith(incoming)) return existing;
   return incoming;
+}
+
+/** Reasoning parts; anything else in their place counts as absent. */
+function textParts(value: unknown): string[] | undefined {
+  return isTextList(value) ? value : undefined;
 }
 
 function protectList(existing: string[] | undefined, incoming: string[] | undefined): string[] | undefined {
@@ -79,7 +85,7 @@ export function mergeItem(existing: ItemRecord | null | undefined, incoming: Ite
   } else if (merged.type === 'reasoning') {
     const summary = protectList(existing.summary, incoming.summary);
     if (summary !== undefined) merged.summary = summary;
-    const content = protectList(existing.content, incoming.content);
+    const content = protectList(textParts(existing.content), textParts(incoming.content));
     if (content !== undefined) merged.content = content;
   }
   return sameProtocolValue(merged, existing) ? existing : merged;
@@ -272,7 +278,7 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
       if (turnId === null || itemId === null || !validIndex(index)) return turns;
       return applyDelta(turns, turnId, itemId, 'reasoning', (item) => ({
         ...item,
-        content: withPart(item.content, index, delta),
+        content: withPart(textParts(item.content), index, delta),
       }));
     }
     case 'item/commandExecution/outputDelta': {

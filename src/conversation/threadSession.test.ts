@@ -30,7 +30,7 @@ const ids = (session: ThreadSession) => session.getSnapshot().turns.map((turn) =
 
 describe('ThreadSession readings', () => {
   it('reads the two newest turns with the loading flag on a first open', async () => {
-    const { client, make, cache } = setup(5);
+    const { client, make } = setup(5);
     const session = make();
     const loadingSeen: boolean[] = [];
     session.subscribe(() => loadingSeen.push(session.getSnapshot().loading));
@@ -386,7 +386,7 @@ describe('ThreadSession sending', () => {
   });
 
   it('refreshes the window after a failed send', async () => {
-    const { client, session } = await ready((c) => {
+    const { session } = await ready((c) => {
       c.loaded.push('th-1');
       c.overrides.set('turn/start', () => {
         c.addTurns(1);

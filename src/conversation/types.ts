@@ -4,8 +4,10 @@ export interface ItemRecord {
   type: string;
   status?: string;
   text?: string;
+  /** Texts of a reasoning item. */
   summary?: string[];
-  content?: string[];
+  /** Texts of a reasoning item; other kinds (a user message's input items) carry their own. */
+  content?: unknown[];
   aggregatedOutput?: string | null;
   phase?: string;
   /** Held only in memory: the item can no longer change by streaming. */
@@ -78,7 +80,7 @@ function optional(value: unknown, kind: 'string' | 'number' | 'boolean'): boolea
   return value === undefined || typeof value === kind;
 }
 
-function isTextList(value: unknown): value is string[] {
+export function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((part) => typeof part === 'string');
 }
 
@@ -86,8 +88,11 @@ export function isItemRecord(value: unknown): value is ItemRecord {
   if (!isRecord(value)) return false;
   if (typeof value.id !== 'string' || typeof value.type !== 'string') return false;
   if (!optional(value.status, 'string') || !optional(value.text, 'string') || !optional(value.phase, 'string')) return false;
-  if (value.summary !== undefined && !isTextList(value.summary)) return false;
-  if (value.content !== undefined && !isTextList(value.content)) return false;
+  // Only reasoning keeps texts in `summary` and `content`; a user message's `content` holds its input items.
+  if (value.type === 'reasoning') {
+    if (value.summary !== undefined && !isTextList(value.summary)) return false;
+    if (value.content !== undefined && !isTextList(value.content)) return false;
+  }
   const output = value.aggregatedOutput;
   return output === undefined || output === null || typeof output === 'string';
 }
