@@ -52,7 +52,7 @@ function SettingsBackControl({ paired }: { paired: boolean }) {
     else router.replace('/');
   };
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} hitSlop={8}>
+    <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} hitSlop={8} style={{ paddingHorizontal: Spacing.two }}>
       <Label style={{ color: colors.tint }}>返回</Label>
     </Pressable>
   );
