@@ -1,5 +1,5 @@
 // Per-file browser fixture and the few page steps every flow shares.
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext } from './browser';
 import type { Scheme } from './browser';
@@ -99,4 +99,49 @@ export async function submitPairingLink(page: Page, link: string): Promise<void>
   const field = page.getByPlaceholder(PAIR_LINK_PLACEHOLDER);
   await field.fill(link);
   await page.getByRole('button', { name: '配对', exact: true }).click();
+}
+
+/** Retries a check until it passes or the time is up; the last failure is what the test reports. */
+export async function eventually<T>(check: () => Promise<T>, timeoutMs = 10000, stepMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+    }
+  }
+}
+
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+export async function waitForPath(page: Page, path: string, timeoutMs = 15000): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout: timeoutMs });
+}
+
+/** Pairs the phone with a fresh link of the computer and waits for the home screen. */
+export async function pairPhone(
+  session: PhoneSession,
+  webUrl: string,
+  newLink: () => Promise<string>,
+): Promise<void> {
+  await openApp(session.page, webUrl, '/pair');
+  await submitPairingLink(session.page, await newLink());
+  await waitForPath(session.page, '/');
+}
+
+/** The first non-transparent background colour behind an element, as the user sees it. */
+export async function backgroundBehind(locator: Locator): Promise<string | null> {
+  return locator.evaluate((start) => {
+    let node: Element | null = start;
+    while (node) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      node = node.parentElement;
+    }
+    return null;
+  });
 }
