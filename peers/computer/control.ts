@@ -283,7 +283,12 @@ export function startControlServer(computer: SimulatedComputer, port = 0, host =
   const server = createServer((request, response) => {
     void (async () => {
       if (request.method === 'OPTIONS') {
-        reply(response, 204, null);
+        response.writeHead(204, {
+          'access-control-allow-origin': '*',
+          'access-control-allow-headers': 'content-type',
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+        });
+        response.end();
         return;
       }
       const action = (request.url ?? '/').split('?')[0]!.replace(/^\/+/, '');
