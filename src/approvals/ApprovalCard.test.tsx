@@ -41,11 +41,28 @@ function buttonTitles(): string[] {
 
 describe('ApprovalCard decisions', () => {
   it.each([
-    ['a command without offered decisions', request(COMMAND, { command: 'ls' }), ['允许这一次', '本会话允许', '拒绝', '取消本轮'], '本会话允许', { decision: 'acceptForSession' }],
-    ['a file request', request(FILE, { changes: 'a.ts' }), ['允许这一次', '本会话允许', '拒绝', '取消本轮'], '允许这一次', { decision: 'accept' }],
+    [
+      'a command without offered decisions',
+      request(COMMAND, { command: 'ls' }),
+      ['允许这一次', '本会话允许', '拒绝', '取消本轮'],
+      '本会话允许',
+      { decision: 'acceptForSession' },
+    ],
+    [
+      'a file request',
+      request(FILE, { changes: 'a.ts' }),
+      ['允许这一次', '本会话允许', '拒绝', '取消本轮'],
+      '允许这一次',
+      { decision: 'accept' },
+    ],
     [
       'a command with an amendment on offer',
-      request(COMMAND, { availableDecisions: ['accept', { acceptWithExecpolicyAmendment: { execpolicy_amendment: ['npm', 'test'] } }] }),
+      request(COMMAND, {
+        availableDecisions: [
+          'accept',
+          { acceptWithExecpolicyAmendment: { execpolicy_amendment: ['npm', 'test'] } },
+        ],
+      }),
       ['允许这一次', '允许并保存命令规则'],
       '允许并保存命令规则',
       { decision: { acceptWithExecpolicyAmendment: { execpolicy_amendment: ['npm', 'test'] } } },
@@ -67,9 +84,21 @@ describe('ApprovalCard decisions', () => {
   });
 
   it.each([
-    ['an unsupported request', request('item/permissions/requestApproval'), '手机暂不支持此类请求，请在电脑上查看并处理。此请求会继续保留，不会自动批准或拒绝。'],
-    ['a command with an empty decision list', request(COMMAND, { availableDecisions: [] }), '电脑未提供可用的决策，请在电脑处理此请求。'],
-    ['a file request with unusable decisions', request(FILE, { changes: 'x', availableDecisions: [[], {}] }), '电脑未提供可用的决策，请在电脑处理此请求。'],
+    [
+      'an unsupported request',
+      request('item/permissions/requestApproval'),
+      '手机暂不支持此类请求，请在电脑上查看并处理。此请求会继续保留，不会自动批准或拒绝。',
+    ],
+    [
+      'a command with an empty decision list',
+      request(COMMAND, { availableDecisions: [] }),
+      '电脑未提供可用的决策，请在电脑处理此请求。',
+    ],
+    [
+      'a file request with unusable decisions',
+      request(FILE, { changes: 'x', availableDecisions: [[], {}] }),
+      '电脑未提供可用的决策，请在电脑处理此请求。',
+    ],
   ])('%s has no buttons and says to answer on the computer', (_name, req, text) => {
     render(<ApprovalCard request={req} onRespond={new FakeResponder().respond} />);
     expect(buttonTitles()).toEqual([]);
@@ -80,7 +109,10 @@ describe('ApprovalCard decisions', () => {
     const amendment = { applyNetworkPolicyAmendment: { host: 'pypi.org', action: 'allow' } };
     render(
       <ApprovalCard
-        request={request(COMMAND, { networkApprovalContext: { host: 'pypi.org', protocol: 'https' }, availableDecisions: [amendment] })}
+        request={request(COMMAND, {
+          networkApprovalContext: { host: 'pypi.org', protocol: 'https' },
+          availableDecisions: [amendment],
+        })}
         onRespond={new FakeResponder().respond}
       />,
     );
@@ -88,7 +120,9 @@ describe('ApprovalCard decisions', () => {
     expect(screen.getByText(COMMAND)).toBeTruthy();
     expect(screen.getByText('目标主机')).toBeTruthy();
     expect(screen.getByText('pypi.org')).toBeTruthy();
-    expect(screen.getByText('将提交下面的网络策略修订，可能改变后续网络访问权限。请核对主机与操作。')).toBeTruthy();
+    expect(
+      screen.getByText('将提交下面的网络策略修订，可能改变后续网络访问权限。请核对主机与操作。'),
+    ).toBeTruthy();
     expect(screen.getByText(JSON.stringify(amendment, null, 2))).toBeTruthy();
   });
 
@@ -108,7 +142,8 @@ describe('ApprovalCard sending', () => {
     const responder = new FakeResponder();
     render(<ApprovalCard request={request(COMMAND)} onRespond={responder.respond} />);
     // Both presses land before React redraws, as two taps in one frame do.
-    const press = (title: string) => (screen.UNSAFE_getByProps({ title }).props as { onPress: () => void }).onPress;
+    const press = (title: string) =>
+      (screen.UNSAFE_getByProps({ title }).props as { onPress: () => void }).onPress;
     const accept = press('允许这一次');
     const decline = press('拒绝');
     act(() => {
@@ -137,7 +172,11 @@ describe('ApprovalCard sending', () => {
   });
 
   it.each([
-    ['the failure message', new Error('这个请求已处理，请刷新电脑状态'), '发送失败：这个请求已处理，请刷新电脑状态'],
+    [
+      'the failure message',
+      new Error('这个请求已处理，请刷新电脑状态'),
+      '发送失败：这个请求已处理，请刷新电脑状态',
+    ],
     ['a generic text without a message', new Error(''), '发送失败，请重试。'],
     ['a generic text for a thrown non-error', 'boom', '发送失败，请重试。'],
   ])('a failed answer shows %s and may be tried again', async (_name, failure, text) => {
@@ -183,7 +222,12 @@ describe('ApprovalCard questions', () => {
 
   it('sends the chosen option and the typed answer for all questions at once', async () => {
     const responder = new FakeResponder();
-    render(<ApprovalCard request={request(QUESTIONS, { questions: [choose, question({})] })} onRespond={responder.respond} />);
+    render(
+      <ApprovalCard
+        request={request(QUESTIONS, { questions: [choose, question({})] })}
+        onRespond={responder.respond}
+      />,
+    );
     expect(screen.getByText('数据库 · 必填')).toBeTruthy();
     expect(screen.getByText('项目名？（必填）')).toBeTruthy();
     expect(screen.getByText('推荐')).toBeTruthy();
@@ -192,13 +236,17 @@ describe('ApprovalCard questions', () => {
     expect(screen.getByText('◉ SQLite')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('项目名？'), '  tovik ');
     fireEvent.press(screen.getByRole('button', { name: '提交全部回答' }));
-    expect(responder.sent).toEqual([{ answers: { db: { answers: ['SQLite'] }, q1: { answers: ['tovik'] } } }]);
+    expect(responder.sent).toEqual([
+      { answers: { db: { answers: ['SQLite'] }, q1: { answers: ['tovik'] } } },
+    ]);
     await responder.confirm();
   });
 
   it('shows a build failure naming the question and sends nothing', () => {
     const responder = new FakeResponder();
-    render(<ApprovalCard request={request(QUESTIONS, { questions: [choose] })} onRespond={responder.respond} />);
+    render(
+      <ApprovalCard request={request(QUESTIONS, { questions: [choose] })} onRespond={responder.respond} />,
+    );
     fireEvent.press(screen.getByRole('button', { name: '提交全部回答' }));
     expect(screen.getByText('请为「数据库」选择一个选项。')).toBeTruthy();
     expect(responder.sent).toEqual([]);
@@ -207,7 +255,9 @@ describe('ApprovalCard questions', () => {
   it('shows the reading error and no submit button for questions it cannot read', () => {
     render(
       <ApprovalCard
-        request={request(QUESTIONS, { questions: [{ ...choose, options: [{ label: 'A' }, { label: 'A' }] }] })}
+        request={request(QUESTIONS, {
+          questions: [{ ...choose, options: [{ label: 'A' }, { label: 'A' }] }],
+        })}
         onRespond={new FakeResponder().respond}
       />,
     );
@@ -218,7 +268,9 @@ describe('ApprovalCard questions', () => {
 
   it('shows the text box for "other" and keeps the text when switching to an option and back', async () => {
     const responder = new FakeResponder();
-    render(<ApprovalCard request={request(QUESTIONS, { questions: [choose] })} onRespond={responder.respond} />);
+    render(
+      <ApprovalCard request={request(QUESTIONS, { questions: [choose] })} onRespond={responder.respond} />,
+    );
     expect(screen.queryByLabelText('用哪个数据库？')).toBeNull();
     fireEvent.press(screen.getByRole('radio', { name: '其他（填写答案）' }));
     fireEvent.changeText(screen.getByLabelText('用哪个数据库？'), 'MySQL');
@@ -232,12 +284,26 @@ describe('ApprovalCard questions', () => {
   });
 
   it('offers no "other" row when free answers are not allowed', () => {
-    render(<ApprovalCard request={request(QUESTIONS, { questions: [{ ...choose, isOther: false }] })} onRespond={new FakeResponder().respond} />);
-    expect(screen.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual(['Postgres', 'SQLite']);
+    render(
+      <ApprovalCard
+        request={request(QUESTIONS, { questions: [{ ...choose, isOther: false }] })}
+        onRespond={new FakeResponder().respond}
+      />,
+    );
+    expect(screen.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Postgres',
+      'SQLite',
+    ]);
   });
 
   it('takes no option presses or typing while disabled', () => {
-    render(<ApprovalCard request={request(QUESTIONS, { questions: [choose, question({})] })} onRespond={new FakeResponder().respond} disabled />);
+    render(
+      <ApprovalCard
+        request={request(QUESTIONS, { questions: [choose, question({})] })}
+        onRespond={new FakeResponder().respond}
+        disabled
+      />,
+    );
     fireEvent.press(screen.getByRole('radio', { name: 'Postgres' }));
     expect(screen.getByRole('radio', { name: 'Postgres' })).not.toBeChecked();
     expect(screen.getByLabelText('项目名？').props.editable).toBe(false);
@@ -249,9 +315,17 @@ describe('ApprovalCard secret answers', () => {
 
   it('types the secret hidden on one line and sends it exactly as typed', async () => {
     const responder = new FakeResponder();
-    render(<ApprovalCard request={request(QUESTIONS, { questions: [secret] })} onRespond={responder.respond} />);
+    render(
+      <ApprovalCard request={request(QUESTIONS, { questions: [secret] })} onRespond={responder.respond} />,
+    );
     const box = screen.getByLabelText('访问令牌？');
-    expect(box.props).toMatchObject({ secureTextEntry: true, multiline: false, placeholder: '输入保密答案', autoCapitalize: 'none', autoCorrect: false });
+    expect(box.props).toMatchObject({
+      secureTextEntry: true,
+      multiline: false,
+      placeholder: '输入保密答案',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+    });
     expect(screen.getByText('保密答案以隐藏文字输入，不会在卡片中显示预览。')).toBeTruthy();
     fireEvent.changeText(box, '  hunter2 ');
     expect(screen.queryByText(/hunter2/)).toBeNull();
@@ -263,7 +337,9 @@ describe('ApprovalCard secret answers', () => {
 
   it('never shows the failure text of a request with a secret question', async () => {
     const responder = new FakeResponder();
-    render(<ApprovalCard request={request(QUESTIONS, { questions: [secret] })} onRespond={responder.respond} />);
+    render(
+      <ApprovalCard request={request(QUESTIONS, { questions: [secret] })} onRespond={responder.respond} />,
+    );
     fireEvent.changeText(screen.getByLabelText('访问令牌？'), 'hunter2');
     fireEvent.press(screen.getByRole('button', { name: '提交全部回答' }));
     await responder.fail(new Error('rejected answer hunter2'));
@@ -272,7 +348,16 @@ describe('ApprovalCard secret answers', () => {
   });
 
   it('asks for ordinary answers on several lines', () => {
-    render(<ApprovalCard request={request(QUESTIONS, { questions: [question({})] })} onRespond={new FakeResponder().respond} />);
-    expect(screen.getByLabelText('项目名？').props).toMatchObject({ secureTextEntry: false, multiline: true, placeholder: '输入你的回答' });
+    render(
+      <ApprovalCard
+        request={request(QUESTIONS, { questions: [question({})] })}
+        onRespond={new FakeResponder().respond}
+      />,
+    );
+    expect(screen.getByLabelText('项目名？').props).toMatchObject({
+      secureTextEntry: false,
+      multiline: true,
+      placeholder: '输入你的回答',
+    });
   });
 });

@@ -30,7 +30,8 @@ export interface RequestCardModel {
 
 export const MISSING_FILE_PATHS_NOTICE = '请求未附文件路径，请先在对话中的变更卡片或电脑上核对具体改动。';
 export const LEGACY_NOTICE = '这是旧版审批请求，手机仅支持拒绝或取消。需要批准时请在电脑处理。';
-export const UNSUPPORTED_NOTICE = '手机暂不支持此类请求，请在电脑上查看并处理。此请求会继续保留，不会自动批准或拒绝。';
+export const UNSUPPORTED_NOTICE =
+  '手机暂不支持此类请求，请在电脑上查看并处理。此请求会继续保留，不会自动批准或拒绝。';
 export const NO_DECISIONS_NOTICE = '电脑未提供可用的决策，请在电脑处理此请求。';
 export const DISABLED_NOTICE = '电脑未连接或尚未就绪，恢复连接后才能发送。';
 export const BUSY_NOTICE = '正在发送，等待电脑确认…';
@@ -74,6 +75,8 @@ export function requestCardModel(request: ServerRequest): RequestCardModel {
 export function sendFailureText(failure: unknown, hasSecretQuestion: boolean): string {
   if (hasSecretQuestion) return SECRET_FAILURE;
   const message =
-    typeof failure === 'object' && failure !== null && 'message' in failure ? (failure as { message: unknown }).message : null;
+    typeof failure === 'object' && failure !== null && 'message' in failure
+      ? (failure as { message: unknown }).message
+      : null;
   return typeof message === 'string' && message !== '' ? `发送失败：${message}` : '发送失败，请重试。';
 }

@@ -98,16 +98,30 @@ describe('approvalScope', () => {
 
   it.each([
     ['null params are skipped', { command: null, cwd: '/w' }, [{ label: '工作目录', value: '/w' }]],
-    ['numbers and booleans are written as JSON', { grantRoot: false, reason: 3 }, [
-      { label: '申请原因', value: '3' },
-      { label: '申请授权的根目录', value: 'false' },
-    ]],
-    ['the item id stands in when nothing else is known', { itemId: 'item-7' }, [{ label: '关联条目', value: 'item-7' }]],
-    ['the item id is not shown beside other lines', { itemId: 'item-7', cwd: '/w' }, [{ label: '工作目录', value: '/w' }]],
+    [
+      'numbers and booleans are written as JSON',
+      { grantRoot: false, reason: 3 },
+      [
+        { label: '申请原因', value: '3' },
+        { label: '申请授权的根目录', value: 'false' },
+      ],
+    ],
+    [
+      'the item id stands in when nothing else is known',
+      { itemId: 'item-7' },
+      [{ label: '关联条目', value: 'item-7' }],
+    ],
+    [
+      'the item id is not shown beside other lines',
+      { itemId: 'item-7', cwd: '/w' },
+      [{ label: '工作目录', value: '/w' }],
+    ],
     ['a non-text item id is not shown', { itemId: 7 }, []],
-    ['a context without host or protocol texts adds only its JSON', { networkApprovalContext: { host: 1 } }, [
-      { label: '网络访问范围', value: '{\n  "host": 1\n}' },
-    ]],
+    [
+      'a context without host or protocol texts adds only its JSON',
+      { networkApprovalContext: { host: 1 } },
+      [{ label: '网络访问范围', value: '{\n  "host": 1\n}' }],
+    ],
     ['a list of params counts as empty', ['command'], []],
   ])('%s', (_name, params, lines) => {
     expect(approvalScope(request(COMMAND, params))).toEqual(lines);
@@ -123,7 +137,9 @@ describe('approvalScope', () => {
 describe('decisionChoices', () => {
   it('offers the four usual decisions when the request names none', () => {
     const choices = decisionChoices(request(COMMAND, { command: 'ls' }));
-    expect(choices.map(({ id, label, kind, impact, detail }) => ({ id, label, kind, impact, detail }))).toEqual([
+    expect(
+      choices.map(({ id, label, kind, impact, detail }) => ({ id, label, kind, impact, detail })),
+    ).toEqual([
       { id: 'decision-0', label: '允许这一次', kind: 'primary', impact: null, detail: null },
       {
         id: 'decision-1',
@@ -145,17 +161,25 @@ describe('decisionChoices', () => {
 
   it.each([
     ['an empty list offers nothing', { availableDecisions: [] }, []],
-    ['a list is not required to be present when null', { availableDecisions: null }, [
-      'decision-0:允许这一次:primary',
-      'decision-1:本会话允许:secondary',
-      'decision-2:拒绝:danger',
-      'decision-3:取消本轮:danger',
-    ]],
+    [
+      'a list is not required to be present when null',
+      { availableDecisions: null },
+      [
+        'decision-0:允许这一次:primary',
+        'decision-1:本会话允许:secondary',
+        'decision-2:拒绝:danger',
+        'decision-3:取消本轮:danger',
+      ],
+    ],
     ['a non-list offers nothing', { availableDecisions: 'accept' }, []],
     ['an object in place of a list offers nothing', { availableDecisions: { accept: true } }, []],
-    ['empty objects, lists and non-texts are dropped and ids count only kept ones', {
-      availableDecisions: [{}, 'decline', [], 42, null, true, 'abort'],
-    }, ['decision-0:拒绝:danger', 'decision-1:取消本轮:danger']],
+    [
+      'empty objects, lists and non-texts are dropped and ids count only kept ones',
+      {
+        availableDecisions: [{}, 'decline', [], 42, null, true, 'abort'],
+      },
+      ['decision-0:拒绝:danger', 'decision-1:取消本轮:danger'],
+    ],
   ])('%s', (_name, params, expected) => {
     expect(summary(request(COMMAND, params))).toEqual(expected);
   });
@@ -170,7 +194,12 @@ describe('decisionChoices', () => {
   const computerImpact = '这是电脑提供的决策，请核对完整内容后再选择；不确定时请在电脑处理。';
   it.each([
     [{ denied: { rejection: 'no' } }, '拒绝', 'danger', null],
-    [{ denied: true, acceptWithExecpolicyAmendment: { execpolicy_amendment: ['ls'] } }, '拒绝', 'danger', null],
+    [
+      { denied: true, acceptWithExecpolicyAmendment: { execpolicy_amendment: ['ls'] } },
+      '拒绝',
+      'danger',
+      null,
+    ],
     [
       { acceptWithExecpolicyAmendment: { execpolicy_amendment: ['npm', 'test'] } },
       '允许并保存命令规则',
@@ -239,7 +268,9 @@ describe('readUserQuestions', () => {
 
   it('reads questions with their defaults', () => {
     const reading = readUserQuestions(
-      request(QUESTIONS, { questions: [good, { id: 'q2', question: '令牌？', isSecret: true, isOther: 'yes', options: null }] }),
+      request(QUESTIONS, {
+        questions: [good, { id: 'q2', question: '令牌？', isSecret: true, isOther: 'yes', options: null }],
+      }),
     );
     expect(reading).toEqual({
       error: null,
@@ -271,9 +302,18 @@ describe('readUserQuestions', () => {
     ['a repeated id', request(QUESTIONS, { questions: [good, { ...good, header: '' }] })],
     ['a blank question', request(QUESTIONS, { questions: [{ ...good, question: ' ' }] })],
     ['options that are not a list', request(QUESTIONS, { questions: [{ ...good, options: { a: 1 } }] })],
-    ['an option without a label', request(QUESTIONS, { questions: [{ ...good, options: [{ description: 'd' }] }] })],
-    ['an option that is a plain text', request(QUESTIONS, { questions: [{ ...good, options: ['Postgres'] }] })],
-    ['a repeated option label', request(QUESTIONS, { questions: [{ ...good, options: [{ label: 'A' }, { label: 'A' }] }] })],
+    [
+      'an option without a label',
+      request(QUESTIONS, { questions: [{ ...good, options: [{ description: 'd' }] }] }),
+    ],
+    [
+      'an option that is a plain text',
+      request(QUESTIONS, { questions: [{ ...good, options: ['Postgres'] }] }),
+    ],
+    [
+      'a repeated option label',
+      request(QUESTIONS, { questions: [{ ...good, options: [{ label: 'A' }, { label: 'A' }] }] }),
+    ],
   ])('is unreadable with %s', (_name, req) => {
     expect(readUserQuestions(req)).toEqual({ questions: [], error: UNREADABLE_QUESTIONS_MESSAGE });
   });
@@ -291,7 +331,14 @@ describe('buildUserInputResult', () => {
       { label: 'SQLite', description: '' },
     ],
   };
-  const open: UserQuestion = { id: 'name', header: '', question: '项目名？', isOther: false, isSecret: false, options: [] };
+  const open: UserQuestion = {
+    id: 'name',
+    header: '',
+    question: '项目名？',
+    isOther: false,
+    isSecret: false,
+    options: [],
+  };
   const secret: UserQuestion = { ...open, id: 'token', question: '访问令牌？', isSecret: true };
   const withOther: UserQuestion = { ...pick, id: 'db2', isOther: true };
 
@@ -301,18 +348,43 @@ describe('buildUserInputResult', () => {
   it.each<[string, UserQuestion[], Map<string, AnswerDraft>, Record<string, string>]>([
     ['an option selection sends its label', [pick], drafts({ db: { selection: 1 } }), { db: 'SQLite' }],
     ['a free answer is trimmed', [open], drafts({ name: { text: '  tovik  ' } }), { name: 'tovik' }],
-    ['a secret answer keeps its spaces', [secret], drafts({ token: { text: '  s3cret ' } }), { token: '  s3cret ' }],
-    ['"other" takes the typed text', [withOther], drafts({ db2: { selection: 'other', text: ' MySQL ' } }), { db2: 'MySQL' }],
-    ['an option selection on a question without options is ignored', [open], drafts({ name: { selection: 0, text: 'x' } }), {
-      name: 'x',
-    }],
-    ['text typed before picking an option is not sent', [withOther], drafts({ db2: { selection: 0, text: 'MySQL' } }), {
-      db2: 'Postgres',
-    }],
-    ['several questions answer together', [pick, open], drafts({ db: { selection: 0 }, name: { text: 'n' } }), {
-      db: 'Postgres',
-      name: 'n',
-    }],
+    [
+      'a secret answer keeps its spaces',
+      [secret],
+      drafts({ token: { text: '  s3cret ' } }),
+      { token: '  s3cret ' },
+    ],
+    [
+      '"other" takes the typed text',
+      [withOther],
+      drafts({ db2: { selection: 'other', text: ' MySQL ' } }),
+      { db2: 'MySQL' },
+    ],
+    [
+      'an option selection on a question without options is ignored',
+      [open],
+      drafts({ name: { selection: 0, text: 'x' } }),
+      {
+        name: 'x',
+      },
+    ],
+    [
+      'text typed before picking an option is not sent',
+      [withOther],
+      drafts({ db2: { selection: 0, text: 'MySQL' } }),
+      {
+        db2: 'Postgres',
+      },
+    ],
+    [
+      'several questions answer together',
+      [pick, open],
+      drafts({ db: { selection: 0 }, name: { text: 'n' } }),
+      {
+        db: 'Postgres',
+        name: 'n',
+      },
+    ],
   ])('%s', (_name, questions, answerDrafts, expected) => {
     const answers = Object.fromEntries(Object.entries(expected).map(([id, a]) => [id, { answers: [a] }]));
     expect(buildUserInputResult(questions, answerDrafts)).toEqual({ ok: true, result: { answers } });
@@ -321,23 +393,46 @@ describe('buildUserInputResult', () => {
   it.each<[string, UserQuestion[], Map<string, AnswerDraft>, string]>([
     ['no questions', [], drafts({}), '没有可回答的问题，请在电脑处理。'],
     ['an empty id', [{ ...open, id: '' }], drafts({ '': { text: 'x' } }), '问题 ID 无效，请在电脑处理。'],
-    ['a repeated id', [open, { ...open, question: '别名？' }], drafts({ name: { text: 'x' } }), '问题 ID 无效，请在电脑处理。'],
-    ['"other" where it is not allowed', [pick], drafts({ db: { selection: 'other', text: 'MySQL' } }), '「数据库」不接受其他答案，请选择已有选项。'],
+    [
+      'a repeated id',
+      [open, { ...open, question: '别名？' }],
+      drafts({ name: { text: 'x' } }),
+      '问题 ID 无效，请在电脑处理。',
+    ],
+    [
+      '"other" where it is not allowed',
+      [pick],
+      drafts({ db: { selection: 'other', text: 'MySQL' } }),
+      '「数据库」不接受其他答案，请选择已有选项。',
+    ],
     ['no draft for a free answer', [open], drafts({}), '请填写「项目名？」。'],
     ['a blank free answer', [open], drafts({ name: { text: '   ' } }), '请填写「项目名？」。'],
     ['a blank secret', [secret], drafts({ token: { text: ' ' } }), '请填写「访问令牌？」。'],
     ['a blank "other"', [withOther], drafts({ db2: { selection: 'other', text: '' } }), '请填写「数据库」。'],
     ['no selection', [pick], drafts({}), '请为「数据库」选择一个选项。'],
-    ['a selection past the options', [pick], drafts({ db: { selection: 2 } }), '请为「数据库」选择一个选项。'],
+    [
+      'a selection past the options',
+      [pick],
+      drafts({ db: { selection: 2 } }),
+      '请为「数据库」选择一个选项。',
+    ],
     ['a negative selection', [pick], drafts({ db: { selection: -1 } }), '请为「数据库」选择一个选项。'],
     ['a fractional selection', [pick], drafts({ db: { selection: 0.5 } }), '请为「数据库」选择一个选项。'],
-    ['the second question unanswered', [pick, open], drafts({ db: { selection: 0 } }), '请填写「项目名？」。'],
+    [
+      'the second question unanswered',
+      [pick, open],
+      drafts({ db: { selection: 0 } }),
+      '请填写「项目名？」。',
+    ],
   ])('fails with %s', (_name, questions, answerDrafts, error) => {
     expect(buildUserInputResult(questions, answerDrafts)).toEqual({ ok: false, error });
   });
 
   it('keeps an id such as "__proto__" as an ordinary answer key', () => {
-    const built = buildUserInputResult([{ ...open, id: '__proto__' }], new Map([['__proto__', { selection: null, text: 'x' }]]));
+    const built = buildUserInputResult(
+      [{ ...open, id: '__proto__' }],
+      new Map([['__proto__', { selection: null, text: 'x' }]]),
+    );
     expect(built.ok && JSON.stringify(built.result)).toBe('{"answers":{"__proto__":{"answers":["x"]}}}');
   });
 });

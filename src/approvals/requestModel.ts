@@ -159,7 +159,9 @@ export function approvalScope(request: ServerRequest): ScopeLine[] {
   return lines;
 }
 
-function describeDecision(decision: unknown): Pick<DecisionChoice, 'label' | 'kind' | 'impact'> & { showsDetail: boolean } {
+function describeDecision(
+  decision: unknown,
+): Pick<DecisionChoice, 'label' | 'kind' | 'impact'> & { showsDetail: boolean } {
   switch (decision) {
     case 'accept':
       return { label: '允许这一次', kind: 'primary', impact: null, showsDetail: false };
@@ -198,7 +200,12 @@ function describeDecision(decision: unknown): Pick<DecisionChoice, 'label' | 'ki
     }
     return { label: '应用以下决策', kind: 'secondary', impact: COMPUTER_DECISION_IMPACT, showsDetail: true };
   }
-  return { label: `选择：${String(decision)}`, kind: 'secondary', impact: COMPUTER_DECISION_IMPACT, showsDetail: true };
+  return {
+    label: `选择：${String(decision)}`,
+    kind: 'secondary',
+    impact: COMPUTER_DECISION_IMPACT,
+    showsDetail: true,
+  };
 }
 
 /** One decision at its position among the kept choices; the result carries the decision unchanged. */
@@ -307,7 +314,10 @@ export function buildUserInputResult(
       answer = question.isSecret ? text : text.trim();
     } else {
       const selection = draft?.selection;
-      const option = typeof selection === 'number' && Number.isInteger(selection) ? question.options[selection] : undefined;
+      const option =
+        typeof selection === 'number' && Number.isInteger(selection)
+          ? question.options[selection]
+          : undefined;
       if (!option) return { ok: false, error: `请为「${name}」选择一个选项。` };
       answer = option.label;
     }

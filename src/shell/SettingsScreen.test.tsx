@@ -35,7 +35,9 @@ let mockRouter = new FakeRouter(['/settings']);
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
   // The header is drawn by the navigator; here its left control is drawn in place so it can be pressed.
-  Stack: { Screen: ({ options }: { options: { headerLeft?: () => ReactNode } }) => options.headerLeft?.() ?? null },
+  Stack: {
+    Screen: ({ options }: { options: { headerLeft?: () => ReactNode } }) => options.headerLeft?.() ?? null,
+  },
 }));
 
 /** The members of the relay client the screen uses, with answers the test settles by hand. */
@@ -84,7 +86,11 @@ const record = (fields: Partial<PairingRecord> = {}): PairingRecord => ({
   ...fields,
 });
 
-const state = (fields: Partial<BridgeState> = {}): BridgeState => ({ tovikReady: true, pending: [], ...fields });
+const state = (fields: Partial<BridgeState> = {}): BridgeState => ({
+  tovikReady: true,
+  pending: [],
+  ...fields,
+});
 
 interface Setup {
   status?: ConnectionStatus;
@@ -122,7 +128,12 @@ function renderSettings(setup: Setup = {}) {
   };
   render(
     <RemoteContext.Provider value={value}>
-      <SettingsScreen alerts={alerts} buildConfig={new FakeBuildConfig({ appVersion: setup.appVersion === undefined ? '1.2.0' : setup.appVersion })} />
+      <SettingsScreen
+        alerts={alerts}
+        buildConfig={
+          new FakeBuildConfig({ appVersion: setup.appVersion === undefined ? '1.2.0' : setup.appVersion })
+        }
+      />
     </RemoteContext.Provider>,
   );
   return { client, alerts, unpairCalls };
@@ -156,7 +167,14 @@ describe('SettingsScreen connection card', () => {
     ],
     [
       'online with flags under connection',
-      { status: 'online', bridgeState: state({ tovikReady: false, tovikInstalled: false, connection: { tovikInstalled: true, tovikDesktopOpen: true } }) },
+      {
+        status: 'online',
+        bridgeState: state({
+          tovikReady: false,
+          tovikInstalled: false,
+          connection: { tovikInstalled: true, tovikDesktopOpen: true },
+        }),
+      },
       '已连接电脑',
       Colors.light.tint,
       ['在线', '正在启动', '已安装', '暂无法检测', '已打开'],
@@ -175,15 +193,41 @@ describe('SettingsScreen connection card', () => {
       Colors.light.warning,
       ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
     ],
-    ['while connecting', { status: 'connecting' }, '正在连接中转服务', Colors.light.textSecondary, ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测']],
-    ['while pairing', { status: 'pairing' }, '等待电脑确认配对', Colors.light.textSecondary, ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测']],
-    ['after a failure', { status: 'error' }, '连接失败', Colors.light.warning, ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测']],
-    ['once removed', { status: 'unpaired' }, '电脑已移除此手机', Colors.light.warning, ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测']],
+    [
+      'while connecting',
+      { status: 'connecting' },
+      '正在连接中转服务',
+      Colors.light.textSecondary,
+      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
+    ],
+    [
+      'while pairing',
+      { status: 'pairing' },
+      '等待电脑确认配对',
+      Colors.light.textSecondary,
+      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
+    ],
+    [
+      'after a failure',
+      { status: 'error' },
+      '连接失败',
+      Colors.light.warning,
+      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
+    ],
+    [
+      'once removed',
+      { status: 'unpaired' },
+      '电脑已移除此手机',
+      Colors.light.warning,
+      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
+    ],
   ])('%s shows its status, dot and rows', (_name, setup, statusText, dot, values) => {
     renderSettings(setup);
     expect(screen.getByText(statusText)).toBeTruthy();
     expect(dotColor()).toBe(dot);
-    expect(['电脑 bridge', 'Tovik 状态', 'Tovik 安装', 'Tovik 登录', 'Tovik 桌面窗口'].map(rowValue)).toEqual(values);
+    expect(['电脑 bridge', 'Tovik 状态', 'Tovik 安装', 'Tovik 登录', 'Tovik 桌面窗口'].map(rowValue)).toEqual(
+      values,
+    );
   });
 
   it('names the computer as the bridge does, else as the record does', () => {
@@ -210,7 +254,11 @@ describe('SettingsScreen connection card', () => {
 
   it('counts every pending request but shows only those without a thread as cards', () => {
     const pending: ServerRequest[] = [
-      { reqId: 'a', method: 'item/commandExecution/requestApproval', params: { threadId: 't1', command: 'rm -rf build' } },
+      {
+        reqId: 'a',
+        method: 'item/commandExecution/requestApproval',
+        params: { threadId: 't1', command: 'rm -rf build' },
+      },
       { reqId: 'b', method: 'item/commandExecution/requestApproval', params: { command: 'shutdown' } },
       { reqId: 'c', method: 'item/fileChange/requestApproval', params: { conversationId: 'c1' } },
     ];
@@ -275,7 +323,9 @@ describe('SettingsScreen sync and reconnect', () => {
 });
 
 describe('SettingsScreen computer-level requests', () => {
-  const pending: ServerRequest[] = [{ reqId: 'req-9', method: 'item/commandExecution/requestApproval', params: { command: 'ls' } }];
+  const pending: ServerRequest[] = [
+    { reqId: 'req-9', method: 'item/commandExecution/requestApproval', params: { command: 'ls' } },
+  ];
 
   it('answers through the client with the request id and the chosen result', async () => {
     const { client } = renderSettings({ pending });
@@ -344,9 +394,19 @@ describe('SettingsScreen clearing the pairing', () => {
 
 describe('SettingsScreen navigation', () => {
   it.each<[string, PairingRecord | null, string[], string[]]>([
-    ['goes back when paired and the stack can', record(), ['/', '/thread/1', '/settings'], ['/', '/thread/1']],
+    [
+      'goes back when paired and the stack can',
+      record(),
+      ['/', '/thread/1', '/settings'],
+      ['/', '/thread/1'],
+    ],
     ['replaces with home when paired and nothing is behind', record(), ['/settings'], ['/']],
-    ['replaces with the pair screen when the pairing is unconfirmed, whatever the stack holds', record({ paired: false }), ['/', '/settings'], ['/', '/pair']],
+    [
+      'replaces with the pair screen when the pairing is unconfirmed, whatever the stack holds',
+      record({ paired: false }),
+      ['/', '/settings'],
+      ['/', '/pair'],
+    ],
     ['replaces with the pair screen without a pairing', null, ['/settings'], ['/pair']],
   ])('the back control %s', (_name, pairing, history, after) => {
     mockRouter = new FakeRouter(history);
@@ -367,7 +427,10 @@ describe('SettingsScreen navigation', () => {
 
 describe('SettingsScreen about card', () => {
   it('shows the app, bridge and agent versions', () => {
-    renderSettings({ appVersion: '1.4.0', bridgeState: state({ bridgeVersion: '0.9.1', userAgent: 'tovik/2.0' }) });
+    renderSettings({
+      appVersion: '1.4.0',
+      bridgeState: state({ bridgeVersion: '0.9.1', userAgent: 'tovik/2.0' }),
+    });
     expect(['手机 App', 'bridge 版本', 'Tovik'].map(rowValue)).toEqual(['1.4.0', '0.9.1', 'tovik/2.0']);
     expect(screen.queryByText('版本信息来自上次收到的电脑状态。')).toBeNull();
   });
@@ -375,7 +438,11 @@ describe('SettingsScreen about card', () => {
   it('says the versions are from the last state when offline, and falls back when unknown', () => {
     renderSettings({ status: 'pcOffline', appVersion: null, bridgeState: state({}) });
     expect(screen.getByText('版本信息来自上次收到的电脑状态。')).toBeTruthy();
-    expect(['手机 App', 'bridge 版本', 'Tovik'].map(rowValue)).toEqual(['开发版本', '连接后显示', '连接后显示']);
+    expect(['手机 App', 'bridge 版本', 'Tovik'].map(rowValue)).toEqual([
+      '开发版本',
+      '连接后显示',
+      '连接后显示',
+    ]);
   });
 
   it('shows the storage notice when the pairing could not be saved', () => {

@@ -52,7 +52,13 @@ function SettingsBackControl({ paired }: { paired: boolean }) {
     else router.replace('/');
   };
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} hitSlop={8} style={{ paddingHorizontal: Spacing.two }}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="返回"
+      onPress={goBack}
+      hitSlop={8}
+      style={{ paddingHorizontal: Spacing.two }}
+    >
       <Label style={{ color: colors.tint }}>返回</Label>
     </Pressable>
   );
@@ -66,7 +72,10 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
-export function SettingsScreen({ alerts = platformAlerts, buildConfig = platformBuildConfig }: SettingsScreenProps) {
+export function SettingsScreen({
+  alerts = platformAlerts,
+  buildConfig = platformBuildConfig,
+}: SettingsScreenProps) {
   const { pairing, client, status, errorMessage, bridgeState, pending, unpair } = useRemote();
   const router = useRouter();
   const colors = useColors();
@@ -123,7 +132,11 @@ export function SettingsScreen({ alerts = platformAlerts, buildConfig = platform
       <Stack.Screen options={{ title: '设置', headerLeft: () => <SettingsBackControl paired={paired} /> }} />
       <ScrollView
         style={{ flex: 1, backgroundColor: colors.background }}
-        contentContainerStyle={{ padding: Spacing.four, paddingBottom: Spacing.four + Spacing.five, gap: Spacing.three }}
+        contentContainerStyle={{
+          padding: Spacing.four,
+          paddingBottom: Spacing.four + Spacing.five,
+          gap: Spacing.three,
+        }}
       >
         <PairingStorageNotice />
 
@@ -184,7 +197,12 @@ export function SettingsScreen({ alerts = platformAlerts, buildConfig = platform
               </View>
               <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two }}>
                 {online ? (
-                  <Button title="同步电脑状态" kind="secondary" disabled={clearing} onPress={() => syncOrRestart(true)} />
+                  <Button
+                    title="同步电脑状态"
+                    kind="secondary"
+                    disabled={clearing}
+                    onPress={() => syncOrRestart(true)}
+                  />
                 ) : null}
                 <Button
                   title="重新连接"
@@ -229,11 +247,21 @@ export function SettingsScreen({ alerts = platformAlerts, buildConfig = platform
             <Label secondary size={13}>
               账号电脑可在「账号与电脑管理」切换。扫码会切换当前连接，已保存的账号电脑仍可再次选择。
             </Label>
-            <Button title="重新配对电脑" kind="secondary" disabled={clearing} onPress={() => router.push('/pair')} />
+            <Button
+              title="重新配对电脑"
+              kind="secondary"
+              disabled={clearing}
+              onPress={() => router.push('/pair')}
+            />
             <Label secondary size={13}>
               清除本机记录不会撤销电脑上的手机授权，也不会删除任何对话。
             </Label>
-            <Button title="清除本机配对记录" kind="danger" busy={clearing} onPress={() => void clearStoredPairing()} />
+            <Button
+              title="清除本机配对记录"
+              kind="danger"
+              busy={clearing}
+              onPress={() => void clearStoredPairing()}
+            />
           </Card>
         ) : null}
 

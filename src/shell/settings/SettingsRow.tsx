@@ -10,7 +10,10 @@ export interface SettingsRowProps {
 
 export function SettingsRow({ title, value }: SettingsRowProps) {
   return (
-    <View testID={`settings-row-${title}`} style={{ flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.four }}>
+    <View
+      testID={`settings-row-${title}`}
+      style={{ flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.four }}
+    >
       <Label secondary size={13}>
         {title}
       </Label>

@@ -39,16 +39,22 @@ describe('cleanRelayAddress', () => {
     expect(cleanRelayAddress(url)).toBe(shown);
   });
 
-  it.each(['https://relay.example/ws', 'relay.example', '', 'wss:/relay.example', ' wss://relay.example', 'ftp://x'])(
-    '%j is not a relay address',
-    (url) => {
-      expect(cleanRelayAddress(url)).toBeNull();
-    },
-  );
+  it.each([
+    'https://relay.example/ws',
+    'relay.example',
+    '',
+    'wss:/relay.example',
+    ' wss://relay.example',
+    'ftp://x',
+  ])('%j is not a relay address', (url) => {
+    expect(cleanRelayAddress(url)).toBeNull();
+  });
 });
 
 describe('connection facts', () => {
-  it.each<[string, PairingRecord | null, boolean, ConnectionStatus, 'tint' | 'textSecondary' | 'warning', boolean]>([
+  it.each<
+    [string, PairingRecord | null, boolean, ConnectionStatus, 'tint' | 'textSecondary' | 'warning', boolean]
+  >([
     ['online', record(true), true, 'online', 'tint', true],
     ['connecting', record(true), true, 'connecting', 'textSecondary', true],
     ['pairing', record(true), true, 'pairing', 'textSecondary', true],
@@ -81,7 +87,11 @@ describe('computerLevelRequests', () => {
 describe('agentFlags', () => {
   it.each([
     ['no state', null, {}],
-    ['flags on the state itself', state({ tovikInstalled: true, tovikLoggedIn: false }), { tovikInstalled: true, tovikLoggedIn: false }],
+    [
+      'flags on the state itself',
+      state({ tovikInstalled: true, tovikLoggedIn: false }),
+      { tovikInstalled: true, tovikLoggedIn: false },
+    ],
     [
       'a connection member, which wins over the state fields',
       state({ tovikInstalled: false, connection: { tovikInstalled: true, tovikDesktopOpen: false } }),
@@ -123,11 +133,19 @@ describe('connectionRows', () => {
     ],
     [
       'a starting agent with every flag cleared',
-      state({ tovikReady: false, connection: { tovikInstalled: false, tovikLoggedIn: false, tovikDesktopOpen: false } }),
+      state({
+        tovikReady: false,
+        connection: { tovikInstalled: false, tovikLoggedIn: false, tovikDesktopOpen: false },
+      }),
       1,
       ['在线', '正在启动', '未安装', '未登录', '未打开', '1 个请求'],
     ],
-    ['a state without readiness', state({}), 0, ['在线', '正在启动', '暂无法检测', '暂无法检测', '暂无法检测', '0 个请求']],
+    [
+      'a state without readiness',
+      state({}),
+      0,
+      ['在线', '正在启动', '暂无法检测', '暂无法检测', '暂无法检测', '0 个请求'],
+    ],
   ])('online with %s', (_name, bridgeState, count, expected) => {
     expect(values(true, bridgeState, count)).toEqual(expected);
   });
@@ -159,9 +177,30 @@ describe('syncOrReconnect', () => {
   }
 
   it.each<[string, ConnectionStatus, boolean, boolean, string[], string | null]>([
-    ['sync while online asks for a fresh state', 'online', true, true, ['ensureConnected'], '已请求同步。电脑回应后，连接与 Tovik 状态会自动更新。'],
-    ['sync while not online reconnects', 'pcOffline', true, true, ['reconnect'], '正在重新连接，请查看上方的连接状态。'],
-    ['reconnect while online reconnects', 'online', true, false, ['reconnect'], '正在重新连接，请查看上方的连接状态。'],
+    [
+      'sync while online asks for a fresh state',
+      'online',
+      true,
+      true,
+      ['ensureConnected'],
+      '已请求同步。电脑回应后，连接与 Tovik 状态会自动更新。',
+    ],
+    [
+      'sync while not online reconnects',
+      'pcOffline',
+      true,
+      true,
+      ['reconnect'],
+      '正在重新连接，请查看上方的连接状态。',
+    ],
+    [
+      'reconnect while online reconnects',
+      'online',
+      true,
+      false,
+      ['reconnect'],
+      '正在重新连接，请查看上方的连接状态。',
+    ],
     ['nothing happens when the phone cannot reconnect', 'online', false, true, [], null],
   ])('%s', (_name, status, reconnectable, sync, calls, message) => {
     const client = new FakeClient(status);
@@ -169,11 +208,14 @@ describe('syncOrReconnect', () => {
     expect(client.calls).toEqual(calls);
   });
 
-  it.each([true, false])('a call that fails at once (sync %s) gives the connection failure message', (sync) => {
-    const client = new FakeClient('online');
-    client.failing = true;
-    expect(syncOrReconnect(client, true, sync)).toBe('无法建立连接，请检查电脑 bridge 和中转服务后重试。');
-  });
+  it.each([true, false])(
+    'a call that fails at once (sync %s) gives the connection failure message',
+    (sync) => {
+      const client = new FakeClient('online');
+      client.failing = true;
+      expect(syncOrReconnect(client, true, sync)).toBe('无法建立连接，请检查电脑 bridge 和中转服务后重试。');
+    },
+  );
 
   it('does nothing without a client', () => {
     expect(syncOrReconnect(null, true, true)).toBeNull();

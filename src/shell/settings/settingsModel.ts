@@ -1,4 +1,10 @@
-import type { BridgeState, ConnectionStatus, DetectionFlags, PairingRecord, ServerRequest } from '@/remote/types';
+import type {
+  BridgeState,
+  ConnectionStatus,
+  DetectionFlags,
+  PairingRecord,
+  ServerRequest,
+} from '@/remote/types';
 import type { ColorRole } from '@/shell/theme';
 
 export const INVALID_RELAY_ADDRESS = '地址格式无效，请重新配对';
@@ -108,7 +114,11 @@ function agentStatus(bridgeState: BridgeState | null): string {
   return bridgeState.tovikReady === true ? '就绪' : '正在启动';
 }
 
-export function connectionRows(online: boolean, bridgeState: BridgeState | null, pendingCount: number): SettingsRowValue[] {
+export function connectionRows(
+  online: boolean,
+  bridgeState: BridgeState | null,
+  pendingCount: number,
+): SettingsRowValue[] {
   if (!online) {
     return [
       { title: '电脑 bridge', value: '尚未连接' },
@@ -157,7 +167,11 @@ export interface ReconnectingClient {
  * Asks for a fresh state when the client is online and a sync was asked, else starts the connection
  * afresh. Gives the action message, or null when nothing was done.
  */
-export function syncOrReconnect(client: ReconnectingClient | null, reconnectable: boolean, sync: boolean): string | null {
+export function syncOrReconnect(
+  client: ReconnectingClient | null,
+  reconnectable: boolean,
+  sync: boolean,
+): string | null {
   if (!client || !reconnectable) return null;
   try {
     if (sync && client.status === 'online') {
