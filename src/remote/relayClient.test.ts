@@ -1,4 +1,5 @@
 import { generateKeyPair } from '@/envelope/envelope';
+import type * as EnvelopeModule from '@/envelope/envelope';
 import { SOCKET_CLOSED } from '@/platform/socket.types';
 import { RemoteRpcError } from '@/remote/errors';
 import { FakeComputer, recordSockets } from '@/remote/fakeRelaySocket';
@@ -568,6 +569,38 @@ describe('messages of the computer', () => {
     expect(events).toEqual(list);
   });
 
+  it('keeps the state whole but leaves out read fields of the wrong type', () => {
+    const h = setup({ overrides: { computerName: '记录里的名字' } });
+    goOnline(h);
+    h.fromComputer({
+      type: 'state',
+      pending: [approval, { reqId: 3, method: 'm' }, { method: 'no id' }, 'junk'],
+      computerName: 5,
+      tovikReady: 'yes',
+      connection: { tovikInstalled: true, tovikLoggedIn: 'no' },
+      loaded: ['t1', 2, 't3'],
+      capabilities: 'all',
+      extra: { kept: true },
+    });
+    expect(h.client.computerName).toBe('记录里的名字');
+    expect(h.client.bridgeState).toEqual({
+      type: 'state',
+      pending: [approval, { reqId: '3', method: 'm', params: {} }],
+      connection: { tovikInstalled: true },
+      loaded: ['t1', 't3'],
+      extra: { kept: true },
+    });
+  });
+
+  it('ignores a state without a pending list', () => {
+    const h = setup();
+    h.client.start();
+    openRoom(h);
+    h.fromComputer({ type: 'state', tovikReady: true });
+    expect(h.client.status).toBe('connecting');
+    expect(h.client.bridgeState).toBeNull();
+  });
+
   it('keeps the bridge state and pending requests across a disconnect', () => {
     const h = setup();
     const socket = goOnline(h, [approval]);
@@ -632,5 +665,28 @@ describe('stop', () => {
     h.client.start();
     expect(h.sockets.sockets).toHaveLength(2);
     expect(h.client.status).toBe('connecting');
+  });
+});
+
+describe('random source', () => {
+  it('installs the platform\'s secure random bytes when the module loads', () => {
+    jest.isolateModules(() => {
+      const requested: number[] = [];
+      jest.doMock('@/platform/random', () => ({
+        random: {
+          randomBytes: (count: number) => {
+            requested.push(count);
+            return new Uint8Array(count).fill(7);
+          },
+          randomUUID: () => '00000000-0000-4000-8000-000000000000',
+        },
+      }));
+      const envelope = jest.requireActual<typeof EnvelopeModule>('@/envelope/envelope');
+      jest.requireActual('@/remote/relayClient');
+      const pair = envelope.generateKeyPair();
+      expect(requested).toEqual([32]);
+      expect(pair.secretKey).toBe(envelope.toBase64(new Uint8Array(32).fill(7)));
+    });
+    jest.dontMock('@/platform/random');
   });
 });
