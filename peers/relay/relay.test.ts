@@ -189,6 +189,15 @@ describe('forwarding', () => {
 });
 
 describe('bounds', () => {
+  it('closes a socket that sends no hello in time', async () => {
+    await relay.close();
+    relay = await startRelay({ port: 0, helloTimeoutMs: 100 });
+    const silent = new RawPeer(relay.url);
+    peers.push(silent);
+    await silent.opened;
+    expect(await silent.closed()).toBe(CLOSE_BAD_HELLO);
+  });
+
   it('refuses a new room when every room is occupied, and forgets an empty one to make space', async () => {
     await relay.close();
     relay = await startRelay({ port: 0, maxRooms: 2 });
