@@ -157,6 +157,7 @@ interface Setup {
   bridgeState?: BridgeState | null;
   pairing?: PairingRecord | null;
   pending?: ServerRequest[];
+  storageError?: string | null;
 }
 
 function contextValue(client: FakeClient | null, setup: Setup): RemoteContextValue {
@@ -166,7 +167,7 @@ function contextValue(client: FakeClient | null, setup: Setup): RemoteContextVal
     client: client as unknown as RemoteClient | null,
     status: setup.status ?? 'online',
     errorMessage: null,
-    storageError: null,
+    storageError: setup.storageError ?? null,
     bridgeState: setup.bridgeState === undefined ? ready : setup.bridgeState,
     pending: setup.pending ?? [],
     pairWith: async () => undefined,
@@ -475,6 +476,12 @@ describe('header, empty list and footer', () => {
     if (isReady) await client.answer(0, []);
     expect(screen.queryByText('还没有对话，点下方「新任务」开始') !== null).toBe(isReady);
     expect(screen.getByRole('button', { name: '新任务' }).props.accessibilityState.disabled).toBe(!isReady);
+  });
+
+  it('shows the pairing storage notice above the list', () => {
+    renderHome({ storageError: '手机无法保存配对记录' });
+    expect(screen.getByText('手机无法保存配对记录')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试保存配对记录' })).toBeTruthy();
   });
 
   it('shows the connection banner for the status', () => {

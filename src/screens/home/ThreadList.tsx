@@ -42,7 +42,7 @@ export interface ThreadListProps {
 }
 
 export function ThreadList({ loaderDeps }: ThreadListProps) {
-  const { client, pairing, status, errorMessage, bridgeState, pending } = useRemote();
+  const { client, pairing, status, errorMessage, storageError, bridgeState, pending } = useRemote();
   const router = useRouter();
   const colors = useColors();
   const [loader] = useState(() => new ThreadListLoader(loaderDeps));
@@ -62,7 +62,8 @@ export function ThreadList({ loaderDeps }: ThreadListProps) {
     [colors.border],
   );
 
-  const header = (
+  const hasHeader = storageError !== null || pending.length > 0 || loadError !== null;
+  const header = hasHeader ? (
     <View style={{ gap: Spacing.three, padding: Spacing.four, paddingBottom: Spacing.two }}>
       <PairingStorageNotice />
       <PendingRequestsCard pending={pending} />
@@ -72,7 +73,7 @@ export function ThreadList({ loaderDeps }: ThreadListProps) {
         </Label>
       ) : null}
     </View>
-  );
+  ) : null;
   const empty = ready ? (
     <View style={{ alignItems: 'center', padding: Spacing.five }}>
       <Label secondary style={{ textAlign: 'center' }}>
