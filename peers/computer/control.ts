@@ -216,10 +216,12 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   sendState: (computer) => ({ sent: computer.sendState() }),
   emitEvents: (computer, body) => {
     const list = body.list;
-    if (!Array.isArray(list) || !list.every((event) => isObject(event) && typeof event.method === 'string')) {
-      throw new ControlError('"list" must be a list of events with "method"');
-    }
-    computer.emit(list as AgentEvent[]);
+    if (!Array.isArray(list)) throw new ControlError('"list" must be a list of events');
+    const events: AgentEvent[] = list.map((event: unknown) => {
+      if (!isObject(event) || typeof event.method !== 'string') throw new ControlError('every event needs a "method"');
+      return { method: event.method, params: isObject(event.params) ? event.params : {} };
+    });
+    computer.emit(events);
     return {};
   },
   calls: (computer, body) => {
