@@ -343,27 +343,30 @@ describe('falling back after a failed change', () => {
     });
   });
 
-  it('a client that fails to start for the new record falls back too', async () => {
-    const env = setup({ stored: record() });
-    await settle();
-    const first = env.last();
-    const controller = env.controller;
-    const broken = new RemoteController<FakeRemoteClient>({
+  it('a client that cannot be made for the new record falls back to the previous one', async () => {
+    const env = setup();
+    env.unmount();
+    env.store.stored = record();
+    const made: FakeRemoteClient[] = [];
+    const controller = new RemoteController<FakeRemoteClient>({
       ...depsOf(env),
-      createClient: () => {
-        throw new Error('bad record');
+      createClient: (pairing, code, name) => {
+        if (made.length > 0) throw new Error('bad record');
+        const client = new FakeRemoteClient(pairing, code, name);
+        made.push(client);
+        return client;
       },
     });
-    expect(controller).not.toBe(broken);
-    broken.mount();
+    controller.mount();
     await settle();
-    await expect(broken.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(SWITCH_FAILED_MESSAGE);
-    expect(broken.getSnapshot()).toMatchObject({
-      client: null,
-      status: 'error',
-      errorMessage: NO_PREVIOUS_CLIENT_MESSAGE,
-    });
-    expect(first.running).toBe(true);
+    const first = made[0];
+    await expect(controller.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(
+      SWITCH_FAILED_MESSAGE,
+    );
+    expect(controller.getSnapshot()).toMatchObject({ client: first, pairing: record() });
+    expect(first?.running).toBe(true);
+    await settle();
+    expect(env.store.stored).toEqual(record());
   });
 });
 
