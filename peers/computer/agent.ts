@@ -43,10 +43,12 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
   summary.forEach((delta) =>
     steps.push({ delay: 1, events: [{ method: 'item/reasoning/summaryTextDelta', params: { ...at(reasoningId), summaryIndex: 0, delta } }] }),
   );
+  const thought = '订单表已有 created_at 索引，可以按它翻页。';
+  steps.push({ delay: 1, events: [{ method: 'item/reasoning/textDelta', params: { ...at(reasoningId), contentIndex: 0, delta: thought } }] });
   steps.push({
     delay: 1,
     events: [
-      { method: 'item/completed', params: { threadId, turnId, item: { id: reasoningId, type: 'reasoning', summary: [summary.join('')], content: [], status: 'completed' } } },
+      { method: 'item/completed', params: { threadId, turnId, item: { id: reasoningId, type: 'reasoning', summary: [summary.join('')], content: [thought], status: 'completed' } } },
       { method: 'turn/plan/updated', params: { threadId, turnId, plan, explanation: '分三步完成分页' } },
       { method: 'item/started', params: { threadId, turnId, item: { id: commandId, ...command, status: 'inProgress', aggregatedOutput: '' } } },
     ],
