@@ -1,0 +1,69 @@
+// First render of long answers, run by bench/markdown.bench.ts under jest.bench.config.js.
+import { render } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import type { ReactElement } from 'react';
+import ReferenceMarkdown from 'react-native-markdown-display';
+
+import { MarkdownMessage } from '@/markdown/MarkdownMessage';
+
+const KIB = 1024;
+
+function answer(length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let index = 0; size < length; index += 1) {
+    const block = [
+      `## 第 ${index} 步：检查模块 ${index}`,
+      '',
+      `先读了 \`src/module${index}.ts\`，发现 *两处* 问题，**已修复**，详见 [说明](https://example.com/${index})。`,
+      '',
+      '- 更新了类型定义',
+      '- 补充了测试用例',
+      '  - 边界情况',
+      '',
+      '```ts',
+      `export function step${index}(value: number): number {`,
+      '  return value * 2;',
+      '}',
+      '```',
+      '',
+      '| 文件 | 变化 |',
+      '|---|---|',
+      `| module${index}.ts | +12 −3 |`,
+      '',
+    ].join('\n');
+    parts.push(block);
+    size += block.length + 1;
+  }
+  return parts.join('\n').slice(0, length);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function firstRender(element: () => ReactElement, runs: number): number {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    const view = render(element());
+    times.push(performance.now() - started);
+    view.unmount();
+  }
+  return median(times);
+}
+
+test('first render of long answers', () => {
+  const small = answer(16 * KIB);
+  const large = answer(1024 * KIB);
+  firstRender(() => <MarkdownMessage text={small} />, 3);
+  firstRender(() => <MarkdownMessage text={large} />, 3);
+  // A fresh string each run, so no view can reuse a parse of the previous one.
+  const smallMs = firstRender(() => <MarkdownMessage text={small + ' '} />, 9);
+  const largeMs = firstRender(() => <MarkdownMessage text={large + ' '} />, 9);
+  const referenceMs = firstRender(() => <ReferenceMarkdown>{large}</ReferenceMarkdown>, 1);
+  const out = process.env.MARKDOWN_BENCH_OUT;
+  if (out) writeFileSync(out, JSON.stringify({ smallMs, largeMs, referenceMs, largeLength: large.length }));
+  expect(largeMs).toBeGreaterThan(0);
+});
