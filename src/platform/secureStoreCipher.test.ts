@@ -90,21 +90,33 @@ describe('encrypted store for the browser', () => {
   });
 
   it.each<[string, (backend: MemoryBackend) => void]>([
-    ['the key is lost', (backend) => {
-      backend.key = null;
-    }],
-    ['the entry was moved under another name', (backend) => {
-      backend.entries.set('a', backend.entries.get('b'));
-    }],
-    ['the ciphertext was changed', (backend) => {
-      const entry = sealedAt(backend, 'a');
-      const data = new Uint8Array(entry.data.slice(0));
-      data[0] = data[0]! ^ 1;
-      backend.entries.set('a', { iv: entry.iv, data: data.buffer });
-    }],
-    ['the entry is not a sealed entry', (backend) => {
-      backend.entries.set('a', 'plain text');
-    }],
+    [
+      'the key is lost',
+      (backend) => {
+        backend.key = null;
+      },
+    ],
+    [
+      'the entry was moved under another name',
+      (backend) => {
+        backend.entries.set('a', backend.entries.get('b'));
+      },
+    ],
+    [
+      'the ciphertext was changed',
+      (backend) => {
+        const entry = sealedAt(backend, 'a');
+        const data = new Uint8Array(entry.data.slice(0));
+        data[0] = data[0]! ^ 1;
+        backend.entries.set('a', { iv: entry.iv, data: data.buffer });
+      },
+    ],
+    [
+      'the entry is not a sealed entry',
+      (backend) => {
+        backend.entries.set('a', 'plain text');
+      },
+    ],
   ])('fails to read, rather than reading nothing, when %s', async (_name, damage) => {
     const backend = new MemoryBackend();
     await createEncryptedStore(backend, subtle, randomBytes).setItem('a', 'value a');

@@ -44,7 +44,10 @@ export function createEncryptedStore(
       const loading = (async () => {
         const existing = await backend.loadKey();
         if (existing) return existing;
-        const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         return backend.keepKey(fresh);
       })();
       keyPromise = loading;
@@ -63,7 +66,11 @@ export function createEncryptedStore(
       const key = await storeKey();
       try {
         const iv = new Uint8Array(entry.iv);
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, entry.data);
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+          key,
+          entry.data,
+        );
         return decoder.decode(plain);
       } catch {
         throw new Error(UNREADABLE_SECURE_VALUE_MESSAGE);
@@ -74,7 +81,11 @@ export function createEncryptedStore(
       const key = await storeKey();
       const iv = new Uint8Array(IV_LENGTH);
       iv.set(randomBytes(IV_LENGTH));
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(value),
+      );
       await backend.putEntry(name, { iv, data });
     },
 

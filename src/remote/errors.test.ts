@@ -8,11 +8,22 @@ import {
 
 describe('RemoteRpcError', () => {
   it.each<[string, unknown, string | undefined, Record<string, unknown>, string[]]>([
-    ['a full bridge error', { message: '线程不存在', code: -32602, kind: 'notFound', data: { id: 't' } }, undefined,
-      { message: '线程不存在', code: -32602, kind: 'notFound', data: { id: 't' } }, []],
+    [
+      'a full bridge error',
+      { message: '线程不存在', code: -32602, kind: 'notFound', data: { id: 't' } },
+      undefined,
+      { message: '线程不存在', code: -32602, kind: 'notFound', data: { id: 't' } },
+      [],
+    ],
     ['a text code', { message: 'x', code: 'E_BUSY' }, undefined, { code: 'E_BUSY' }, ['kind', 'data']],
     ['no text message', { message: 42 }, undefined, { message: '请求失败' }, ['code', 'kind', 'data']],
-    ['a code of true and a kind of 7', { message: 'm', code: true, kind: 7 }, undefined, { message: 'm' }, ['code', 'kind']],
+    [
+      'a code of true and a kind of 7',
+      { message: 'm', code: true, kind: 7 },
+      undefined,
+      { message: 'm' },
+      ['code', 'kind'],
+    ],
     ['data of null kept', { data: null }, undefined, { data: null }, []],
     ['null', null, undefined, { message: '请求失败' }, ['code', 'kind', 'data']],
     ['a text', 'boom', undefined, { message: '请求失败' }, ['code', 'kind', 'data']],
@@ -43,10 +54,22 @@ describe('ThreadWriterConflictError', () => {
 
 describe('isThreadWriterConflict', () => {
   it.each<[string, unknown, boolean]>([
-    ['the kind activeWriterConflict with another message', { kind: 'activeWriterConflict', message: 'busy' }, true],
+    [
+      'the kind activeWriterConflict with another message',
+      { kind: 'activeWriterConflict', message: 'busy' },
+      true,
+    ],
     ['a ThreadWriterConflictError', new ThreadWriterConflictError('t'), true],
-    ['a RemoteRpcError with the phrase', createRpcError({ message: 'Thread t1 already has an active writer' }), true],
-    ['the phrase in capitals inside a sentence', { message: 'Error: THREAD ALREADY HAS AN ACTIVE WRITER (desktop).' }, true],
+    [
+      'a RemoteRpcError with the phrase',
+      createRpcError({ message: 'Thread t1 already has an active writer' }),
+      true,
+    ],
+    [
+      'the phrase in capitals inside a sentence',
+      { message: 'Error: THREAD ALREADY HAS AN ACTIVE WRITER (desktop).' },
+      true,
+    ],
     ['the Chinese phrase', { message: '发送失败：此对话仍由电脑端 Tovik 持有写入权限。' }, true],
     ['"already" run together with "has"', { message: 'thread alreadyhas an active writer' }, false],
     ['the phrase glued to a longer word', { message: 'thread already has an active writers' }, false],

@@ -28,7 +28,11 @@ describe('isPairingRecord', () => {
   const { keys, ...withoutKeys } = record;
   it.each<[string, unknown, boolean]>([
     ['a complete record', record, true],
-    ['a record with a code and account ids', { ...record, code: 'x', accountComputerId: 1, accountDeviceId: null }, true],
+    [
+      'a record with a code and account ids',
+      { ...record, code: 'x', accountComputerId: 1, accountDeviceId: null },
+      true,
+    ],
     ['a record without paired', { ...record, paired: undefined }, false],
     ['paired as text', { ...record, paired: 'true' }, false],
     ['keys without secretKey', { ...record, keys: { publicKey: keys.publicKey } }, false],

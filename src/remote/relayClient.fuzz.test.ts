@@ -62,8 +62,20 @@ class Fuzzer {
       default: {
         const object: Record<string, unknown> = {};
         for (let i = this.int(4); i > 0; i -= 1) {
-          object[this.pick(['type', 'id', 'reqId', 'pending', 'list', 'method', 'params', '__proto__', 'constructor', this.text()])] =
-            this.value(depth - 1);
+          object[
+            this.pick([
+              'type',
+              'id',
+              'reqId',
+              'pending',
+              'list',
+              'method',
+              'params',
+              '__proto__',
+              'constructor',
+              this.text(),
+            ])
+          ] = this.value(depth - 1);
         }
         return object;
       }
@@ -126,7 +138,11 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
     socket.accept();
     socket.receive({ t: 'ready' });
     socket.receive({ t: 'peers', pc: true });
-    const initial: ServerRequest[] = ['r1', 'r2', 'r3'].map((reqId) => ({ reqId, method: 'item/tool/requestUserInput', params: {} }));
+    const initial: ServerRequest[] = ['r1', 'r2', 'r3'].map((reqId) => ({
+      reqId,
+      method: 'item/tool/requestUserInput',
+      params: {},
+    }));
     socket.receive(computer.frame({ type: 'state', pending: initial, tovikReady: true }));
     expect(client.status).toBe('online');
     statuses.length = 0;
@@ -196,13 +212,30 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
       events = [];
       switch (fuzz.int(16)) {
         case 0:
-          socket.receive(fuzz.pick<unknown>([fuzz.text(), '{', '[1,2', 'null', '42', '"msg"', undefined, 17, new Uint8Array(4), { t: 'msg' }]));
+          socket.receive(
+            fuzz.pick<unknown>([
+              fuzz.text(),
+              '{',
+              '[1,2',
+              'null',
+              '42',
+              '"msg"',
+              undefined,
+              17,
+              new Uint8Array(4),
+              { t: 'msg' },
+            ]),
+          );
           break;
         case 1:
           socket.receive(JSON.stringify(fuzz.value()));
           break;
         case 2:
-          socket.receive({ t: fuzz.pick(['msg', 'hello', 'MSG', 'ready', 'peers', 7]), d: fuzz.value(), pc: true });
+          socket.receive({
+            t: fuzz.pick(['msg', 'hello', 'MSG', 'ready', 'peers', 7]),
+            d: fuzz.value(),
+            pc: true,
+          });
           break;
         case 3: {
           // Truncated or altered boxes and broken envelope fields.
@@ -222,7 +255,14 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
         }
         case 4:
           // Sealed by another key, for the phone's key.
-          socket.receive({ t: 'msg', d: seal({ type: fuzz.pick(['unpaired', 'pairRejected', 'state']), pending: [] }, computer.phoneKeys.publicKey, fuzz.pick(strangers)) });
+          socket.receive({
+            t: 'msg',
+            d: seal(
+              { type: fuzz.pick(['unpaired', 'pairRejected', 'state']), pending: [] },
+              computer.phoneKeys.publicKey,
+              fuzz.pick(strangers),
+            ),
+          });
           break;
         case 5:
           if (delivered.length > 0) socket.receive(fuzz.pick(delivered));
@@ -232,25 +272,41 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
           const message = fuzz.pick<unknown>([
             { type: 'state', pending: fuzz.pick([null, 'r1', { r1: {} }, 3]) },
             { type: 'state' },
-            { type: 'rpcResult', id: fuzz.pick([String(fuzz.int(CALLS) + 1), null, { id: 1 }, -1, 1.5, 1e9]), result: 'x' },
+            {
+              type: 'rpcResult',
+              id: fuzz.pick([String(fuzz.int(CALLS) + 1), null, { id: 1 }, -1, 1.5, 1e9]),
+              result: 'x',
+            },
             { type: 'serverRequest', ...(fuzz.junkRequest() as object) },
             { type: 'serverRequestDone', reqId: fuzz.pick([null, { id: 'r1' }, ['r1'], true]) },
             { type: 'events', list: fuzz.pick([null, 'turn/started', { method: 'x' }, 5]) },
             { type: fuzz.pick([null, 5, 'STATE', 'rpc', 'sync', 'pair', '']) },
             randomMessage(fuzz),
           ]);
-deliver((message ?? {}) as object);
+          deliver((message ?? {}) as object);
           break;
         }
         case 7: {
           const list: unknown[] = [];
           for (let i = fuzz.int(5); i > 0; i -= 1) {
             if (fuzz.chance(0.6)) {
-              const event = { method: fuzz.pick(['turn/started', 'item/agentMessage/delta', 'turn/completed']), params: { step, i } };
+              const event = {
+                method: fuzz.pick(['turn/started', 'item/agentMessage/delta', 'turn/completed']),
+                params: { step, i },
+              };
               list.push(event);
               expectedEvents.push(event);
             } else {
-              list.push(fuzz.pick<unknown>([null, 3, 'turn/started', { method: 4 }, { params: {} }, { method: 'x', params: 'y' }]));
+              list.push(
+                fuzz.pick<unknown>([
+                  null,
+                  3,
+                  'turn/started',
+                  { method: 4 },
+                  { params: {} },
+                  { method: 'x', params: 'y' },
+                ]),
+              );
             }
           }
           deliver({ type: 'events', list });
@@ -281,7 +337,13 @@ deliver((message ?? {}) as object);
             expected.push(request);
             if (fuzz.chance(0.3)) list.push(fuzz.junkRequest());
           }
-          deliver({ type: 'state', pending: list, computerName: fuzz.value(0), tovikReady: fuzz.value(0), loaded: fuzz.value(1) });
+          deliver({
+            type: 'state',
+            pending: list,
+            computerName: fuzz.value(0),
+            tovikReady: fuzz.value(0),
+            loaded: fuzz.value(1),
+          });
           for (const reqId of answers.keys()) if (!ids.includes(reqId)) confirm(reqId);
           model.clear();
           for (const request of expected) model.set(request.reqId, request);
@@ -293,7 +355,8 @@ deliver((message ?? {}) as object);
           const failing = fuzz.chance(0.4);
           const error = { message: `bad ${step}`, code: fuzz.value(0), kind: fuzz.value(0) };
           deliver(failing ? { type: 'rpcResult', id, error } : { type: 'rpcResult', id, result: { step } });
-          if (record && record.expected === null) record.expected = failing ? { error: `bad ${step}` } : { result: { step } };
+          if (record && record.expected === null)
+            record.expected = failing ? { error: `bad ${step}` } : { result: { step } };
           break;
         }
         case 12:
@@ -322,7 +385,9 @@ deliver((message ?? {}) as object);
 
     await jest.advanceTimersByTimeAsync(0);
     expect(new Set(statuses)).toEqual(new Set(['online']));
-    const settledWithoutResult = [...calls].filter(([, record]) => record.expected === null && record.settled > 0);
+    const settledWithoutResult = [...calls].filter(
+      ([, record]) => record.expected === null && record.settled > 0,
+    );
     expect(settledWithoutResult).toEqual([]);
     for (const record of allAnswers) {
       expect([record.reqId, record.outcome === 'done']).toEqual([record.reqId, record.done]);

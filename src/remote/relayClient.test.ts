@@ -38,7 +38,9 @@ interface Setup {
 function setup({ overrides = {}, code = null }: Setup = {}) {
   const computer = new FakeComputer();
   const sockets = recordSockets();
-  const client = new RemoteClient(computer.record(overrides), code, 'Pixel 8', { socketFactory: sockets.factory });
+  const client = new RemoteClient(computer.record(overrides), code, 'Pixel 8', {
+    socketFactory: sockets.factory,
+  });
   const statuses: ConnectionStatus[] = [];
   const pendingLists: ServerRequest[][] = [];
   let pairedCount = 0;
@@ -50,7 +52,16 @@ function setup({ overrides = {}, code = null }: Setup = {}) {
   const fromComputer = (message: object, socket: FakeRelaySocket = sockets.latest()) =>
     socket.receive(computer.frame(message));
   const toComputer = (socket: FakeRelaySocket = sockets.latest()) => computer.read(socket);
-  return { computer, sockets, client, statuses, pendingLists, pairedCount: () => pairedCount, fromComputer, toComputer };
+  return {
+    computer,
+    sockets,
+    client,
+    statuses,
+    pendingLists,
+    pairedCount: () => pairedCount,
+    fromComputer,
+    toComputer,
+  };
 }
 
 type Harness = ReturnType<typeof setup>;
@@ -71,7 +82,11 @@ function goOnline(h: Harness, pending: ServerRequest[] = []): FakeRelaySocket {
   return socket;
 }
 
-const approval: ServerRequest = { reqId: 'r1', method: 'item/commandExecution/requestApproval', params: { threadId: 't1' } };
+const approval: ServerRequest = {
+  reqId: 'r1',
+  method: 'item/commandExecution/requestApproval',
+  params: { threadId: 't1' },
+};
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -90,7 +105,9 @@ describe('connecting and greeting the computer', () => {
     const socket = h.sockets.latest();
     expect(socket.url).toBe('wss://relay.example/ws');
     socket.accept();
-    expect(socket.frames()).toEqual([{ t: 'hello', role: 'phone', room: '0123456789abcdef0123456789abcdef', auth: 'room-secret' }]);
+    expect(socket.frames()).toEqual([
+      { t: 'hello', role: 'phone', room: '0123456789abcdef0123456789abcdef', auth: 'room-secret' },
+    ]);
   });
 
   it('asks a confirmed computer for its state and goes online on the answer', () => {
@@ -169,25 +186,28 @@ describe('connecting and greeting the computer', () => {
   });
 
   it.each([
-    ['the computer\'s message', { message: '电脑拒绝了这台手机' }, '电脑拒绝了这台手机'],
+    ["the computer's message", { message: '电脑拒绝了这台手机' }, '电脑拒绝了这台手机'],
     ['no message', {}, '配对被拒绝'],
-  ])('stays in error after pairRejected with %s and pairs again with the same code when the computer returns', (_n, extra, text) => {
-    const h = setup({ overrides: { paired: false }, code: 'one-time' });
-    h.client.start();
-    const socket = openRoom(h);
-    h.toComputer(socket);
-    h.fromComputer({ type: 'pairRejected', ...extra });
-    expect(h.client.status).toBe('error');
-    expect(h.client.errorMessage).toBe(text);
-    jest.advanceTimersByTime(120000);
-    expect(h.sockets.sockets).toHaveLength(1);
-    expect(socket.closeCalls).toBe(0);
-    socket.receive({ t: 'peers', pc: false });
-    expect(h.client.status).toBe('pcOffline');
-    socket.receive({ t: 'peers', pc: true });
-    expect(h.client.status).toBe('pairing');
-    expect(h.toComputer(socket)).toEqual([{ type: 'pair', code: 'one-time', name: 'Pixel 8' }]);
-  });
+  ])(
+    'stays in error after pairRejected with %s and pairs again with the same code when the computer returns',
+    (_n, extra, text) => {
+      const h = setup({ overrides: { paired: false }, code: 'one-time' });
+      h.client.start();
+      const socket = openRoom(h);
+      h.toComputer(socket);
+      h.fromComputer({ type: 'pairRejected', ...extra });
+      expect(h.client.status).toBe('error');
+      expect(h.client.errorMessage).toBe(text);
+      jest.advanceTimersByTime(120000);
+      expect(h.sockets.sockets).toHaveLength(1);
+      expect(socket.closeCalls).toBe(0);
+      socket.receive({ t: 'peers', pc: false });
+      expect(h.client.status).toBe('pcOffline');
+      socket.receive({ t: 'peers', pc: true });
+      expect(h.client.status).toBe('pairing');
+      expect(h.toComputer(socket)).toEqual([{ type: 'pair', code: 'one-time', name: 'Pixel 8' }]);
+    },
+  );
 
   it('stops connecting once the computer has removed the phone', () => {
     const h = setup();
@@ -236,7 +256,11 @@ describe('closing and reconnecting', () => {
   });
 
   it.each([
-    ['an account pairing', { accountComputerId: 'pc-1', accountDeviceId: 'dev-1' }, '设备授权已失效，请在账号页面重新连接或申请授权'],
+    [
+      'an account pairing',
+      { accountComputerId: 'pc-1', accountDeviceId: 'dev-1' },
+      '设备授权已失效，请在账号页面重新连接或申请授权',
+    ],
     ['a link pairing', {}, '中转服务拒绝了连接，请重新配对'],
   ])('treats close 4001 of %s as final until told to connect again', (_name, overrides, text) => {
     const h = setup({ overrides });
@@ -389,10 +413,24 @@ describe('remote calls', () => {
     const h = setup();
     goOnline(h);
     const call = track(h.client.rpc('turn/start', {}));
-    h.fromComputer({ type: 'rpcResult', id: 1, error: { message: 'thread already has an active writer', code: -32000, kind: 'activeWriterConflict', data: { threadId: 't' } } });
+    h.fromComputer({
+      type: 'rpcResult',
+      id: 1,
+      error: {
+        message: 'thread already has an active writer',
+        code: -32000,
+        kind: 'activeWriterConflict',
+        data: { threadId: 't' },
+      },
+    });
     await flush();
     expect(call.error).toBeInstanceOf(RemoteRpcError);
-    expect(call.error).toMatchObject({ message: 'thread already has an active writer', code: -32000, kind: 'activeWriterConflict', data: { threadId: 't' } });
+    expect(call.error).toMatchObject({
+      message: 'thread already has an active writer',
+      code: -32000,
+      kind: 'activeWriterConflict',
+      data: { threadId: 't' },
+    });
   });
 
   it('times out after 60 s by default, or the given time, and ignores the late result', async () => {
@@ -475,7 +513,9 @@ describe('answers to server requests', () => {
     const h = setup();
     const socket = goOnline(h, [approval]);
     const answer = track(h.client.respond('r1', { decision: 'accept' }));
-    expect(h.toComputer(socket)).toEqual([{ type: 'serverResponse', reqId: 'r1', result: { decision: 'accept' } }]);
+    expect(h.toComputer(socket)).toEqual([
+      { type: 'serverResponse', reqId: 'r1', result: { decision: 'accept' } },
+    ]);
     await flush();
     expect(answer.state).toBe('waiting');
     h.fromComputer({ type: 'serverRequestDone', reqId: 'r1' });
@@ -514,9 +554,21 @@ describe('answers to server requests', () => {
   });
 
   it.each<[string, (h: Harness) => void, string]>([
-    ['not online', (h) => h.sockets.latest().receive({ t: 'peers', pc: false }), '连接已断开，请重连后再确认'],
-    ['no longer pending', (h) => h.fromComputer({ type: 'serverRequestDone', reqId: 'r1' }), '这个请求已处理，请刷新电脑状态'],
-    ['already answered and waiting', (h) => void track(h.client.respond('r1', {})), '正在等待电脑确认，请勿重复提交'],
+    [
+      'not online',
+      (h) => h.sockets.latest().receive({ t: 'peers', pc: false }),
+      '连接已断开，请重连后再确认',
+    ],
+    [
+      'no longer pending',
+      (h) => h.fromComputer({ type: 'serverRequestDone', reqId: 'r1' }),
+      '这个请求已处理，请刷新电脑状态',
+    ],
+    [
+      'already answered and waiting',
+      (h) => void track(h.client.respond('r1', {})),
+      '正在等待电脑确认，请勿重复提交',
+    ],
   ])('refuses an answer when the request is %s', async (_name, arrange, text) => {
     const h = setup();
     const socket = goOnline(h, [approval]);
@@ -669,7 +721,7 @@ describe('stop', () => {
 });
 
 describe('random source', () => {
-  it('installs the platform\'s secure random bytes when the module loads', () => {
+  it("installs the platform's secure random bytes when the module loads", () => {
     jest.isolateModules(() => {
       const requested: number[] = [];
       jest.doMock('@/platform/random', () => ({

@@ -79,7 +79,11 @@ function toServerRequests(value: unknown[]): ServerRequest[] {
 }
 
 function isAgentEvent(value: unknown): value is AgentEvent {
-  return isObject(value) && typeof value.method === 'string' && (value.params === undefined || isObject(value.params));
+  return (
+    isObject(value) &&
+    typeof value.method === 'string' &&
+    (value.params === undefined || isObject(value.params))
+  );
 }
 
 const TEXT_FIELDS = ['computerName', 'bridgeVersion', 'userAgent'] as const;
@@ -88,13 +92,16 @@ const FLAG_FIELDS = ['tovikReady', 'tovikInstalled', 'tovikLoggedIn', 'tovikDesk
 /** The state message kept whole, less the read fields whose type is wrong. */
 function toBridgeState(message: Record<string, unknown>, pending: ServerRequest[]): BridgeState {
   const state: Record<string, unknown> = { ...message, pending };
-  for (const field of TEXT_FIELDS) if (field in state && typeof state[field] !== 'string') delete state[field];
-  for (const field of FLAG_FIELDS) if (field in state && typeof state[field] !== 'boolean') delete state[field];
+  for (const field of TEXT_FIELDS)
+    if (field in state && typeof state[field] !== 'string') delete state[field];
+  for (const field of FLAG_FIELDS)
+    if (field in state && typeof state[field] !== 'boolean') delete state[field];
   if ('connection' in state) {
     const connection = state.connection;
     if (isObject(connection)) {
       const flags: Record<string, unknown> = { ...connection };
-      for (const field of FLAG_FIELDS) if (field in flags && typeof flags[field] !== 'boolean') delete flags[field];
+      for (const field of FLAG_FIELDS)
+        if (field in flags && typeof flags[field] !== 'boolean') delete flags[field];
       state.connection = flags;
     } else {
       delete state.connection;
@@ -141,7 +148,12 @@ export class RemoteClient {
   private readonly deviceName: string;
   private readonly socketFactory: SocketFactory;
 
-  constructor(pairing: PairingRecord, pairingCode: string | null, deviceName: string, options: RemoteClientOptions = {}) {
+  constructor(
+    pairing: PairingRecord,
+    pairingCode: string | null,
+    deviceName: string,
+    options: RemoteClientOptions = {},
+  ) {
     this.pairing = pairing;
     this.pairingCode = pairingCode;
     this.deviceName = deviceName;
@@ -221,7 +233,11 @@ export class RemoteClient {
     else if (this.pairingCode !== null) this.greetComputer();
   }
 
-  rpc(method: string, params: Record<string, unknown> = {}, timeoutMs: number = RPC_TIMEOUT_MS): Promise<unknown> {
+  rpc(
+    method: string,
+    params: Record<string, unknown> = {},
+    timeoutMs: number = RPC_TIMEOUT_MS,
+  ): Promise<unknown> {
     if (this.statusValue !== 'online') return Promise.reject(new Error(RemoteMessages.notOnline));
     const id = this.nextRpcId;
     this.nextRpcId += 1;
@@ -291,7 +307,12 @@ export class RemoteClient {
       if (socket !== this.ws || this.closed) return;
       this.clearSyncTimeout();
       this.armSyncTimeout();
-      this.writeFrame(socket, { t: 'hello', role: 'phone', room: this.pairing.room, auth: this.pairing.auth });
+      this.writeFrame(socket, {
+        t: 'hello',
+        role: 'phone',
+        room: this.pairing.room,
+        auth: this.pairing.auth,
+      });
     };
     socket.onmessage = (data) => {
       if (socket !== this.ws) return;
@@ -412,7 +433,8 @@ export class RemoteClient {
 
   private send(message: Record<string, unknown>): void {
     const socket = this.ws;
-    if (this.closed || !socket || socket.readyState !== SOCKET_OPEN) throw new Error(RemoteMessages.sendFailed);
+    if (this.closed || !socket || socket.readyState !== SOCKET_OPEN)
+      throw new Error(RemoteMessages.sendFailed);
     const d = seal(message, this.pairing.pcKey, this.pairing.keys);
     socket.send(JSON.stringify({ t: 'msg', d }));
   }
