@@ -82,15 +82,32 @@ async function plainEcho(relayUrl: string): Promise<(payload: string) => Promise
     });
 }
 
-async function measure(call: (payload: string) => Promise<unknown>, payload: string, runs: number, warmup: number): Promise<number> {
-  for (let index = 0; index < warmup; index += 1) await call(payload);
-  const times: number[] = [];
-  for (let index = 0; index < runs; index += 1) {
-    const started = performance.now();
-    await call(payload);
-    times.push(performance.now() - started);
+type Call = (payload: string) => Promise<unknown>;
+
+async function timeOne(call: Call, payload: string): Promise<number> {
+  const started = performance.now();
+  await call(payload);
+  return performance.now() - started;
+}
+
+/** Interleaves the two paths call by call, so a busy moment of the machine hits both alike. */
+async function measure(plain: Call, sealed: Call, payload: string, runs: number, warmup: number): Promise<{ plain: number; sealed: number }> {
+  for (let index = 0; index < warmup; index += 1) {
+    await plain(payload);
+    await sealed(payload);
   }
-  return median(times);
+  const plainTimes: number[] = [];
+  const sealedTimes: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    if (index % 2 === 0) {
+      plainTimes.push(await timeOne(plain, payload));
+      sealedTimes.push(await timeOne(sealed, payload));
+    } else {
+      sealedTimes.push(await timeOne(sealed, payload));
+      plainTimes.push(await timeOne(plain, payload));
+    }
+  }
+  return { plain: median(plainTimes), sealed: median(sealedTimes) };
 }
 
 async function main(): Promise<void> {
@@ -111,11 +128,7 @@ async function main(): Promise<void> {
   console.log('sealed remote call vs unsealed JSON echo over the same relay, median round trip');
   for (const size of SIZES) {
     const payload = payloadOf(size.bytes);
-    // Alternate the order so neither side always runs on a warmer process.
-    const plainFirst = await measure(plain, payload, size.runs, size.warmup);
-    const sealedTime = await measure(sealed, payload, size.runs, size.warmup);
-    const plainSecond = await measure(plain, payload, size.runs, 0);
-    const plainTime = (plainFirst + plainSecond) / 2;
+    const { plain: plainTime, sealed: sealedTime } = await measure(plain, sealed, payload, size.runs, size.warmup);
     const ratio = sealedTime / plainTime;
     const verdict = size.target === null ? '(no target)' : ratio <= size.target ? `target ≤ ${size.target}× met` : `target ≤ ${size.target}× MISSED`;
     console.log(
