@@ -16,7 +16,7 @@ export const MAX_RECONNECT_DELAY_MS = 15000;
 export const RPC_TIMEOUT_MS = 60000;
 export const RESPONSE_TIMEOUT_MS = 15000;
 
-export const RemoteMessages = {
+export const REMOTE_MESSAGES = {
   pcOffline: '电脑已离线',
   disconnected: '连接已断开',
   stopped: '连接已停止',
@@ -209,7 +209,7 @@ export class RemoteClient {
         // The socket is forgotten either way.
       }
     }
-    this.failWaiters(RemoteMessages.stopped);
+    this.failWaiters(REMOTE_MESSAGES.stopped);
   }
 
   reconnect(): void {
@@ -238,7 +238,7 @@ export class RemoteClient {
     params: Record<string, unknown> = {},
     timeoutMs: number = RPC_TIMEOUT_MS,
   ): Promise<unknown> {
-    if (this.statusValue !== 'online') return Promise.reject(new Error(RemoteMessages.notOnline));
+    if (this.statusValue !== 'online') return Promise.reject(new Error(REMOTE_MESSAGES.notOnline));
     const id = this.nextRpcId;
     this.nextRpcId += 1;
     return new Promise<unknown>((resolve, reject) => {
@@ -248,7 +248,7 @@ export class RemoteClient {
         timer: setTimeout(() => {
           if (this.waiters.get(id) !== waiter) return;
           this.waiters.delete(id);
-          reject(new Error(RemoteMessages.rpcTimeout));
+          reject(new Error(REMOTE_MESSAGES.rpcTimeout));
         }, timeoutMs),
       };
       this.waiters.set(id, waiter);
@@ -264,9 +264,9 @@ export class RemoteClient {
   }
 
   respond(reqId: string, result: unknown): Promise<void> {
-    if (this.statusValue !== 'online') return Promise.reject(new Error(RemoteMessages.respondNotOnline));
-    if (!this.pendingMap.has(reqId)) return Promise.reject(new Error(RemoteMessages.requestGone));
-    if (this.responses.has(reqId)) return Promise.reject(new Error(RemoteMessages.responseWaiting));
+    if (this.statusValue !== 'online') return Promise.reject(new Error(REMOTE_MESSAGES.respondNotOnline));
+    if (!this.pendingMap.has(reqId)) return Promise.reject(new Error(REMOTE_MESSAGES.requestGone));
+    if (this.responses.has(reqId)) return Promise.reject(new Error(REMOTE_MESSAGES.responseWaiting));
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter<void> = {
         resolve,
@@ -275,7 +275,7 @@ export class RemoteClient {
           if (this.responses.get(reqId) !== waiter) return;
           // The request stays pending, so it can be answered again.
           this.responses.delete(reqId);
-          reject(new Error(RemoteMessages.responseTimeout));
+          reject(new Error(REMOTE_MESSAGES.responseTimeout));
         }, RESPONSE_TIMEOUT_MS),
       };
       this.responses.set(reqId, waiter);
@@ -323,7 +323,7 @@ export class RemoteClient {
       this.ws = null;
       if (code === RELAY_REFUSED_CLOSE_CODE) {
         const isAccount = this.pairing.accountComputerId !== undefined;
-        this.setStatus('error', isAccount ? RemoteMessages.accountRefused : RemoteMessages.relayRefused);
+        this.setStatus('error', isAccount ? REMOTE_MESSAGES.accountRefused : REMOTE_MESSAGES.relayRefused);
         return;
       }
       if (this.statusValue !== 'unpaired') this.setStatus('connecting');
@@ -425,7 +425,7 @@ export class RemoteClient {
     if (status !== this.statusValue) {
       this.statusValue = status;
       if (status !== 'online') {
-        this.failWaiters(status === 'pcOffline' ? RemoteMessages.pcOffline : RemoteMessages.disconnected);
+        this.failWaiters(status === 'pcOffline' ? REMOTE_MESSAGES.pcOffline : REMOTE_MESSAGES.disconnected);
       }
     }
     this.statusChanged.emit(status);
@@ -434,7 +434,7 @@ export class RemoteClient {
   private send(message: Record<string, unknown>): void {
     const socket = this.ws;
     if (this.closed || !socket || socket.readyState !== SOCKET_OPEN)
-      throw new Error(RemoteMessages.sendFailed);
+      throw new Error(REMOTE_MESSAGES.sendFailed);
     const d = seal(message, this.pairing.pcKey, this.pairing.keys);
     socket.send(JSON.stringify({ t: 'msg', d }));
   }
@@ -454,11 +454,14 @@ export class RemoteClient {
         break;
       case 'pairRejected': {
         const text = message.message;
-        this.setStatus('error', typeof text === 'string' && text !== '' ? text : RemoteMessages.pairRejected);
+        this.setStatus(
+          'error',
+          typeof text === 'string' && text !== '' ? text : REMOTE_MESSAGES.pairRejected,
+        );
         break;
       }
       case 'unpaired':
-        this.setStatus('unpaired', RemoteMessages.unpaired);
+        this.setStatus('unpaired', REMOTE_MESSAGES.unpaired);
         this.pendingMap.clear();
         this.pendingChanged.emit([]);
         break;
