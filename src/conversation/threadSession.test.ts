@@ -113,6 +113,22 @@ describe('ThreadSession readings', () => {
     session.stop();
   });
 
+  it('lets a refresh share the poll reading in flight, showing the loading flag', async () => {
+    const { client, make } = setup(3);
+    const session = await started(make());
+    const held = client.hold('thread/turns/list');
+    const before = client.calls.length;
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(session.getSnapshot().loading).toBe(false);
+    const refreshing = session.refresh();
+    expect(session.getSnapshot().loading).toBe(true);
+    expect(client.calls.slice(before).map((call) => call.method).sort()).toEqual(['thread/loaded/list', 'thread/read', 'thread/turns/list']);
+    held.open();
+    await refreshing;
+    expect(session.getSnapshot().loading).toBe(false);
+    session.stop();
+  });
+
   it('drops a reading that answers after the connection was lost', async () => {
     const { client, make } = setup(3);
     const session = await started(make());
@@ -123,6 +139,30 @@ describe('ThreadSession readings', () => {
     client.setStatus('pcOffline');
     expect(session.getSnapshot().loading).toBe(false);
     held.open();
+    await reading;
+    await flush();
+    expect(ids(session)).toEqual(['turn-2', 'turn-3']);
+    session.stop();
+  });
+
+  it('drops a reading from before a reconnect even though the connection is back', async () => {
+    const { client, make } = setup(3);
+    const session = await started(make());
+    let release: () => void = () => undefined;
+    client.overrides.set(
+      'thread/turns/list',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ data: [{ id: 'ghost', status: 'completed', items: [] }], nextCursor: null });
+        }),
+    );
+    const reading = session.refresh();
+    await flush();
+    client.overrides.delete('thread/turns/list');
+    client.setStatus('pcOffline');
+    client.setStatus('online');
+    await flush();
+    release();
     await reading;
     await flush();
     expect(ids(session)).toEqual(['turn-2', 'turn-3']);
