@@ -1,7 +1,7 @@
 // App code under the Expo preset; protocol tests over real loopback sockets in plain Node.
 const esmPackages = ['marked', 'whatwg-url', 'tr46', 'webidl-conversions'];
 const expoIgnore =
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|' +
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|standard-navigation|@sentry/react-native|native-base|react-native-svg|' +
   esmPackages.join('|') +
   ')';
 
