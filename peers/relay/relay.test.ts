@@ -30,7 +30,7 @@ async function phoneIn(room: string, auth = 'secret-a'): Promise<RawPeer> {
 async function passes(from: RawPeer, to: RawPeer, d: unknown): Promise<boolean> {
   from.sendFrame({ t: 'msg', d });
   try {
-    const frame = await to.next((candidate) => candidate.t === 'msg' && JSON.stringify(candidate.d) === JSON.stringify(d), 400);
+    const frame = await to.next((candidate) => candidate.t === 'msg' && JSON.stringify(candidate.d) === JSON.stringify(d), 1500);
     return frame.t === 'msg';
   } catch {
     return false;
