@@ -1,12 +1,14 @@
 // The tokenizer slows down badly on a few input classes, found by measuring it page by page:
 // - many delimiter runs (*, _, ~) right after punctuation inside one paragraph: each one that
 //   cannot be closed rescans the rest of the paragraph, so the cost grows with their square;
+// - paragraphs holding thousands of backslash escapes;
 // - bare web addresses followed by long runs of punctuation, trimmed off one character at a time;
 // - containers stacked deeply (quote and list markers on one line, or lists indented level after
 //   level), which recurse once per level and, far enough down, overflow the stack.
 // Such a page is shown as plain text. The limits sit far above what ordinary writing contains.
 
 const DELIMITER_PAIRS_LIMIT = 40000;
+const PARAGRAPH_ESCAPES_LIMIT = 3000;
 const ADDRESS_TRAIL_LIMIT = 250000;
 const STACKED_MARKERS = 3;
 const STACKED_DEPTH = 8;
@@ -23,6 +25,7 @@ function isSpace(code: number): boolean {
 }
 
 const WORD = /[\p{L}\p{N}]/u;
+const ASCII_PUNCTUATION = /^[!-/:-@[-`{-~]$/;
 
 function isWordCharacter(char: string): boolean {
   const code = char.charCodeAt(0);
@@ -34,19 +37,38 @@ function isDelimiter(char: string): boolean {
   return char === '*' || char === '_' || char === '~';
 }
 
-/** Delimiter runs in a line that follow punctuation and are followed by something other than space. */
-function punctuatedDelimiters(line: string): number {
-  let count = 0;
-  for (let index = 1; index < line.length; index += 1) {
+type LineMarks = { delimiters: number; escapes: number };
+
+/**
+ * Delimiter runs in a line that follow punctuation (an escaped character counts as the
+ * punctuation it stands for) and are followed by something other than space; and the escapes.
+ */
+function lineMarks(line: string): LineMarks {
+  let delimiters = 0;
+  let escapes = 0;
+  let before = ' ';
+  let index = 0;
+  while (index < line.length) {
     const char = line.charAt(index);
-    if (!isDelimiter(char) || isDelimiter(line.charAt(index - 1))) continue;
-    const before = line.charAt(index - 1);
-    if (isSpace(before.charCodeAt(0)) || isWordCharacter(before)) continue;
+    if (char === '\\' && ASCII_PUNCTUATION.test(line.charAt(index + 1))) {
+      escapes += 1;
+      before = line.charAt(index + 1);
+      index += 2;
+      continue;
+    }
+    if (!isDelimiter(char)) {
+      before = char;
+      index += 1;
+      continue;
+    }
     let after = index + 1;
     while (after < line.length && line.charAt(after) === char) after += 1;
-    if (after < line.length && !isSpace(line.charCodeAt(after))) count += 1;
+    const punctuated = !isSpace(before.charCodeAt(0)) && !isWordCharacter(before);
+    if (punctuated && after < line.length && !isSpace(line.charCodeAt(after))) delimiters += 1;
+    before = char;
+    index = after;
   }
-  return count;
+  return { delimiters, escapes };
 }
 
 /** Sum of the squared lengths of punctuation runs that trail bare web addresses in a line. */
@@ -97,6 +119,7 @@ function containerDepth(line: string): { markers: number; depth: number } {
 export function isSlowInput(page: string): boolean {
   let fence: string | undefined;
   let paragraphDelimiters = 0;
+  let paragraphEscapes = 0;
   let delimiterPairs = 0;
   let addressTrail = 0;
   let stackedLines = 0;
@@ -119,6 +142,7 @@ export function isSlowInput(page: string): boolean {
     if (BLANK.test(line)) {
       delimiterPairs += paragraphDelimiters * paragraphDelimiters;
       paragraphDelimiters = 0;
+      paragraphEscapes = 0;
       continue;
     }
 
@@ -126,8 +150,11 @@ export function isSlowInput(page: string): boolean {
     if (depth > HARD_DEPTH) return true;
     if ((markers > STACKED_MARKERS || depth > STACKED_DEPTH) && ++stackedLines > STACKED_LINES_LIMIT) return true;
 
-    paragraphDelimiters += punctuatedDelimiters(line);
+    const marks = lineMarks(line);
+    paragraphDelimiters += marks.delimiters;
+    paragraphEscapes += marks.escapes;
     if (delimiterPairs + paragraphDelimiters * paragraphDelimiters > DELIMITER_PAIRS_LIMIT) return true;
+    if (paragraphEscapes > PARAGRAPH_ESCAPES_LIMIT) return true;
     addressTrail += addressTrails(line);
     if (addressTrail > ADDRESS_TRAIL_LIMIT) return true;
   }
