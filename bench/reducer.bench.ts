@@ -21,8 +21,20 @@ function windowOf(turnCount: number): TurnRecord[] {
       startedAt: i,
       completedAt: live ? null : i + 1,
       items: [
-        { id: `u-${i}`, type: 'userMessage', content: [{ type: 'text', text: `question ${i}` }], streamComplete: true },
-        { id: `c-${i}`, type: 'commandExecution', command: 'ls', aggregatedOutput: 'a\nb\n', exitCode: 0, streamComplete: !live },
+        {
+          id: `u-${i}`,
+          type: 'userMessage',
+          content: [{ type: 'text', text: `question ${i}` }],
+          streamComplete: true,
+        },
+        {
+          id: `c-${i}`,
+          type: 'commandExecution',
+          command: 'ls',
+          aggregatedOutput: 'a\nb\n',
+          exitCode: 0,
+          streamComplete: !live,
+        },
         ...(live ? [] : [{ id: `a-${i}`, type: 'agentMessage', text: `answer ${i}`, streamComplete: true }]),
       ],
     });
@@ -41,7 +53,8 @@ function stream(turnCount: number): number {
   for (let i = 0; i < DELTAS; i += 1) turns = applyEvent(turns, THREAD, event);
   const elapsed = performance.now() - started;
   const text = turns[turns.length - 1]?.items.at(-1)?.text ?? '';
-  if (text.length !== DELTAS * DELTA_TEXT.length) throw new Error(`streamed text has ${text.length} characters`);
+  if (text.length !== DELTAS * DELTA_TEXT.length)
+    throw new Error(`streamed text has ${text.length} characters`);
   return elapsed;
 }
 
@@ -67,5 +80,9 @@ for (let run = 0; run < RUNS; run += 1) {
 const baseline = median(small);
 const measured = median(large);
 const ratio = measured / baseline;
-console.log(`reducer: ${DELTAS} deltas, 10 turns ${baseline.toFixed(1)} ms, 1000 turns ${measured.toFixed(1)} ms`);
-console.log(`reducer streaming into a window of 1000 turns vs 10: ${ratio.toFixed(2)}× (target within ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'over target'}`);
+console.log(
+  `reducer: ${DELTAS} deltas, 10 turns ${baseline.toFixed(1)} ms, 1000 turns ${measured.toFixed(1)} ms`,
+);
+console.log(
+  `reducer streaming into a window of 1000 turns vs 10: ${ratio.toFixed(2)}× (target within ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'over target'}`,
+);

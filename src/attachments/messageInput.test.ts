@@ -44,7 +44,9 @@ describe('composeInput', () => {
   });
 
   it('sends only the picture when the text is white space', () => {
-    expect(composeInput(' \t\n', [uploaded('image')])).toEqual([{ type: 'localImage', path: '/tmp/att/a.png' }]);
+    expect(composeInput(' \t\n', [uploaded('image')])).toEqual([
+      { type: 'localImage', path: '/tmp/att/a.png' },
+    ]);
   });
 
   it('gives thirteen items for a text with six files', () => {
@@ -55,7 +57,12 @@ describe('composeInput', () => {
   it.each<[string, string, UploadedAttachment[], string]>([
     ['nothing at all', '', [], '请输入内容或选择附件'],
     ['only white space', '   ', [], '请输入内容或选择附件'],
-    ['seven attachments', 'x', Array.from({ length: 7 }, () => uploaded('image')), '每条消息最多发送 6 个附件'],
+    [
+      'seven attachments',
+      'x',
+      Array.from({ length: 7 }, () => uploaded('image')),
+      '每条消息最多发送 6 个附件',
+    ],
   ])('refuses %s', (_name, text, attachments, message) => {
     expect(() => composeInput(text, attachments)).toThrow(message);
   });

@@ -37,7 +37,10 @@ export function attachmentInput(attachment: AttachmentDescription): MessageInput
   return [textInput(note), { type: 'mention', name: attachment.name, path: attachment.path }];
 }
 
-export function composeInput(text: string, attachments: readonly UploadedAttachment[] = []): MessageInputItem[] {
+export function composeInput(
+  text: string,
+  attachments: readonly UploadedAttachment[] = [],
+): MessageInputItem[] {
   if (attachments.length > maxAttachmentsPerMessage) throw new Error('每条消息最多发送 6 个附件');
   const input: MessageInputItem[] = [];
   const trimmed = text.trim();

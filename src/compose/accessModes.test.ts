@@ -56,19 +56,39 @@ describe('accessModeTurnOverrides', () => {
     [undefined, undefined, {}],
     [null, 'relative', {}],
     ['inherit', undefined, {}],
-    ['full', undefined, { approvalPolicy: 'never', approvalsReviewer: 'user', sandboxPolicy: { type: 'dangerFullAccess' } }],
-    ['ask', '/home/me/demo', { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandboxPolicy: workspace('/home/me/demo') }],
-    ['auto', 'D:\\Projects\\demo', { approvalPolicy: 'on-request', approvalsReviewer: 'auto_review', sandboxPolicy: workspace('D:\\Projects\\demo') }],
+    [
+      'full',
+      undefined,
+      { approvalPolicy: 'never', approvalsReviewer: 'user', sandboxPolicy: { type: 'dangerFullAccess' } },
+    ],
+    [
+      'ask',
+      '/home/me/demo',
+      { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandboxPolicy: workspace('/home/me/demo') },
+    ],
+    [
+      'auto',
+      'D:\\Projects\\demo',
+      {
+        approvalPolicy: 'on-request',
+        approvalsReviewer: 'auto_review',
+        sandboxPolicy: workspace('D:\\Projects\\demo'),
+      },
+    ],
   ])('%p in %p', (mode, cwd, expected) => {
     expect(accessModeTurnOverrides(mode, cwd)).toEqual(expected);
   });
 
-  it.each<[string]>([['/srv/app'], ['c:/work'], ['D:\\Projects'], ['\\\\server\\share'], ['\\\\server\\share\\dir'], ['\\\\server/share/']])(
-    'accepts the absolute directory %p',
-    (cwd) => {
-      expect(accessModeTurnOverrides('ask', cwd).sandboxPolicy).toEqual(workspace(cwd));
-    },
-  );
+  it.each<[string]>([
+    ['/srv/app'],
+    ['c:/work'],
+    ['D:\\Projects'],
+    ['\\\\server\\share'],
+    ['\\\\server\\share\\dir'],
+    ['\\\\server/share/'],
+  ])('accepts the absolute directory %p', (cwd) => {
+    expect(accessModeTurnOverrides('ask', cwd).sandboxPolicy).toEqual(workspace(cwd));
+  });
 
   it.each<[string, string | undefined]>([
     ['absent', undefined],

@@ -9,7 +9,11 @@ export interface AccessModeEntry {
 export const accessModes: readonly AccessModeEntry[] = [
   { value: 'inherit', label: '继承电脑设置', description: '使用此对话在电脑上的权限设置。' },
   { value: 'ask', label: '请求批准', description: '在项目内工作；访问项目外文件或网络时请求批准。' },
-  { value: 'auto', label: '帮我批准', description: '保持项目权限边界，由 Tovik 自动审核符合条件的批准请求。' },
+  {
+    value: 'auto',
+    label: '帮我批准',
+    description: '保持项目权限边界，由 Tovik 自动审核符合条件的批准请求。',
+  },
   { value: 'full', label: '完全访问', description: '不限制电脑文件和网络访问，不显示批准请求。' },
 ];
 
@@ -78,7 +82,13 @@ export function accessModeStartOverrides(mode?: AccessMode | null): AccessStartO
 
 function workspacePolicy(cwd: unknown): SandboxPolicy {
   if (!isAbsoluteComputerPath(cwd)) throw new Error(ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE);
-  return { type: 'workspaceWrite', writableRoots: [cwd], networkAccess: false, excludeTmpdirEnvVar: false, excludeSlashTmp: false };
+  return {
+    type: 'workspaceWrite',
+    writableRoots: [cwd],
+    networkAccess: false,
+    excludeTmpdirEnvVar: false,
+    excludeSlashTmp: false,
+  };
 }
 
 export function accessModeTurnOverrides(mode?: AccessMode | null, cwd?: string | null): AccessTurnOverrides {
@@ -88,8 +98,16 @@ export function accessModeTurnOverrides(mode?: AccessMode | null, cwd?: string |
     case 'ask':
       return { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandboxPolicy: workspacePolicy(cwd) };
     case 'auto':
-      return { approvalPolicy: 'on-request', approvalsReviewer: 'auto_review', sandboxPolicy: workspacePolicy(cwd) };
+      return {
+        approvalPolicy: 'on-request',
+        approvalsReviewer: 'auto_review',
+        sandboxPolicy: workspacePolicy(cwd),
+      };
     case 'full':
-      return { approvalPolicy: 'never', approvalsReviewer: 'user', sandboxPolicy: { type: 'dangerFullAccess' } };
+      return {
+        approvalPolicy: 'never',
+        approvalsReviewer: 'user',
+        sandboxPolicy: { type: 'dangerFullAccess' },
+      };
   }
 }

@@ -31,7 +31,13 @@ describe('listThreads', () => {
     expect(client.calls).toEqual([
       {
         method: 'thread/list',
-        params: { limit: 60, useStateDbOnly: true, sortKey: 'updated_at', sourceKinds: ['cli', 'vscode', 'appServer'], searchTerm: null },
+        params: {
+          limit: 60,
+          useStateDbOnly: true,
+          sortKey: 'updated_at',
+          sourceKinds: ['cli', 'vscode', 'appServer'],
+          searchTerm: null,
+        },
       },
     ]);
   });
@@ -61,7 +67,13 @@ describe('listThreads', () => {
 
 describe('loadTurns', () => {
   it('asks newest first and gives the page oldest first with its cursor', async () => {
-    const client = new ScriptedClient({ data: [{ id: 't3', status: 'inProgress' }, { id: 't2', status: 'completed' }], nextCursor: 'c1' });
+    const client = new ScriptedClient({
+      data: [
+        { id: 't3', status: 'inProgress' },
+        { id: 't2', status: 'completed' },
+      ],
+      nextCursor: 'c1',
+    });
     const page = await loadTurns(client, 'th', 'c0', 2);
     expect(page.turns.map((turn) => turn.id)).toEqual(['t2', 't3']);
     expect(page.nextCursor).toBe('c1');

@@ -53,10 +53,34 @@ describe('sameProtocolValue', () => {
 describe('mergeItem', () => {
   it.each<[string, ItemRecord | null, ItemRecord, boolean, Partial<ItemRecord>]>([
     ['new final item is marked', null, message('a', 'hi'), true, { text: 'hi', streamComplete: true }],
-    ['an incoming status other than inProgress is final', null, message('a', 'x', { status: 'completed' }), false, { streamComplete: true }],
-    ['streamed text beats a shorter snapshot that begins it', message('a', 'hello world'), message('a', 'hello'), false, { text: 'hello world' }],
-    ['a snapshot whose opening differs replaces streamed text', message('a', 'hello world'), message('a', 'goodbye'), false, { text: 'goodbye' }],
-    ['a final snapshot replaces even longer streamed text', message('a', 'hello world'), message('a', 'hello'), true, { text: 'hello', streamComplete: true }],
+    [
+      'an incoming status other than inProgress is final',
+      null,
+      message('a', 'x', { status: 'completed' }),
+      false,
+      { streamComplete: true },
+    ],
+    [
+      'streamed text beats a shorter snapshot that begins it',
+      message('a', 'hello world'),
+      message('a', 'hello'),
+      false,
+      { text: 'hello world' },
+    ],
+    [
+      'a snapshot whose opening differs replaces streamed text',
+      message('a', 'hello world'),
+      message('a', 'goodbye'),
+      false,
+      { text: 'goodbye' },
+    ],
+    [
+      'a final snapshot replaces even longer streamed text',
+      message('a', 'hello world'),
+      message('a', 'hello'),
+      true,
+      { text: 'hello', streamComplete: true },
+    ],
     [
       'command output is kept when the snapshot has none',
       { id: 'c', type: 'commandExecution', aggregatedOutput: 'out' },
@@ -158,7 +182,9 @@ describe('mergeTurns', () => {
 
   it('keeps start and end times the page leaves out and marks items of finished turns', () => {
     const list = [turn('t1', { startedAt: 5, completedAt: null, items: [message('a', 'partial answer')] })];
-    const out = mergeTurns(list, [turn('t1', { status: 'completed', completedAt: 9, items: [message('a', 'partial')] })]);
+    const out = mergeTurns(list, [
+      turn('t1', { status: 'completed', completedAt: 9, items: [message('a', 'partial')] }),
+    ]);
     expect(out[0]).toMatchObject({ status: 'completed', startedAt: 5, completedAt: 9 });
     expect(out[0]?.items[0]).toMatchObject({ text: 'partial', streamComplete: true });
   });
@@ -200,12 +226,27 @@ describe('applyEvent', () => {
     ['another thread', { method: 'turn/started', params: { threadId: 'other', turn: { id: 't9' } } }],
     ['no params', { method: 'turn/started' }],
     ['an unknown method', event('thread/name/updated', { turnId: 't1', threadName: 'x' })],
-    ['a reasoning delta with a negative index', event('item/reasoning/summaryTextDelta', { turnId: 't1', itemId: 'r', summaryIndex: -1, delta: 'x' })],
-    ['a reasoning delta with a fractional index', event('item/reasoning/textDelta', { turnId: 't9', itemId: 'r', contentIndex: 1.5, delta: 'x' })],
-    ['a turn/started for a finished turn', event('turn/started', { turn: { id: 't0', status: 'inProgress' } })],
+    [
+      'a reasoning delta with a negative index',
+      event('item/reasoning/summaryTextDelta', { turnId: 't1', itemId: 'r', summaryIndex: -1, delta: 'x' }),
+    ],
+    [
+      'a reasoning delta with a fractional index',
+      event('item/reasoning/textDelta', { turnId: 't9', itemId: 'r', contentIndex: 1.5, delta: 'x' }),
+    ],
+    [
+      'a turn/started for a finished turn',
+      event('turn/started', { turn: { id: 't0', status: 'inProgress' } }),
+    ],
     ['an item/started for a finished turn', event('item/started', { turnId: 't0', item: message('m', 'x') })],
-    ['a delta for a finished turn', event('item/agentMessage/delta', { turnId: 't0', itemId: 'm', delta: 'x' })],
-    ['an empty delta for a known item', event('item/agentMessage/delta', { turnId: 't1', itemId: 'm', delta: '' })],
+    [
+      'a delta for a finished turn',
+      event('item/agentMessage/delta', { turnId: 't0', itemId: 'm', delta: 'x' }),
+    ],
+    [
+      'an empty delta for a known item',
+      event('item/agentMessage/delta', { turnId: 't1', itemId: 'm', delta: '' }),
+    ],
   ])('returns the very same list for %s', (_name, e) => {
     const turns = [turn('t0', { status: 'completed' }), turn('t1', { items: [message('m', 'x')] })];
     expect(applyEvent(turns, T, e)).toBe(turns);
@@ -225,7 +266,11 @@ describe('applyEvent', () => {
   });
 
   it.each<[string, AgentEvent, Partial<ItemRecord>]>([
-    ['plan delta', event('item/plan/delta', { turnId: 't1', itemId: 'p', delta: 'step' }), { type: 'plan', text: 'step' }],
+    [
+      'plan delta',
+      event('item/plan/delta', { turnId: 't1', itemId: 'p', delta: 'step' }),
+      { type: 'plan', text: 'step' },
+    ],
     [
       'summary delta at index 2 on an item without summary',
       event('item/reasoning/summaryTextDelta', { turnId: 't1', itemId: 'r', summaryIndex: 2, delta: 'x' }),
@@ -269,7 +314,10 @@ describe('applyEvent', () => {
   });
 
   it('overlays a turn/started and merges its items', () => {
-    const out = run(running(), event('turn/started', { turn: { id: 't1', startedAt: 7, items: [message('m', 'a')] } }));
+    const out = run(
+      running(),
+      event('turn/started', { turn: { id: 't1', startedAt: 7, items: [message('m', 'a')] } }),
+    );
     expect(out[0]).toMatchObject({ startedAt: 7, status: 'inProgress' });
     expect(out[0]?.items.map((item) => item.id)).toEqual(['u', 'm']);
   });
@@ -277,10 +325,16 @@ describe('applyEvent', () => {
   it('ends a turn with turn/completed and marks every item', () => {
     const turns = run(
       running(),
-      event('item/started', { turnId: 't1', item: { id: 'c', type: 'commandExecution', status: 'inProgress' } }),
+      event('item/started', {
+        turnId: 't1',
+        item: { id: 'c', type: 'commandExecution', status: 'inProgress' },
+      }),
       event('error', { turnId: 't1', error: { message: 'old' } }),
     );
-    const out = run(turns, event('turn/completed', { turn: { id: 't1', status: 'failed', completedAt: 12 } }));
+    const out = run(
+      turns,
+      event('turn/completed', { turn: { id: 't1', status: 'failed', completedAt: 12 } }),
+    );
     expect(out[0]).toMatchObject({ status: 'failed', error: null, completedAt: 12 });
     expect(out[0]?.items.every((item) => item.streamComplete === true)).toBe(true);
   });
@@ -289,7 +343,9 @@ describe('applyEvent', () => {
     const turns = [turn('t1', { status: 'completed' })];
     const item = { id: 'x', type: 'webSearch', query: 'q' };
     expect(run(turns, event('item/started', { turnId: 't1', item }))).toBe(turns);
-    expect(run(turns, event('item/completed', { turnId: 't1', item }))[0]?.items).toEqual([{ ...item, streamComplete: true }]);
+    expect(run(turns, event('item/completed', { turnId: 't1', item }))[0]?.items).toEqual([
+      { ...item, streamComplete: true },
+    ]);
   });
 
   it('sets the plan and its explanation', () => {

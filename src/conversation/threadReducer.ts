@@ -37,7 +37,8 @@ function protect(existing: unknown, incoming: unknown): unknown {
   if (typeof existing !== 'string') return incoming;
   if (incoming === undefined) return existing;
   // The length test comes first so a long streamed text is not scanned when the snapshot is longer.
-  if (typeof incoming === 'string' && incoming.length <= existing.length && existing.startsWith(incoming)) return existing;
+  if (typeof incoming === 'string' && incoming.length <= existing.length && existing.startsWith(incoming))
+    return existing;
   return incoming;
 }
 
@@ -59,7 +60,11 @@ function protectList(existing: string[] | undefined, incoming: string[] | undefi
   return existing !== undefined && sameProtocolValue(out, existing) ? existing : out;
 }
 
-export function mergeItem(existing: ItemRecord | null | undefined, incoming: ItemRecord, final: boolean): ItemRecord {
+export function mergeItem(
+  existing: ItemRecord | null | undefined,
+  incoming: ItemRecord,
+  final: boolean,
+): ItemRecord {
   const isFinal = final || isItemFinished(incoming);
   if (!existing) {
     return isFinal && incoming.streamComplete !== true ? { ...incoming, streamComplete: true } : incoming;
@@ -98,7 +103,11 @@ function indexFromEnd<T extends { id: string }>(list: readonly T[], id: string):
   return -1;
 }
 
-export function mergeItems(items: ItemRecord[], incoming: readonly ItemRecord[], final = false): ItemRecord[] {
+export function mergeItems(
+  items: ItemRecord[],
+  incoming: readonly ItemRecord[],
+  final = false,
+): ItemRecord[] {
   let out = items;
   for (const item of incoming) {
     const at = indexFromEnd(out, item.id);
@@ -112,7 +121,11 @@ export function mergeItems(items: ItemRecord[], incoming: readonly ItemRecord[],
   return out;
 }
 
-export function updateTurn(turns: TurnRecord[], turnId: string, change: (turn: TurnRecord) => TurnRecord): TurnRecord[] {
+export function updateTurn(
+  turns: TurnRecord[],
+  turnId: string,
+  change: (turn: TurnRecord) => TurnRecord,
+): TurnRecord[] {
   const at = indexFromEnd(turns, turnId);
   const held = at >= 0 ? turns[at] : undefined;
   if (!held) return [...turns, change(newTurn(turnId))];
@@ -200,7 +213,13 @@ function withPart(parts: string[] | undefined, index: number, delta: string): st
   return out;
 }
 
-function applyDelta(turns: TurnRecord[], turnId: string, itemId: string, kind: string, change: DeltaChange): TurnRecord[] {
+function applyDelta(
+  turns: TurnRecord[],
+  turnId: string,
+  itemId: string,
+  kind: string,
+  change: DeltaChange,
+): TurnRecord[] {
   return updateTurn(turns, turnId, (turn) => {
     if (turn.status !== IN_PROGRESS) return turn;
     const at = indexFromEnd(turn.items, itemId);
@@ -262,7 +281,10 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
     case 'item/plan/delta': {
       if (turnId === null || itemId === null) return turns;
       const kind = event.method === 'item/plan/delta' ? 'plan' : 'agentMessage';
-      return applyDelta(turns, turnId, itemId, kind, (item) => ({ ...item, text: appendText(item.text, delta) }));
+      return applyDelta(turns, turnId, itemId, kind, (item) => ({
+        ...item,
+        text: appendText(item.text, delta),
+      }));
     }
     case 'item/reasoning/summaryTextDelta':
     case 'item/reasoning/summaryPartAdded': {
@@ -287,14 +309,19 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
         const output = appendText(item.aggregatedOutput, delta);
         return {
           ...item,
-          aggregatedOutput: output.length > COMMAND_OUTPUT_LIMIT ? output.slice(-COMMAND_OUTPUT_LIMIT) : output,
+          aggregatedOutput:
+            output.length > COMMAND_OUTPUT_LIMIT ? output.slice(-COMMAND_OUTPUT_LIMIT) : output,
         };
       });
     }
     case 'turn/plan/updated': {
       if (turnId === null) return turns;
       const explanation = typeof params.explanation === 'string' ? params.explanation : null;
-      return updateTurn(turns, turnId, (held) => ({ ...held, plan: toPlan(params.plan), planExplanation: explanation }));
+      return updateTurn(turns, turnId, (held) => ({
+        ...held,
+        plan: toPlan(params.plan),
+        planExplanation: explanation,
+      }));
     }
     case 'error': {
       if (turnId === null) return turns;

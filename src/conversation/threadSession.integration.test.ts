@@ -48,7 +48,9 @@ async function connect(options: { holdTurns?: boolean; desktopContinuation?: boo
     keys: generateKeyPair(),
     paired: false,
   };
-  phone = new RemoteClient(record, offer.code, '会话测试手机', { socketFactory: socketFactoryFor(WebSocket) });
+  phone = new RemoteClient(record, offer.code, '会话测试手机', {
+    socketFactory: socketFactoryFor(WebSocket),
+  });
   phone.start();
   await until(() => phone.status === 'online', 'the phone online');
 }
@@ -59,12 +61,17 @@ async function openSession(threadId: string): Promise<ThreadSession> {
   const session = new ThreadSession(client, threadId, undefined, new ThreadHistoryCache());
   sessions.push(session);
   session.start();
-  await until(() => session.getSnapshot().thread !== null && session.getSnapshot().turns.length > 0, 'the first reading');
+  await until(
+    () => session.getSnapshot().thread !== null && session.getSnapshot().turns.length > 0,
+    'the first reading',
+  );
   return session;
 }
 
 const sendCalls = () =>
-  computer.calls.map((call) => call.method).filter((method) => ['thread/continue', 'thread/resume', 'turn/start', 'turn/steer'].includes(method));
+  computer.calls
+    .map((call) => call.method)
+    .filter((method) => ['thread/continue', 'thread/resume', 'turn/start', 'turn/steer'].includes(method));
 
 const newest = (session: ThreadSession) => session.getSnapshot().turns.at(-1);
 
@@ -121,7 +128,10 @@ describe('sending from the phone through the relay', () => {
     await until(() => session.getSnapshot().action === null, 'the send to settle');
     await session.send('再补充一句');
     expect(sendCalls()).toEqual(['turn/start', 'turn/steer']);
-    await until(() => (newest(session)?.items.filter((item) => item.type === 'userMessage').length ?? 0) === 2, 'the steered message');
+    await until(
+      () => (newest(session)?.items.filter((item) => item.type === 'userMessage').length ?? 0) === 2,
+      'the steered message',
+    );
   });
 
   it('interrupts the running turn it owns', async () => {

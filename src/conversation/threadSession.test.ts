@@ -102,7 +102,13 @@ describe('ThreadSession readings', () => {
     client.overrides.set('thread/turns/list', () => {
       reads += 1;
       client.emit('item/agentMessage/delta', { turnId: 'turn-3', itemId: 'late', delta: 'x' });
-      return { data: [{ id: 'turn-3', status: 'completed', items: [] }, { id: 'turn-2', status: 'completed', items: [] }], nextCursor: '2' };
+      return {
+        data: [
+          { id: 'turn-3', status: 'completed', items: [] },
+          { id: 'turn-2', status: 'completed', items: [] },
+        ],
+        nextCursor: '2',
+      };
     });
     const before = session.getSnapshot().turns;
     await session.refresh();
@@ -122,7 +128,12 @@ describe('ThreadSession readings', () => {
     expect(session.getSnapshot().loading).toBe(false);
     const refreshing = session.refresh();
     expect(session.getSnapshot().loading).toBe(true);
-    expect(client.calls.slice(before).map((call) => call.method).sort()).toEqual(['thread/loaded/list', 'thread/read', 'thread/turns/list']);
+    expect(
+      client.calls
+        .slice(before)
+        .map((call) => call.method)
+        .sort(),
+    ).toEqual(['thread/loaded/list', 'thread/read', 'thread/turns/list']);
     held.open();
     await refreshing;
     expect(session.getSnapshot().loading).toBe(false);
@@ -153,7 +164,8 @@ describe('ThreadSession readings', () => {
       'thread/turns/list',
       () =>
         new Promise((resolve) => {
-          release = () => resolve({ data: [{ id: 'ghost', status: 'completed', items: [] }], nextCursor: null });
+          release = () =>
+            resolve({ data: [{ id: 'ghost', status: 'completed', items: [] }], nextCursor: null });
         }),
     );
     const reading = session.refresh();
@@ -274,7 +286,10 @@ describe('ThreadSession events', () => {
     client.turns.push({ id: 'run', status: 'inProgress', items: [] });
     const session = await started(make());
     client.emit('item/agentMessage/delta', { turnId: 'run', itemId: 'm', delta: 'hi' });
-    client.events.emit({ method: 'item/agentMessage/delta', params: { threadId: 'other', turnId: 'run', itemId: 'm', delta: '!' } });
+    client.events.emit({
+      method: 'item/agentMessage/delta',
+      params: { threadId: 'other', turnId: 'run', itemId: 'm', delta: '!' },
+    });
     expect(session.getSnapshot().turns[1]?.items).toEqual([{ id: 'm', type: 'agentMessage', text: 'hi' }]);
     session.stop();
   });
@@ -282,13 +297,22 @@ describe('ThreadSession events', () => {
   it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
     ['renamed', 'thread/name/updated', { threadName: 'new name' }, { thread: { name: 'new name' } }],
     ['renamed without a name', 'thread/name/updated', {}, { thread: { name: null } }],
-    ['status changed', 'thread/status/changed', { status: { type: 'active', activeFlags: [] } }, { thread: { status: { type: 'active' } } }],
+    [
+      'status changed',
+      'thread/status/changed',
+      { status: { type: 'active', activeFlags: [] } },
+      { thread: { status: { type: 'active' } } },
+    ],
     ['turn started', 'turn/started', { turn: { id: 'n', status: 'inProgress' } }, { owned: true }],
     ['closed', 'thread/closed', {}, { owned: false }],
   ])('applies a thread %s event', async (_name, method, params, expected) => {
     const { client, make } = setup(1);
     client.loaded = ['th-1'];
-    client.bridgeState = { pending: [], tovikReady: true, loaded: method === 'thread/closed' ? ['th-1'] : [] };
+    client.bridgeState = {
+      pending: [],
+      tovikReady: true,
+      loaded: method === 'thread/closed' ? ['th-1'] : [],
+    };
     const session = await started(make());
     client.emit(method, params);
     expect(session.getSnapshot()).toMatchObject(expected);
@@ -319,11 +343,17 @@ describe('ThreadSession sending', () => {
     return { client, session, cache };
   }
   const writes = (client: FakeThreadClient) =>
-    client.calls.map((call) => call.method).filter((method) => !['thread/read', 'thread/loaded/list', 'thread/turns/list'].includes(method));
+    client.calls
+      .map((call) => call.method)
+      .filter((method) => !['thread/read', 'thread/loaded/list', 'thread/turns/list'].includes(method));
 
   it('continues an idle desktop thread on a bridge that offers it', async () => {
     const { client, session } = await ready((c) => {
-      c.bridgeState = { pending: [], tovikReady: true, capabilities: { desktopContinuation: { version: 1 } } };
+      c.bridgeState = {
+        pending: [],
+        tovikReady: true,
+        capabilities: { desktopContinuation: { version: 1 } },
+      };
     });
     await session.send(' hello ', { model: ' m1 ', accessMode: 'ask' });
     expect(writes(client)).toEqual(['thread/continue']);
@@ -393,27 +423,52 @@ describe('ThreadSession sending', () => {
   });
 
   it.each<[string, (client: FakeThreadClient) => void, string, SendOptions]>([
-    ['desktop thread running', (c) => (c.thread = { ...c.thread, status: { type: 'active' } }), SessionMessages.desktopBusy, {}],
-    ['thread refusing input', (c) => (c.thread = { ...c.thread, canAcceptDirectInput: false }), SessionMessages.noDirectInput, {}],
+    [
+      'desktop thread running',
+      (c) => (c.thread = { ...c.thread, status: { type: 'active' } }),
+      SessionMessages.desktopBusy,
+      {},
+    ],
+    [
+      'thread refusing input',
+      (c) => (c.thread = { ...c.thread, canAcceptDirectInput: false }),
+      SessionMessages.noDirectInput,
+      {},
+    ],
     ['blank model', () => undefined, SessionMessages.badModel, { model: '  ' }],
     ['model that is not a text', () => undefined, SessionMessages.badModel, { model: 3 }],
     [
       'continuation not accepted',
       (c) => {
-        c.bridgeState = { pending: [], tovikReady: true, capabilities: { desktopContinuation: { version: 1 } } };
+        c.bridgeState = {
+          pending: [],
+          tovikReady: true,
+          capabilities: { desktopContinuation: { version: 1 } },
+        };
         c.overrides.set('thread/continue', () => ({ accepted: false }));
       },
       SessionMessages.notAccepted,
       {},
     ],
-    ['thread busy right after resume', (c) => c.overrides.set('thread/resume', () => ({ thread: { ...c.thread, status: { type: 'active' } } })), SessionMessages.becameBusy, {}],
+    [
+      'thread busy right after resume',
+      (c) =>
+        c.overrides.set('thread/resume', () => ({ thread: { ...c.thread, status: { type: 'active' } } })),
+      SessionMessages.becameBusy,
+      {},
+    ],
     [
       'ownership lost after resume',
       (c) => c.overrides.set('thread/resume', () => ({ thread: c.thread })),
       SessionMessages.ownershipLost,
       {},
     ],
-    ['relative directory with ask', (c) => (c.thread = { ...c.thread, cwd: 'demo' }), '请先读取项目目录，再设置访问模式', { accessMode: 'ask' }],
+    [
+      'relative directory with ask',
+      (c) => (c.thread = { ...c.thread, cwd: 'demo' }),
+      '请先读取项目目录，再设置访问模式',
+      { accessMode: 'ask' },
+    ],
     ['nothing to send', () => undefined, '请输入内容或选择附件', {}],
   ])('fails when %s', async (_name, prepare, message, options) => {
     const { client, session } = await ready(prepare);
@@ -441,7 +496,10 @@ describe('ThreadSession sending', () => {
   });
 
   it.each<[string, unknown]>([
-    ['an English bridge message', new RemoteRpcError({ message: 'Thread th-1 ALREADY has an active writer' })],
+    [
+      'an English bridge message',
+      new RemoteRpcError({ message: 'Thread th-1 ALREADY has an active writer' }),
+    ],
     ['a conflict kind', new RemoteRpcError({ message: 'other', kind: 'activeWriterConflict' })],
   ])('turns %s into a writer conflict for this thread', async (_name, failure) => {
     const { session } = await ready((c) => c.failures.set('turn/start', failure));
@@ -475,16 +533,19 @@ describe('ThreadSession sending', () => {
   it.each<[string, (client: FakeThreadClient, session: ThreadSession) => void, string]>([
     ['Tovik stops being ready', (c) => c.setState({ tovikReady: false }), SessionMessages.changed],
     ['the session is stopped', (_c, s) => s.stop(), SessionMessages.changed],
-  ])('fails with the changed-state text when %s while the bridge holds the send', async (_name, change, message) => {
-    const { client, session } = await ready((c) => c.loaded.push('th-1'));
-    const held = client.hold('turn/start');
-    const sending = session.send('hello');
-    await flush();
-    change(client, session);
-    held.open();
-    await expect(sending).rejects.toThrow(message);
-    session.stop();
-  });
+  ])(
+    'fails with the changed-state text when %s while the bridge holds the send',
+    async (_name, change, message) => {
+      const { client, session } = await ready((c) => c.loaded.push('th-1'));
+      const held = client.hold('turn/start');
+      const sending = session.send('hello');
+      await flush();
+      change(client, session);
+      held.open();
+      await expect(sending).rejects.toThrow(message);
+      session.stop();
+    },
+  );
 });
 
 describe('ThreadSession interrupt', () => {
@@ -528,7 +589,9 @@ describe('ThreadSession cache writes', () => {
     session.stop();
     expect(written).toHaveLength(1);
     expect(written[0]).toMatchObject({ turns: [{ id: 'turn-2' }, { id: 'turn-3' }], nextCursor: '2' });
-    expect(cache.get(client, JSON.stringify(['ws://127.0.0.1:1', 'room-1', 'pc-key', 'phone-public']), 'th-1')).toBe(written[0]);
+    expect(
+      cache.get(client, JSON.stringify(['ws://127.0.0.1:1', 'room-1', 'pc-key', 'phone-public']), 'th-1'),
+    ).toBe(written[0]);
   });
 
   it('writes nothing before the session has a history', () => {
@@ -537,6 +600,8 @@ describe('ThreadSession cache writes', () => {
     session.start();
     client.setStatus('pcOffline');
     session.stop();
-    expect(cache.get(client, JSON.stringify(['ws://127.0.0.1:1', 'room-1', 'pc-key', 'phone-public']), 'th-1')).toBeNull();
+    expect(
+      cache.get(client, JSON.stringify(['ws://127.0.0.1:1', 'room-1', 'pc-key', 'phone-public']), 'th-1'),
+    ).toBeNull();
   });
 });

@@ -281,7 +281,8 @@ export class ThreadSession {
 
     this.revision += 1;
     const eventTurn = params.turn;
-    const turnId = typeof params.turnId === 'string' ? params.turnId : isRecord(eventTurn) ? eventTurn.id : undefined;
+    const turnId =
+      typeof params.turnId === 'string' ? params.turnId : isRecord(eventTurn) ? eventTurn.id : undefined;
     if (typeof turnId === 'string') {
       if (raw.method === 'turn/completed') this.liveTurnIds.delete(turnId);
       else this.liveTurnIds.add(turnId);
@@ -307,7 +308,11 @@ export class ThreadSession {
       case 'thread/name/updated':
         if (thread) {
           const name =
-            typeof params.threadName === 'string' ? params.threadName : typeof params.name === 'string' ? params.name : null;
+            typeof params.threadName === 'string'
+              ? params.threadName
+              : typeof params.name === 'string'
+                ? params.name
+                : null;
           change.thread = { ...thread, name };
         }
         break;
@@ -404,7 +409,10 @@ export class ThreadSession {
       const thread = threadFrom(read);
       const ids = isRecord(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
       const current = this.snapshot.thread;
-      this.update({ thread: sameProtocolValue(thread, current) ? current : thread, owned: ids.includes(this.threadId) });
+      this.update({
+        thread: sameProtocolValue(thread, current) ? current : thread,
+        owned: ids.includes(this.threadId),
+      });
       this.remember();
       return true;
     })();
@@ -487,7 +495,8 @@ export class ThreadSession {
     this.update({ action: 'send' });
     try {
       await this.confirmCurrent(epoch);
-      if (this.snapshot.thread?.canAcceptDirectInput === false) throw new Error(SessionMessages.noDirectInput);
+      if (this.snapshot.thread?.canAcceptDirectInput === false)
+        throw new Error(SessionMessages.noDirectInput);
       let running = this.runningTurn();
       if (!this.snapshot.owned) {
         if (running || isActive(this.snapshot.thread)) throw new Error(SessionMessages.desktopBusy);
@@ -508,7 +517,10 @@ export class ThreadSession {
           }
           return;
         }
-        const resumed = await this.client.rpc('thread/resume', { threadId: this.threadId, excludeTurns: true });
+        const resumed = await this.client.rpc('thread/resume', {
+          threadId: this.threadId,
+          excludeTurns: true,
+        });
         this.requireCurrent(epoch);
         this.revision += 1;
         const thread = threadFrom(resumed);
@@ -532,7 +544,12 @@ export class ThreadSession {
         await this.client.rpc('turn/steer', { threadId: this.threadId, expectedTurnId: running.id, input });
       } else {
         const access = accessModeTurnOverrides(options.accessMode, this.snapshot.thread?.cwd);
-        const result = await this.client.rpc('turn/start', { threadId: this.threadId, input, ...modelOverrides, ...access });
+        const result = await this.client.rpc('turn/start', {
+          threadId: this.threadId,
+          input,
+          ...modelOverrides,
+          ...access,
+        });
         this.requireCurrent(epoch);
         this.revision += 1;
         const turn = isRecord(result) ? toTurnRecord(result.turn) : null;

@@ -87,7 +87,12 @@ export function isTextList(value: unknown): value is string[] {
 export function isItemRecord(value: unknown): value is ItemRecord {
   if (!isRecord(value)) return false;
   if (typeof value.id !== 'string' || typeof value.type !== 'string') return false;
-  if (!optional(value.status, 'string') || !optional(value.text, 'string') || !optional(value.phase, 'string')) return false;
+  if (
+    !optional(value.status, 'string') ||
+    !optional(value.text, 'string') ||
+    !optional(value.phase, 'string')
+  )
+    return false;
   // Only reasoning keeps texts in `summary` and `content`; a user message's `content` holds its input items.
   if (value.type === 'reasoning') {
     if (value.summary !== undefined && !isTextList(value.summary)) return false;
@@ -100,16 +105,30 @@ export function isItemRecord(value: unknown): value is ItemRecord {
 export function isThreadRecord(value: unknown): value is ThreadRecord {
   if (!isRecord(value) || typeof value.id !== 'string') return false;
   if (value.name !== undefined && value.name !== null && typeof value.name !== 'string') return false;
-  if (!optional(value.preview, 'string') || !optional(value.cwd, 'string') || !optional(value.model, 'string')) return false;
+  if (
+    !optional(value.preview, 'string') ||
+    !optional(value.cwd, 'string') ||
+    !optional(value.model, 'string')
+  )
+    return false;
   if (!optional(value.updatedAt, 'number') || !optional(value.originator, 'string')) return false;
-  if (value.parentThreadId !== undefined && value.parentThreadId !== null && typeof value.parentThreadId !== 'string') return false;
+  if (
+    value.parentThreadId !== undefined &&
+    value.parentThreadId !== null &&
+    typeof value.parentThreadId !== 'string'
+  )
+    return false;
   if (!optional(value.canAcceptDirectInput, 'boolean')) return false;
   const status = value.status;
   return status === undefined || (isRecord(status) && typeof status.type === 'string');
 }
 
 export function isAgentEvent(value: unknown): value is AgentEvent {
-  return isRecord(value) && typeof value.method === 'string' && (value.params === undefined || isRecord(value.params));
+  return (
+    isRecord(value) &&
+    typeof value.method === 'string' &&
+    (value.params === undefined || isRecord(value.params))
+  );
 }
 
 /** Items that are not objects with a text id and type cannot be merged or shown; they are left out. */
@@ -128,7 +147,8 @@ export function toTurnError(value: unknown): TurnError {
 export function toPlan(value: unknown): PlanStep[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (step): step is PlanStep => isRecord(step) && typeof step.step === 'string' && typeof step.status === 'string',
+    (step): step is PlanStep =>
+      isRecord(step) && typeof step.step === 'string' && typeof step.status === 'string',
   );
 }
 
@@ -140,9 +160,11 @@ export function turnOverlay(value: Record<string, unknown>): Partial<TurnRecord>
   const { items: _items, ...rest } = value;
   const overlay: Record<string, unknown> = rest;
   if (overlay.status !== undefined && typeof overlay.status !== 'string') delete overlay.status;
-  if ('error' in overlay) overlay.error = overlay.error === null || overlay.error === undefined ? null : toTurnError(overlay.error);
+  if ('error' in overlay)
+    overlay.error = overlay.error === null || overlay.error === undefined ? null : toTurnError(overlay.error);
   if ('plan' in overlay) overlay.plan = toPlan(overlay.plan);
-  if ('planExplanation' in overlay && typeof overlay.planExplanation !== 'string') overlay.planExplanation = null;
+  if ('planExplanation' in overlay && typeof overlay.planExplanation !== 'string')
+    overlay.planExplanation = null;
   return overlay as Partial<TurnRecord>;
 }
 

@@ -21,9 +21,12 @@ interface Props {
 }
 
 function mount(client: FakeThreadClient | null, appState = new FakeAppState('active'), enabled = true) {
-  const hook = renderHook((props: Props) => useThread(props.client, props.threadId, props.enabled, appState), {
-    initialProps: { client, threadId: 'th-1', enabled },
-  });
+  const hook = renderHook(
+    (props: Props) => useThread(props.client, props.threadId, props.enabled, appState),
+    {
+      initialProps: { client, threadId: 'th-1', enabled },
+    },
+  );
   return { ...hook, appState };
 }
 

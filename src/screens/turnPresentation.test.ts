@@ -61,8 +61,21 @@ describe('itemHasFailure', () => {
 describe('workSummary', () => {
   it.each<[string, ItemRecord[], string]>([
     ['a turn error wins', [command, { id: 'e', type: 'turnError' }], '查看错误详情'],
-    ['reasoning, notes, plans and compaction are not counted', [reasoning, { ...answer, phase: 'commentary' }, { id: 'p', type: 'plan' }, { id: 'k', type: 'contextCompaction' }], '查看工作过程'],
-    ['commands and changes are counted', [reasoning, command, { id: 'f', type: 'fileChange' }], '查看工作过程 · 2 项操作'],
+    [
+      'reasoning, notes, plans and compaction are not counted',
+      [
+        reasoning,
+        { ...answer, phase: 'commentary' },
+        { id: 'p', type: 'plan' },
+        { id: 'k', type: 'contextCompaction' },
+      ],
+      '查看工作过程',
+    ],
+    [
+      'commands and changes are counted',
+      [reasoning, command, { id: 'f', type: 'fileChange' }],
+      '查看工作过程 · 2 项操作',
+    ],
   ])('%s', (_name, items, expected) => {
     expect(workSummary(items)).toBe(expected);
   });
@@ -75,22 +88,42 @@ describe('threadRowsNewestFirst', () => {
       { items: [user, reasoning, command, answer] },
       ['item:u', 'work:查看工作过程 · 1 项操作', 'item:a'],
     ],
-    ['running turn with only the user message', { status: 'inProgress', items: [user] }, ['item:u', 'work(live):查看工作过程']],
+    [
+      'running turn with only the user message',
+      { status: 'inProgress', items: [user] },
+      ['item:u', 'work(live):查看工作过程'],
+    ],
     ['completed turn with only a question and an answer', { items: [user, answer] }, ['item:u', 'item:a']],
-    ['running turn whose answer streams', { status: 'inProgress', items: [user, answer] }, ['item:u', 'work(live):查看工作过程', 'item:a']],
-    ['failed turn without error', { status: 'failed', items: [user] }, ['item:u', 'work:查看错误详情', 'status:本轮执行失败(failed)']],
+    [
+      'running turn whose answer streams',
+      { status: 'inProgress', items: [user, answer] },
+      ['item:u', 'work(live):查看工作过程', 'item:a'],
+    ],
+    [
+      'failed turn without error',
+      { status: 'failed', items: [user] },
+      ['item:u', 'work:查看错误详情', 'status:本轮执行失败(failed)'],
+    ],
     [
       'running turn with an error',
       { status: 'inProgress', error: { message: 'x' }, items: [user] },
       ['item:u', 'work(live):查看错误详情', 'status:本轮发生错误(failed)'],
     ],
-    ['completed turn with an error', { error: { message: 'x' }, items: [user, answer] }, ['item:u', 'work:查看工作过程', 'item:a']],
+    [
+      'completed turn with an error',
+      { error: { message: 'x' }, items: [user, answer] },
+      ['item:u', 'work:查看工作过程', 'item:a'],
+    ],
     [
       'interrupted turn with an error',
       { status: 'interrupted', error: { message: 'x' }, items: [user] },
       ['item:u', 'work:查看工作过程', 'status:本轮已停止'],
     ],
-    ['answers before the first work item stay above it', { items: [user, answer, command] }, ['item:u', 'item:a', 'work:查看工作过程 · 1 项操作']],
+    [
+      'answers before the first work item stay above it',
+      { items: [user, answer, command] },
+      ['item:u', 'item:a', 'work:查看工作过程 · 1 项操作'],
+    ],
   ])('%s', (_name, fields, expected) => {
     expect(drawn(turn(fields))).toEqual(expected);
   });
@@ -114,9 +147,13 @@ describe('threadRowsNewestFirst', () => {
       { step: 'edit', status: 'inProgress' },
       { step: 'test', status: 'pending' },
     ];
-    const rows = threadRowsNewestFirst([turn({ id: 'p', plan, planExplanation: 'why', items: [user, answer] })]);
+    const rows = threadRowsNewestFirst([
+      turn({ id: 'p', plan, planExplanation: 'why', items: [user, answer] }),
+    ]);
     const work = rows.find((row) => row.kind === 'work');
-    expect(work?.kind === 'work' && work.items).toEqual([{ id: 'p:plan', type: 'plan', text: 'why\n✓ read\n… edit\n○ test' }]);
+    expect(work?.kind === 'work' && work.items).toEqual([
+      { id: 'p:plan', type: 'plan', text: 'why\n✓ read\n… edit\n○ test' },
+    ]);
   });
 
   it('orders turns newest first with unique keys', () => {

@@ -38,7 +38,10 @@ function planMark(status: string): string {
 }
 
 function turnFailed(turn: TurnRecord): boolean {
-  return turn.status === 'failed' || (turn.error !== null && turn.status !== 'completed' && turn.status !== 'interrupted');
+  return (
+    turn.status === 'failed' ||
+    (turn.error !== null && turn.status !== 'completed' && turn.status !== 'interrupted')
+  );
 }
 
 function statusText(turn: TurnRecord): string {
