@@ -83,6 +83,17 @@ describe('home screen and thread list', () => {
     await eventually(async () => expect(await rowText(page, 'thr-e2e-burst')).toBe('改过名的对话\nnew-app · 刚刚'));
   });
 
+  it('shows a failed listing above the rows it keeps, and clears it on the next good one', async () => {
+    const { page } = phone;
+    await computer.run('failMethod', { method: 'thread/list', error: { message: '状态库正忙' }, times: 1 });
+    await computer.emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
+    await page.getByText('加载失败：状态库正忙', { exact: true }).waitFor();
+    expect(await row(page, 'thr-running-api').isVisible()).toBe(true);
+    await computer.emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
+    await eventually(async () => expect(await page.getByText('加载失败：状态库正忙', { exact: true }).count()).toBe(0));
+    expect(await row(page, 'thr-running-api').isVisible()).toBe(true);
+  });
+
   it('shows a computer-level request card that opens the settings', async () => {
     const { page } = phone;
     const request = await computer.raiseRequest({ kind: 'command' });

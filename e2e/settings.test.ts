@@ -187,6 +187,13 @@ describe('settings screen', () => {
     await page.getByText('已连接电脑', { exact: true }).waitFor();
   });
 
+  it('goes back to the home screen with its own back control', async () => {
+    const { page } = phone;
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await waitForPath(page, '/');
+    await openSettings(page);
+  });
+
   it.each<Scheme>(['light', 'dark'])('draws the settings screen in %s colours', async (scheme) => {
     const themed = await PhoneSession.open(browser(), scheme);
     try {
