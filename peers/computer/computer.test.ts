@@ -431,6 +431,25 @@ describe('control over HTTP', () => {
     }
   });
 
+  it.each([
+    ['a page of this machine', 'http://127.0.0.1:8081', 200],
+    ['a page served as localhost', 'http://localhost:19006', 200],
+    ['a page from elsewhere', 'https://evil.example', 403],
+    ['a page that merely names localhost in its host', 'http://localhost.evil.example', 403],
+    ['an opaque origin', 'null', 403],
+  ])('answers a request from %s with %s', async (_name, origin, status) => {
+    await boot();
+    const control = await startControlServer(computer);
+    try {
+      const answer = await fetch(`${control.url}/setReady`, { method: 'POST', headers: { origin }, body: '{"tovikReady":false}' });
+      expect(answer.status).toBe(status);
+      expect(computer.tovikReady).toBe(status !== 200);
+      if (status === 200) expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+    } finally {
+      await control.close();
+    }
+  });
+
   it('goes offline and comes back into the same room', async () => {
     await boot();
     const peer = await pairedPhone();

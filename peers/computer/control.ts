@@ -263,13 +263,29 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-function reply(response: ServerResponse, status: number, value: unknown): void {
+/** Pages served from this machine may drive the computer; pages from anywhere else may not. */
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    const { protocol, hostname } = new URL(origin);
+    return (protocol === 'http:' || protocol === 'https:') && (hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]');
+  } catch {
+    return false;
+  }
+}
+
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  return origin === undefined
+    ? {}
+    : { 'access-control-allow-origin': origin, 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'GET, POST, OPTIONS', vary: 'origin' };
+}
+
+function reply(response: ServerResponse, status: number, value: unknown, origin?: string): void {
   const body = JSON.stringify(value ?? null);
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': 'content-type',
+    ...corsHeaders(origin),
   });
   response.end(body);
 }
@@ -284,12 +300,13 @@ export interface ControlServer {
 export function startControlServer(computer: SimulatedComputer, port = 0, host = '127.0.0.1'): Promise<ControlServer> {
   const server = createServer((request, response) => {
     void (async () => {
+      const origin = request.headers.origin;
+      if (!isLoopbackOrigin(origin)) {
+        reply(response, 403, { error: 'only pages served from this machine may use the control interface' });
+        return;
+      }
       if (request.method === 'OPTIONS') {
-        response.writeHead(204, {
-          'access-control-allow-origin': '*',
-          'access-control-allow-headers': 'content-type',
-          'access-control-allow-methods': 'GET, POST, OPTIONS',
-        });
+        response.writeHead(204, corsHeaders(origin));
         response.end();
         return;
       }
@@ -300,13 +317,13 @@ export function startControlServer(computer: SimulatedComputer, port = 0, host =
           const raw = await readBody(request);
           body = raw.trim() === '' ? {} : JSON.parse(raw);
         } else if (request.method !== 'GET') {
-          reply(response, 405, { error: 'use GET or POST' });
+          reply(response, 405, { error: 'use GET or POST' }, origin);
           return;
         }
-        reply(response, 200, await runControl(computer, action, body));
+        reply(response, 200, await runControl(computer, action, body), origin);
       } catch (error) {
         const status = error instanceof ControlError || error instanceof SyntaxError ? 400 : 500;
-        reply(response, status, { error: error instanceof Error ? error.message : String(error) });
+        reply(response, status, { error: error instanceof Error ? error.message : String(error) }, origin);
       }
     })();
   });
