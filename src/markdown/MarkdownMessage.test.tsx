@@ -141,6 +141,29 @@ describe('MarkdownMessage limits', () => {
   });
 });
 
+describe('blocks', () => {
+  it.each([
+    [1, 24],
+    [2, 21],
+    [3, 18],
+    [4, 16],
+    [6, 16],
+  ])('draws a heading of depth %i at size %i, announced as a heading', (depth, size) => {
+    show('#'.repeat(depth) + ' Title');
+    const heading = screen.getByRole('header');
+    expect(styleOf(heading)).toMatchObject({ fontSize: size, lineHeight: size + 9, fontWeight: '700' });
+  });
+
+  it.each([
+    ['an html block as its decoded text', '<div>a &amp; b</div>', '<div>a & b</div>'],
+    ['a link definition as nothing', '[ref]: https://example.com\n\nbody', 'body'],
+    ['a thematic break as a rule between texts', 'above\n\n---\n\nbelow', 'above|below'],
+  ])('draws %s', (_name, markdown, drawn) => {
+    show(markdown);
+    expect(drawnText()).toBe(drawn);
+  });
+});
+
 describe('code blocks', () => {
   it('shows 8000 characters, more on request, and copies the whole code', async () => {
     const code = 'a'.repeat(16000);
