@@ -45,9 +45,15 @@ function tokenizing(): boolean {
   const slowestAny = [...adversarial, ...ordinaryAll].reduce((a, b) => (b.ms > a.ms ? b : a));
   const ratio = worst.ms / baseline;
   console.log(`tokenizing: ordinary page of ${ordinary.page.length} characters ${baseline.toFixed(2)} ms`);
-  console.log(`  slowest of ${adversarial.length} adversarial pages: "${worst.name}" ${worst.ms.toFixed(2)} ms`);
-  console.log(`  slowest of all pages: "${slowestAny.name}" ${slowestAny.ms.toFixed(2)} ms (limit ${TOKENIZE_LIMIT_MS} ms) ${verdict(slowestAny.ms < TOKENIZE_LIMIT_MS)}`);
-  console.log(`markdown slowest adversarial page vs ordinary page: ${ratio.toFixed(2)}× (target within ${TOKENIZE_TARGET}×) ${verdict(ratio <= TOKENIZE_TARGET)}`);
+  console.log(
+    `  slowest of ${adversarial.length} adversarial pages: "${worst.name}" ${worst.ms.toFixed(2)} ms`,
+  );
+  console.log(
+    `  slowest of all pages: "${slowestAny.name}" ${slowestAny.ms.toFixed(2)} ms (limit ${TOKENIZE_LIMIT_MS} ms) ${verdict(slowestAny.ms < TOKENIZE_LIMIT_MS)}`,
+  );
+  console.log(
+    `markdown slowest adversarial page vs ordinary page: ${ratio.toFixed(2)}× (target within ${TOKENIZE_TARGET}×) ${verdict(ratio <= TOKENIZE_TARGET)}`,
+  );
   return ratio <= TOKENIZE_TARGET && slowestAny.ms < TOKENIZE_LIMIT_MS;
 }
 
@@ -56,19 +62,33 @@ function rendering(): boolean {
   const out = path.join(dir, 'render.json');
   try {
     const jest = path.join(__dirname, '..', 'node_modules', 'jest', 'bin', 'jest.js');
-    const run = spawnSync(process.execPath, [jest, '--config', path.join(__dirname, 'jest.bench.config.js'), '--silent'], {
-      cwd: path.join(__dirname, '..'),
-      env: { ...process.env, MARKDOWN_BENCH_OUT: out },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    const run = spawnSync(
+      process.execPath,
+      [jest, '--config', path.join(__dirname, 'jest.bench.config.js'), '--silent'],
+      {
+        cwd: path.join(__dirname, '..'),
+        env: { ...process.env, MARKDOWN_BENCH_OUT: out },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
     if (run.status !== 0) throw new Error('the rendering benchmark failed');
     const figures: unknown = JSON.parse(readFileSync(out, 'utf8'));
-    const { smallMs, largeMs, referenceMs } = figures as { smallMs: number; largeMs: number; referenceMs: number };
+    const { smallMs, largeMs, referenceMs } = figures as {
+      smallMs: number;
+      largeMs: number;
+      referenceMs: number;
+    };
     const large = largeMs / smallMs;
     const reference = referenceMs / largeMs;
-    console.log(`rendering: 16 KiB ${smallMs.toFixed(1)} ms, 1 MiB ${largeMs.toFixed(1)} ms, reference view on 1 MiB ${referenceMs.toFixed(0)} ms`);
-    console.log(`markdown first render 1 MiB vs 16 KiB: ${large.toFixed(2)}× (target within ${LARGE_TARGET}×) ${verdict(large <= LARGE_TARGET)}`);
-    console.log(`markdown first render 1 MiB, reference view vs ours: ${reference.toFixed(1)}× faster (target at least ${REFERENCE_TARGET}×) ${verdict(reference >= REFERENCE_TARGET)}`);
+    console.log(
+      `rendering: 16 KiB ${smallMs.toFixed(1)} ms, 1 MiB ${largeMs.toFixed(1)} ms, reference view on 1 MiB ${referenceMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `markdown first render 1 MiB vs 16 KiB: ${large.toFixed(2)}× (target within ${LARGE_TARGET}×) ${verdict(large <= LARGE_TARGET)}`,
+    );
+    console.log(
+      `markdown first render 1 MiB, reference view vs ours: ${reference.toFixed(1)}× faster (target at least ${REFERENCE_TARGET}×) ${verdict(reference >= REFERENCE_TARGET)}`,
+    );
     return large <= LARGE_TARGET && reference >= REFERENCE_TARGET;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -40,7 +40,9 @@ function CodeBlockView({ token }: { token: MarkdownToken }) {
   return (
     <View style={[styles.frame, { borderColor: colors.border, backgroundColor: colors.codeBackground }]}>
       <View style={[styles.header, { borderBottomColor: colors.border }]}>
-        <Text style={[styles.language, { color: colors.textSecondary }]}>{codeLanguageLabel(textField(token, 'lang'))}</Text>
+        <Text style={[styles.language, { color: colors.textSecondary }]}>
+          {codeLanguageLabel(textField(token, 'lang'))}
+        </Text>
         <Pressable accessibilityRole="button" accessibilityLabel="复制完整代码" hitSlop={8} onPress={copy}>
           <Text style={[styles.copy, { color: colors.textSecondary }]}>{copyLabel}</Text>
         </Pressable>
@@ -52,7 +54,10 @@ function CodeBlockView({ token }: { token: MarkdownToken }) {
       </ScrollView>
       {remaining > 0 ? (
         <View style={styles.more}>
-          <More label={`继续显示代码（还有 ${remaining} 字）`} onPress={() => setShown((count) => count + CODE_STEP)} />
+          <More
+            label={`继续显示代码（还有 ${remaining} 字）`}
+            onPress={() => setShown((count) => count + CODE_STEP)}
+          />
         </View>
       ) : null}
     </View>

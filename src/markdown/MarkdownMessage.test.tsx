@@ -19,7 +19,12 @@ function show(text: string, streaming = false) {
     </MarkdownServicesProvider>
   );
   const view = render(element(text, streaming));
-  return { clipboard, webLink, view, update: (value: string, isStreaming: boolean) => view.rerender(element(value, isStreaming)) };
+  return {
+    clipboard,
+    webLink,
+    view,
+    update: (value: string, isStreaming: boolean) => view.rerender(element(value, isStreaming)),
+  };
 }
 
 function styleOf(element: { props: { style?: unknown } }): Record<string, unknown> {
@@ -33,12 +38,23 @@ function textOf(node: HostNode | string): string {
 }
 
 /** Every drawn host text, outermost first, with its whole text content and flattened style. */
-function hostTexts(): { text: string; style: Record<string, unknown>; props: Record<string, unknown>; nested: boolean }[] {
-  const found: { text: string; style: Record<string, unknown>; props: Record<string, unknown>; nested: boolean }[] = [];
+function hostTexts(): {
+  text: string;
+  style: Record<string, unknown>;
+  props: Record<string, unknown>;
+  nested: boolean;
+}[] {
+  const found: {
+    text: string;
+    style: Record<string, unknown>;
+    props: Record<string, unknown>;
+    nested: boolean;
+  }[] = [];
   const walk = (node: HostNode | string, insideText: boolean) => {
     if (typeof node === 'string') return;
     const isText = node.type === 'Text';
-    if (isText) found.push({ text: textOf(node), style: styleOf(node), props: node.props, nested: insideText });
+    if (isText)
+      found.push({ text: textOf(node), style: styleOf(node), props: node.props, nested: insideText });
     (node.children ?? []).forEach((child) => walk(child, insideText || isText));
   };
   const root = screen.toJSON() as HostNode | HostNode[] | null;
@@ -79,7 +95,8 @@ describe('MarkdownMessage limits', () => {
     const unit = 'w'.repeat(148) + '\n\n';
     const text = unit.repeat(320);
     show(text);
-    const remaining = (shownEnd: number) => `继续阅读（还有 ${new Intl.NumberFormat().format(text.length - shownEnd)} 字）`;
+    const remaining = (shownEnd: number) =>
+      `继续阅读（还有 ${new Intl.NumberFormat().format(text.length - shownEnd)} 字）`;
     expect(screen.getByText(remaining(15900))).toBeTruthy();
     expect(screen.getAllByText('w'.repeat(148))).toHaveLength(48);
     fireEvent.press(screen.getByText(remaining(15900)));
@@ -103,7 +120,10 @@ describe('MarkdownMessage limits', () => {
   it('shows 20 rows and 12 columns of a table, the row control above the column control', () => {
     const header = '|' + Array.from({ length: 15 }, (_, c) => ` h${c} |`).join('');
     const rule = '|' + '---|'.repeat(15);
-    const rows = Array.from({ length: 30 }, (_, r) => '|' + Array.from({ length: 15 }, (_, c) => ` r${r}c${c} |`).join(''));
+    const rows = Array.from(
+      { length: 30 },
+      (_, r) => '|' + Array.from({ length: 15 }, (_, c) => ` r${r}c${c} |`).join(''),
+    );
     show([header, rule, ...rows].join('\n'));
     expect(screen.getByText('r19c11')).toBeTruthy();
     expect(screen.queryByText('r20c0')).toBeNull();
@@ -239,7 +259,9 @@ describe('inline tokens', () => {
     ['a link with user information', '[who](https://user:pw@example.com)'],
   ])('does not make %s pressable', (_name, markdown) => {
     show(markdown);
-    const label = hostTexts().find((text) => text.nested && /^(rel|js|who)$/.test(text.text) && text.style.textDecorationStyle);
+    const label = hostTexts().find(
+      (text) => text.nested && /^(rel|js|who)$/.test(text.text) && text.style.textDecorationStyle,
+    );
     expect(label?.style).toMatchObject({ textDecorationStyle: 'dotted', color: light.textSecondary });
     expect(label?.props.onPress).toBeUndefined();
     expect(screen.queryByRole('link')).toBeNull();
@@ -283,9 +305,13 @@ describe('streaming', () => {
       });
       drawn.push(drawnText());
     }
-    const changes = drawn.flatMap((text, index) => (index > 0 && text !== drawn[index - 1] ? [index * 10] : []));
+    const changes = drawn.flatMap((text, index) =>
+      index > 0 && text !== drawn[index - 1] ? [index * 10] : [],
+    );
     expect(changes.length).toBeGreaterThanOrEqual(2);
-    changes.slice(1).forEach((time, index) => expect(time - (changes[index] ?? 0)).toBeGreaterThanOrEqual(80));
+    changes
+      .slice(1)
+      .forEach((time, index) => expect(time - (changes[index] ?? 0)).toBeGreaterThanOrEqual(80));
     expect(drawn.at(-1)).not.toBe('t20');
 
     update('final text', false);
@@ -308,7 +334,9 @@ describe('streaming', () => {
     const { update } = show(first + 'tail', true);
     fireEvent.press(screen.getByText(/继续阅读/));
     const pageGroups = () =>
-      screen.UNSAFE_root.findAll((node) => node.props.depth === 0 && Array.isArray(node.props.tokens), { deep: true });
+      screen.UNSAFE_root.findAll((node) => node.props.depth === 0 && Array.isArray(node.props.tokens), {
+        deep: true,
+      });
     const before = pageGroups().map((group) => group.props.tokens);
     expect(before.length).toBeGreaterThanOrEqual(2);
     update(first + 'tail grows', true);

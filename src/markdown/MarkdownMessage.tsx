@@ -52,7 +52,10 @@ function MarkdownMessageView({ text, streaming = false }: { text: string; stream
   const [parser] = useState(() => new MarkdownParser());
   const [pageCount, setPageCount] = useState(1);
   const shownText = useThrottledText(text, streaming);
-  const { pages, remainingCharacters } = useMemo(() => parser.read(shownText, pageCount), [parser, shownText, pageCount]);
+  const { pages, remainingCharacters } = useMemo(
+    () => parser.read(shownText, pageCount),
+    [parser, shownText, pageCount],
+  );
 
   if (pages.length === 0) return null;
   return (
@@ -61,7 +64,10 @@ function MarkdownMessageView({ text, streaming = false }: { text: string; stream
         <BlockGroup key={page.start} tokens={page.tokens} depth={0} />
       ))}
       {remainingCharacters > 0 ? (
-        <More label={`继续阅读（还有 ${groupedNumber(remainingCharacters)} 字）`} onPress={() => setPageCount((count) => count + 1)} />
+        <More
+          label={`继续阅读（还有 ${groupedNumber(remainingCharacters)} 字）`}
+          onPress={() => setPageCount((count) => count + 1)}
+        />
       ) : null}
     </View>
   );

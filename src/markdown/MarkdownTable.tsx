@@ -65,7 +65,10 @@ function MarkdownTableView({ token }: { token: MarkdownToken }) {
         </View>
       </ScrollView>
       {hiddenRows > 0 ? (
-        <More label={`继续显示表格（还有 ${hiddenRows} 行）`} onPress={() => setRowLimit((limit) => limit + TABLE_ROW_STEP)} />
+        <More
+          label={`继续显示表格（还有 ${hiddenRows} 行）`}
+          onPress={() => setRowLimit((limit) => limit + TABLE_ROW_STEP)}
+        />
       ) : null}
       {header.length > columnLimit ? (
         <More label="显示更多列" onPress={() => setColumnLimit((limit) => limit + TABLE_COLUMN_STEP)} />

@@ -26,7 +26,15 @@ function Paragraph({ children }: { children: React.ReactNode }) {
   );
 }
 
-function BlockGroupView({ tokens, depth = 0, compact = false }: { tokens: readonly MarkdownToken[]; depth?: number; compact?: boolean }) {
+function BlockGroupView({
+  tokens,
+  depth = 0,
+  compact = false,
+}: {
+  tokens: readonly MarkdownToken[];
+  depth?: number;
+  compact?: boolean;
+}) {
   const [limit, setLimit] = useState(BLOCK_STEP);
   if (depth > BLOCK_DEPTH_LIMIT) return <Paragraph>{tokens.map((token) => token.raw).join('')}</Paragraph>;
   const blocks = tokens.filter((token) => !skipped(token));
@@ -35,7 +43,9 @@ function BlockGroupView({ tokens, depth = 0, compact = false }: { tokens: readon
       {blocks.slice(0, limit).map((token, index) => (
         <Block key={index} token={token} depth={depth} />
       ))}
-      {blocks.length > limit ? <More label="展开更多内容" onPress={() => setLimit((count) => count + BLOCK_STEP)} /> : null}
+      {blocks.length > limit ? (
+        <More label="展开更多内容" onPress={() => setLimit((count) => count + BLOCK_STEP)} />
+      ) : null}
     </View>
   );
 }
@@ -64,7 +74,11 @@ function BlockView({ token, depth }: { token: MarkdownToken; depth: number }) {
     case 'paragraph':
     case 'text': {
       const children = childTokens(token);
-      return <Paragraph>{children ? renderInline(children, inline) : markdownText(textField(token, 'text') ?? '')}</Paragraph>;
+      return (
+        <Paragraph>
+          {children ? renderInline(children, inline) : markdownText(textField(token, 'text') ?? '')}
+        </Paragraph>
+      );
     }
     case 'code':
       return <CodeBlock token={token} />;
@@ -112,7 +126,9 @@ function MarkdownListView({ token, depth }: { token: MarkdownToken; depth: numbe
       );
     }
     return (
-      <Text style={[styles.marker, { color: colors.textSecondary }]}>{token.ordered === true ? `${start + index}.` : '•'}</Text>
+      <Text style={[styles.marker, { color: colors.textSecondary }]}>
+        {token.ordered === true ? `${start + index}.` : '•'}
+      </Text>
     );
   };
 
@@ -126,7 +142,9 @@ function MarkdownListView({ token, depth }: { token: MarkdownToken; depth: numbe
           </View>
         </View>
       ))}
-      {items.length > limit ? <More label="展开更多列表项" onPress={() => setLimit((count) => count + LIST_STEP)} /> : null}
+      {items.length > limit ? (
+        <More label="展开更多列表项" onPress={() => setLimit((count) => count + LIST_STEP)} />
+      ) : null}
     </View>
   );
 }

@@ -28,11 +28,23 @@ function inlineToken(token: MarkdownToken, key: number, level: number, context: 
   const { colors } = context;
   switch (token.type) {
     case 'strong':
-      return <Text key={key} style={markdownStyles.strong}>{content(token, level, context)}</Text>;
+      return (
+        <Text key={key} style={markdownStyles.strong}>
+          {content(token, level, context)}
+        </Text>
+      );
     case 'em':
-      return <Text key={key} style={markdownStyles.em}>{content(token, level, context)}</Text>;
+      return (
+        <Text key={key} style={markdownStyles.em}>
+          {content(token, level, context)}
+        </Text>
+      );
     case 'del':
-      return <Text key={key} style={markdownStyles.del}>{content(token, level, context)}</Text>;
+      return (
+        <Text key={key} style={markdownStyles.del}>
+          {content(token, level, context)}
+        </Text>
+      );
     case 'codespan':
       return (
         <Text key={key} style={[markdownStyles.codespan, { backgroundColor: colors.backgroundElement }]}>
@@ -51,7 +63,12 @@ function inlineToken(token: MarkdownToken, key: number, level: number, context: 
         );
       }
       return (
-        <Text key={key} accessibilityRole="link" onPress={() => context.openLink(target)} style={{ color: colors.tint }}>
+        <Text
+          key={key}
+          accessibilityRole="link"
+          onPress={() => context.openLink(target)}
+          style={{ color: colors.tint }}
+        >
           {content(token, level, context)}
         </Text>
       );
@@ -72,10 +89,19 @@ function inlineToken(token: MarkdownToken, key: number, level: number, context: 
 }
 
 /** Inline tokens as nested texts: the first 512 drawn, the rest appended as their raw text. */
-export function renderInline(tokens: readonly MarkdownToken[], context: InlineContext, level = 0): ReactNode[] {
-  const drawn = tokens.slice(0, INLINE_TOKEN_LIMIT).map((token, index) => inlineToken(token, index, level, context));
+export function renderInline(
+  tokens: readonly MarkdownToken[],
+  context: InlineContext,
+  level = 0,
+): ReactNode[] {
+  const drawn = tokens
+    .slice(0, INLINE_TOKEN_LIMIT)
+    .map((token, index) => inlineToken(token, index, level, context));
   if (tokens.length > INLINE_TOKEN_LIMIT) {
-    const rest = tokens.slice(INLINE_TOKEN_LIMIT).map((token) => token.raw).join('');
+    const rest = tokens
+      .slice(INLINE_TOKEN_LIMIT)
+      .map((token) => token.raw)
+      .join('');
     drawn.push(<Text key="rest">{rest}</Text>);
   }
   return drawn;

@@ -17,7 +17,8 @@ function countingParser() {
 /** Numbered paragraphs of 150 characters each, separated by blank lines. */
 function paragraphs(length: number): string {
   const units: string[] = [];
-  for (let index = 0; units.length * 150 < length; index += 1) units.push(String(index).padEnd(148, 'x') + '\n\n');
+  for (let index = 0; units.length * 150 < length; index += 1)
+    units.push(String(index).padEnd(148, 'x') + '\n\n');
   return units.join('').slice(0, length);
 }
 
@@ -62,7 +63,10 @@ describe('MarkdownParser.read paging', () => {
     expect(calls).toEqual([]);
 
     const both = parser.read(text, 2);
-    expect(both.pages.map((p) => [p.start, p.end])).toEqual([[0, 16000], [16000, 20000]]);
+    expect(both.pages.map((p) => [p.start, p.end])).toEqual([
+      [0, 16000],
+      [16000, 20000],
+    ]);
     expect(calls).toEqual(['a'.repeat(4000)]);
     expect(both.remainingCharacters).toBe(0);
   });
@@ -84,7 +88,9 @@ describe('code fences across pages', () => {
     const { pages } = parser.read(text);
     const fenceEnd = text.indexOf('```\n', 20) + 4;
     expect(pages[0]?.end).toBe(fenceEnd);
-    expect(pages[0]?.tokens).toEqual([{ type: 'code', raw: text.slice(0, fenceEnd), lang: 'ts', text: body.slice(0, -1) }]);
+    expect(pages[0]?.tokens).toEqual([
+      { type: 'code', raw: text.slice(0, fenceEnd), lang: 'ts', text: body.slice(0, -1) },
+    ]);
     expect(calls).toEqual([]);
   });
 

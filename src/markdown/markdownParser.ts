@@ -126,7 +126,8 @@ export class MarkdownParser {
       this.cache.set(raw, tokens);
       this.cacheCharacters += raw.length;
       for (const key of this.cache.keys()) {
-        if (this.cache.size <= MARKDOWN_CACHE_ENTRIES && this.cacheCharacters <= MARKDOWN_CACHE_CHARACTERS) break;
+        if (this.cache.size <= MARKDOWN_CACHE_ENTRIES && this.cacheCharacters <= MARKDOWN_CACHE_CHARACTERS)
+          break;
         this.cache.delete(key);
         this.cacheCharacters -= key.length;
       }

@@ -10,7 +10,13 @@ export type MarkdownServices = { clipboard: ClipboardPlatform; webLink: WebLinkP
 const MarkdownServicesContext = createContext<MarkdownServices>({ clipboard, webLink });
 
 /** Lets tests and previews hand the Markdown views their own clipboard and link opener. */
-export function MarkdownServicesProvider({ services, children }: { services: MarkdownServices; children: ReactNode }) {
+export function MarkdownServicesProvider({
+  services,
+  children,
+}: {
+  services: MarkdownServices;
+  children: ReactNode;
+}) {
   return <MarkdownServicesContext.Provider value={services}>{children}</MarkdownServicesContext.Provider>;
 }
 

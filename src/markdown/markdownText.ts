@@ -22,9 +22,12 @@ function fromCodePoint(code: number): string {
 /** Decodes HTML character references in one pass; replacements are never scanned again. */
 export function markdownText(text: string): string {
   if (!text.includes('&')) return text;
-  return text.replace(REFERENCE, (match, hex: string | undefined, decimal: string | undefined, name: string | undefined) => {
-    if (hex !== undefined) return fromCodePoint(parseInt(hex, 16));
-    if (decimal !== undefined) return fromCodePoint(parseInt(decimal, 10));
-    return NAMED[(name ?? '').toLowerCase()] ?? match;
-  });
+  return text.replace(
+    REFERENCE,
+    (match, hex: string | undefined, decimal: string | undefined, name: string | undefined) => {
+      if (hex !== undefined) return fromCodePoint(parseInt(hex, 16));
+      if (decimal !== undefined) return fromCodePoint(parseInt(decimal, 10));
+      return NAMED[(name ?? '').toLowerCase()] ?? match;
+    },
+  );
 }

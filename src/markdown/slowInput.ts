@@ -132,7 +132,8 @@ export function isSlowInput(page: string): boolean {
 
     const fenceRun = FENCE.exec(line)?.[1];
     if (fence !== undefined) {
-      if (fenceRun !== undefined && fenceRun.charAt(0) === fence.charAt(0) && fenceRun.length >= fence.length) fence = undefined;
+      if (fenceRun !== undefined && fenceRun.charAt(0) === fence.charAt(0) && fenceRun.length >= fence.length)
+        fence = undefined;
       continue;
     }
     if (fenceRun !== undefined) {
@@ -148,7 +149,8 @@ export function isSlowInput(page: string): boolean {
 
     const { markers, depth } = containerDepth(line);
     if (depth > HARD_DEPTH) return true;
-    if ((markers > STACKED_MARKERS || depth > STACKED_DEPTH) && ++stackedLines > STACKED_LINES_LIMIT) return true;
+    if ((markers > STACKED_MARKERS || depth > STACKED_DEPTH) && ++stackedLines > STACKED_LINES_LIMIT)
+      return true;
 
     const marks = lineMarks(line);
     paragraphDelimiters += marks.delimiters;

@@ -29,7 +29,10 @@ export const Diff = memo(function Diff({ diff }: { diff: string }) {
         ))}
       </View>
       {lines.length > shown ? (
-        <MoreButton text={`继续显示（还有 ${lines.length - shown} 行）`} onPress={() => setShown((count) => count + DIFF_STEP)} />
+        <MoreButton
+          text={`继续显示（还有 ${lines.length - shown} 行）`}
+          onPress={() => setShown((count) => count + DIFF_STEP)}
+        />
       ) : null}
     </View>
   );

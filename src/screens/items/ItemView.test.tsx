@@ -15,17 +15,32 @@ function styleOf(node: { props: { style?: unknown } }): Record<string, unknown> 
 
 const open = (title: string | RegExp) => fireEvent.press(screen.getByRole('button', { name: title }));
 
-const command = (fields: Partial<ItemRecord> = {}): ItemRecord => ({ id: 'c1', type: 'commandExecution', command: 'npm test', ...fields });
+const command = (fields: Partial<ItemRecord> = {}): ItemRecord => ({
+  id: 'c1',
+  type: 'commandExecution',
+  command: 'npm test',
+  ...fields,
+});
 
 describe('ItemView', () => {
   it('shows a user message with a text and an image part in one bubble', () => {
-    const message = { id: 'u', type: 'userMessage', content: [{ type: 'text', text: '看看这个' }, { type: 'image', url: 'u' }] };
+    const message = {
+      id: 'u',
+      type: 'userMessage',
+      content: [
+        { type: 'text', text: '看看这个' },
+        { type: 'image', url: 'u' },
+      ],
+    };
     render(<ItemView item={message as unknown as ItemRecord} live={false} />);
     expect(screen.getByText('看看这个\n[图片]')).toBeTruthy();
   });
 
   it.each<[string, ItemRecord]>([
-    ['a user message with only other parts', { id: 'u', type: 'userMessage', content: [{ type: 'mention' }] as unknown as string[] }],
+    [
+      'a user message with only other parts',
+      { id: 'u', type: 'userMessage', content: [{ type: 'mention' }] as unknown as string[] },
+    ],
     ['an answer with empty text', { id: 'a', type: 'agentMessage', text: '' }],
   ])('draws nothing for %s', (_name, item) => {
     render(<ItemView item={item} live />);
@@ -46,7 +61,12 @@ describe('ItemView', () => {
   it.each<[string, ItemRecord, string, string]>([
     ['an exit code of 2', command({ exitCode: 2 }), '执行 · npm test · 退出 2', light.warning],
     ['a declined command', command({ status: 'declined' }), '执行 · npm test · 已拒绝', light.textSecondary],
-    ['a turn error', { id: 't:error', type: 'turnError', status: 'failed', error: { message: 'boom' } }, '本轮错误 · 失败', light.danger],
+    [
+      'a turn error',
+      { id: 't:error', type: 'turnError', status: 'failed', error: { message: 'boom' } },
+      '本轮错误 · 失败',
+      light.danger,
+    ],
   ])('colours the title of %s', (_name, item, title, color) => {
     render(<ItemView item={item} live={false} />);
     expect(styleOf(screen.getByText(title)).color).toBe(color);
@@ -54,7 +74,12 @@ describe('ItemView', () => {
 
   it('cuts a long command title to two lines and opens its details on press', () => {
     const long = 'x'.repeat(60) + '\n' + 'y'.repeat(440);
-    render(<ItemView item={command({ command: long, cwd: '/repo', exitCode: 0, aggregatedOutput: '' })} live={false} />);
+    render(
+      <ItemView
+        item={command({ command: long, cwd: '/repo', exitCode: 0, aggregatedOutput: '' })}
+        live={false}
+      />,
+    );
     const title = screen.getByText(/^执行 · /);
     expect(title.props.numberOfLines).toBe(2);
     expect(title.props.children).toBe('执行 · ' + 'x'.repeat(60) + ' ' + 'y'.repeat(79));
@@ -85,20 +110,32 @@ describe('ItemView', () => {
   });
 
   it('shows a turn error as its error record and nothing more', () => {
-    render(<ItemView item={{ id: 't:error', type: 'turnError', status: 'failed', error: { message: 'boom' } }} live={false} />);
+    render(
+      <ItemView
+        item={{ id: 't:error', type: 'turnError', status: 'failed', error: { message: 'boom' } }}
+        live={false}
+      />,
+    );
     open(/^本轮错误/);
     expect(screen.getByText('{\n  "message": "boom"\n}')).toBeTruthy();
   });
 
   it('shows reasoning summaries and content, and a progress note as Markdown', () => {
-    render(<ItemView item={{ id: 'r', type: 'reasoning', summary: ['first'], content: ['second'] }} live={false} />);
+    render(
+      <ItemView
+        item={{ id: 'r', type: 'reasoning', summary: ['first'], content: ['second'] }}
+        live={false}
+      />,
+    );
     open(/^思考/);
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.getByText('second')).toBeTruthy();
   });
 
   it('lists file changes and shows a diff 200 lines at a time', () => {
-    const diff = Array.from({ length: 450 }, (_, i) => (i % 3 === 0 ? `+add ${i}` : i % 3 === 1 ? `-del ${i}` : ` ctx ${i}`)).join('\n');
+    const diff = Array.from({ length: 450 }, (_, i) =>
+      i % 3 === 0 ? `+add ${i}` : i % 3 === 1 ? `-del ${i}` : ` ctx ${i}`,
+    ).join('\n');
     const item: ItemRecord = {
       id: 'f',
       type: 'fileChange',
@@ -127,7 +164,11 @@ describe('ItemView', () => {
   });
 
   it('shows 30 file changes at a time and a note when there are none', () => {
-    const changes = Array.from({ length: 35 }, (_, i) => ({ path: `f${i}`, kind: { type: 'add' }, diff: '+' }));
+    const changes = Array.from({ length: 35 }, (_, i) => ({
+      path: `f${i}`,
+      kind: { type: 'add' },
+      diff: '+',
+    }));
     const { unmount } = render(<ItemView item={{ id: 'f', type: 'fileChange', changes }} live={false} />);
     open('修改 35 个文件');
     expect(screen.queryAllByText(/^新增 f\d+$/)).toHaveLength(30);
@@ -154,7 +195,13 @@ describe('WorkSummary', () => {
 
   it.each<[string, ItemRecord[], boolean, string, string]>([
     ['a live section', items(2), true, '正在处理…', light.textSecondary],
-    ['a live section with a turn error', [...items(1), { id: 't:error', type: 'turnError', error: { message: 'x' } }], true, '查看错误详情', light.danger],
+    [
+      'a live section with a turn error',
+      [...items(1), { id: 't:error', type: 'turnError', error: { message: 'x' } }],
+      true,
+      '查看错误详情',
+      light.danger,
+    ],
     ['a finished section', items(1), false, '查看工作过程 · 1 项操作', light.textSecondary],
   ])('titles %s', (_name, list, live, title, color) => {
     render(<WorkSummary items={list} live={live} />);
@@ -165,7 +212,11 @@ describe('WorkSummary', () => {
 
   it.each<[string, (list: ItemRecord[]) => { items: ItemRecord[]; live: boolean }, boolean]>([
     ['a copy of the same list', (list) => ({ items: [...list], live: true }), true],
-    ['a changed element', (list) => ({ items: [...list.slice(0, 2), { ...list[2]!, query: 'new' }], live: true }), false],
+    [
+      'a changed element',
+      (list) => ({ items: [...list.slice(0, 2), { ...list[2]!, query: 'new' }], live: true }),
+      false,
+    ],
     ['a longer list', (list) => ({ items: [...list, ...items(1)], live: true }), false],
     ['a change of live', (list) => ({ items: list, live: false }), false],
   ])('treats %s as unchanged: %s', (_name, next, unchanged) => {

@@ -46,7 +46,9 @@ function typeDetails(item: ItemRecord, colors: ReturnType<typeof useColors>) {
             </Text>
           ) : null}
           {typeof item.exitCode === 'number' ? (
-            <Text style={[styles.secondary, { color: colors.textSecondary }]}>{`退出码：${item.exitCode}`}</Text>
+            <Text
+              style={[styles.secondary, { color: colors.textSecondary }]}
+            >{`退出码：${item.exitCode}`}</Text>
           ) : null}
           {output !== '' ? <PagedText text={output} /> : <Muted text="暂无命令输出" />}
         </>
@@ -85,12 +87,24 @@ function ItemViewBase({ item, live }: { item: ItemRecord; live: boolean }) {
       }
       break;
   }
-  return <Disclosure title={itemTitle(item, live)} tone={itemTone(item)} details={() => <ProcessDetails item={item} />} />;
+  return (
+    <Disclosure
+      title={itemTitle(item, live)}
+      tone={itemTone(item)}
+      details={() => <ProcessDetails item={item} />}
+    />
+  );
 }
 
 export const ItemView = memo(ItemViewBase);
 
-export const WorkDetails = memo(function WorkDetails({ items, live }: { items: readonly ItemRecord[]; live: boolean }) {
+export const WorkDetails = memo(function WorkDetails({
+  items,
+  live,
+}: {
+  items: readonly ItemRecord[];
+  live: boolean;
+}) {
   const colors = useColors();
   const [shown, setShown] = useState(WORK_DETAILS_STEP);
   return (
@@ -99,7 +113,10 @@ export const WorkDetails = memo(function WorkDetails({ items, live }: { items: r
         <ItemView key={item.id} item={item} live={live} />
       ))}
       {items.length > shown ? (
-        <MoreButton text={`继续显示（还有 ${items.length - shown} 项）`} onPress={() => setShown((count) => count + WORK_DETAILS_STEP)} />
+        <MoreButton
+          text={`继续显示（还有 ${items.length - shown} 项）`}
+          onPress={() => setShown((count) => count + WORK_DETAILS_STEP)}
+        />
       ) : null}
     </View>
   );

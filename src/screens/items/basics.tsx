@@ -49,11 +49,17 @@ export const PagedText = memo(function PagedText({ text }: { text: string }) {
   const remaining = text.length - shown;
   return (
     <View style={styles.column}>
-      <Text selectable style={[styles.paged, { color: colors.textSecondary, backgroundColor: colors.codeBackground }]}>
+      <Text
+        selectable
+        style={[styles.paged, { color: colors.textSecondary, backgroundColor: colors.codeBackground }]}
+      >
         {remaining > 0 ? text.slice(0, shown) : text}
       </Text>
       {remaining > 0 ? (
-        <MoreButton text={`继续显示（还有 ${remaining} 字）`} onPress={() => setShown((count) => count + PAGED_TEXT_STEP)} />
+        <MoreButton
+          text={`继续显示（还有 ${remaining} 字）`}
+          onPress={() => setShown((count) => count + PAGED_TEXT_STEP)}
+        />
       ) : null}
     </View>
   );
@@ -62,7 +68,12 @@ export const PagedText = memo(function PagedText({ text }: { text: string }) {
 type DisclosureProps = { title: string; tone?: Tone; compact?: boolean; details: () => ReactNode };
 
 /** A one-line row that draws its details only while it is open. */
-export const Disclosure = memo(function Disclosure({ title, tone = 'default', compact = false, details }: DisclosureProps) {
+export const Disclosure = memo(function Disclosure({
+  title,
+  tone = 'default',
+  compact = false,
+  details,
+}: DisclosureProps) {
   const colors = useColors();
   const [expanded, setExpanded] = useState(false);
   const color = toneColor(tone, colors);
@@ -91,9 +102,22 @@ export const styles = StyleSheet.create({
   more: { alignSelf: 'flex-start' },
   moreText: { fontSize: 12 },
   muted: { fontSize: 13 },
-  bubble: { alignSelf: 'flex-end', maxWidth: '90%', borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8 },
+  bubble: {
+    alignSelf: 'flex-end',
+    maxWidth: '90%',
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
   bubbleText: { fontSize: 16, lineHeight: 24 },
-  paged: { fontFamily: Fonts.mono, fontSize: 12, lineHeight: 17, borderRadius: 6, padding: 8, overflow: 'hidden' },
+  paged: {
+    fontFamily: Fonts.mono,
+    fontSize: 12,
+    lineHeight: 17,
+    borderRadius: 6,
+    padding: 8,
+    overflow: 'hidden',
+  },
   header: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 28 },
   chevron: { fontSize: 14, width: 14, textAlign: 'center' },
   title: { fontSize: 13, flexShrink: 1 },

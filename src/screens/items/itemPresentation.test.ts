@@ -6,18 +6,68 @@ const item = (fields: Partial<ItemRecord> & { type: string }): ItemRecord => ({ 
 
 describe('itemTitle', () => {
   it.each<[string, ItemRecord, boolean, string]>([
-    ['reasoning with a summary', item({ type: 'reasoning', summary: ['**Plan**\n the  work'], content: ['c'] }), false, '思考 · **Plan** the work'],
-    ['reasoning falling back to content', item({ type: 'reasoning', summary: ['  '], content: ['looking'] }), false, '思考 · looking'],
-    ['reasoning with nothing while live', item({ type: 'reasoning', summary: [], content: [] }), true, '思考中…'],
+    [
+      'reasoning with a summary',
+      item({ type: 'reasoning', summary: ['**Plan**\n the  work'], content: ['c'] }),
+      false,
+      '思考 · **Plan** the work',
+    ],
+    [
+      'reasoning falling back to content',
+      item({ type: 'reasoning', summary: ['  '], content: ['looking'] }),
+      false,
+      '思考 · looking',
+    ],
+    [
+      'reasoning with nothing while live',
+      item({ type: 'reasoning', summary: [], content: [] }),
+      true,
+      '思考中…',
+    ],
     ['reasoning with nothing after', item({ type: 'reasoning' }), false, '思考过程'],
-    ['a progress note', item({ type: 'agentMessage', phase: 'commentary', text: 'Reading\nfiles' }), false, '进度 · Reading files'],
-    ['an empty progress note', item({ type: 'agentMessage', phase: 'commentary', text: '' }), false, '进度 · 处理中…'],
-    ['a command', item({ type: 'commandExecution', command: 'npm test', exitCode: 0 }), false, '执行 · npm test'],
+    [
+      'a progress note',
+      item({ type: 'agentMessage', phase: 'commentary', text: 'Reading\nfiles' }),
+      false,
+      '进度 · Reading files',
+    ],
+    [
+      'an empty progress note',
+      item({ type: 'agentMessage', phase: 'commentary', text: '' }),
+      false,
+      '进度 · 处理中…',
+    ],
+    [
+      'a command',
+      item({ type: 'commandExecution', command: 'npm test', exitCode: 0 }),
+      false,
+      '执行 · npm test',
+    ],
     ['a command without text', item({ type: 'commandExecution' }), false, '执行 · 命令'],
-    ['a command that exited with 2', item({ type: 'commandExecution', command: 'ls', exitCode: 2 }), false, '执行 · ls · 退出 2'],
-    ['a declined command', item({ type: 'commandExecution', command: 'rm', status: 'declined', exitCode: 1 }), false, '执行 · rm · 已拒绝'],
-    ['a running command', item({ type: 'commandExecution', command: 'make', status: 'inProgress' }), true, '执行 · make · 进行中'],
-    ['a failed command', item({ type: 'commandExecution', command: 'x', status: 'failed' }), false, '执行 · x · 失败'],
+    [
+      'a command that exited with 2',
+      item({ type: 'commandExecution', command: 'ls', exitCode: 2 }),
+      false,
+      '执行 · ls · 退出 2',
+    ],
+    [
+      'a declined command',
+      item({ type: 'commandExecution', command: 'rm', status: 'declined', exitCode: 1 }),
+      false,
+      '执行 · rm · 已拒绝',
+    ],
+    [
+      'a running command',
+      item({ type: 'commandExecution', command: 'make', status: 'inProgress' }),
+      true,
+      '执行 · make · 进行中',
+    ],
+    [
+      'a failed command',
+      item({ type: 'commandExecution', command: 'x', status: 'failed' }),
+      false,
+      '执行 · x · 失败',
+    ],
     [
       'three changes on two paths',
       item({ type: 'fileChange', changes: [{ path: 'a' }, { path: 'b' }, { path: 'a' }] }),
@@ -28,17 +78,42 @@ describe('itemTitle', () => {
     ['a plan without text', item({ type: 'plan' }), false, '计划 · '],
     ['a search', item({ type: 'webSearch', query: 'expo sdk' }), false, '搜索 · expo sdk'],
     ['a tool call without a server', item({ type: 'mcpToolCall', tool: 'read' }), false, '工具 · .read'],
-    ['a tool call with server and tool', item({ type: 'mcpToolCall', server: 'fs', tool: 'read' }), false, '工具 · fs.read'],
-    ['a dynamic tool', item({ type: 'dynamicToolCall', tool: 'grep', namespace: 'ns' }), false, '工具 · grep'],
+    [
+      'a tool call with server and tool',
+      item({ type: 'mcpToolCall', server: 'fs', tool: 'read' }),
+      false,
+      '工具 · fs.read',
+    ],
+    [
+      'a dynamic tool',
+      item({ type: 'dynamicToolCall', tool: 'grep', namespace: 'ns' }),
+      false,
+      '工具 · grep',
+    ],
     ['a dynamic tool by namespace', item({ type: 'dynamicToolCall', namespace: 'ns' }), false, '工具 · ns'],
     ['a dynamic call with neither', item({ type: 'dynamicToolCall' }), false, '工具 · 调用'],
     ['an image view', item({ type: 'imageView' }), false, '查看图片'],
     ['an image generation', item({ type: 'imageGeneration' }), false, '生成图片'],
-    ['a turn error', item({ type: 'turnError', status: 'failed', error: { message: 'm' } }), false, '本轮错误 · 失败'],
-    ['a diagnostic carrying an error', item({ type: 'turnDiagnostic', error: { message: 'm' } }), false, '过程说明'],
+    [
+      'a turn error',
+      item({ type: 'turnError', status: 'failed', error: { message: 'm' } }),
+      false,
+      '本轮错误 · 失败',
+    ],
+    [
+      'a diagnostic carrying an error',
+      item({ type: 'turnDiagnostic', error: { message: 'm' } }),
+      false,
+      '过程说明',
+    ],
     ['an unknown type', item({ type: 'somethingNew' }), false, 'somethingNew'],
     ['an empty type', item({ type: '' }), false, '过程详情'],
-    ['a tool result with an error flag', item({ type: 'mcpToolCall', server: 's', tool: 't', result: { isError: true } }), false, '工具 · s.t · 失败'],
+    [
+      'a tool result with an error flag',
+      item({ type: 'mcpToolCall', server: 's', tool: 't', result: { isError: true } }),
+      false,
+      '工具 · s.t · 失败',
+    ],
   ])('titles %s', (_name, record, live, title) => {
     expect(itemTitle(record, live)).toBe(title);
   });
@@ -55,7 +130,11 @@ describe('itemTone', () => {
   it.each<[string, ItemRecord, string]>([
     ['a turn error', item({ type: 'turnError' }), 'danger'],
     ['a non-zero exit', item({ type: 'commandExecution', exitCode: 2 }), 'warning'],
-    ['a declined command with an error', item({ type: 'commandExecution', status: 'denied', error: 'x' }), 'default'],
+    [
+      'a declined command with an error',
+      item({ type: 'commandExecution', status: 'denied', error: 'x' }),
+      'default',
+    ],
     ['a plain item', item({ type: 'reasoning' }), 'default'],
   ])('gives %s the %s tone', (_name, record, tone) => {
     expect(itemTone(record)).toBe(tone);
@@ -81,10 +160,27 @@ describe('short forms and values', () => {
   });
 
   it.each([
-    ['a text and an image', [{ type: 'text', text: 'look' }, { type: 'localImage', path: '/p' }], 'look\n[图片]'],
+    [
+      'a text and an image',
+      [
+        { type: 'text', text: 'look' },
+        { type: 'localImage', path: '/p' },
+      ],
+      'look\n[图片]',
+    ],
     ['only parts of other kinds', [{ type: 'mention' }, { type: 'skill' }], ''],
-    ['a remote image between texts', [{ type: 'text', text: ' a ' }, { type: 'image', url: 'u' }, { type: 'text', text: 'b' }], 'a \n[图片]\nb'],
+    [
+      'a remote image between texts',
+      [
+        { type: 'text', text: ' a ' },
+        { type: 'image', url: 'u' },
+        { type: 'text', text: 'b' },
+      ],
+      'a \n[图片]\nb',
+    ],
   ])('joins a user message of %s', (_name, content, joined) => {
-    expect(userMessageText({ id: 'u', type: 'userMessage', content: content as unknown as string[] })).toBe(joined);
+    expect(userMessageText({ id: 'u', type: 'userMessage', content: content as unknown as string[] })).toBe(
+      joined,
+    );
   });
 });
