@@ -43,26 +43,36 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-function firstRender(element: () => ReactElement, runs: number): number {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const started = performance.now();
-    const view = render(element());
-    times.push(performance.now() - started);
-    view.unmount();
-  }
-  return median(times);
+function renderMs(element: ReactElement): number {
+  const started = performance.now();
+  const view = render(element);
+  const ms = performance.now() - started;
+  view.unmount();
+  return ms;
 }
 
 test('first render of long answers', () => {
   const small = answer(16 * KIB);
   const large = answer(1024 * KIB);
-  firstRender(() => <MarkdownMessage text={small} />, 3);
-  firstRender(() => <MarkdownMessage text={large} />, 3);
-  // A fresh string each run, so no view can reuse a parse of the previous one.
-  const smallMs = firstRender(() => <MarkdownMessage text={small + ' '} />, 9);
-  const largeMs = firstRender(() => <MarkdownMessage text={large + ' '} />, 9);
-  const referenceMs = firstRender(() => <ReferenceMarkdown>{large}</ReferenceMarkdown>, 1);
+  for (let warm = 0; warm < 3; warm += 1) {
+    renderMs(<MarkdownMessage text={small} />);
+    renderMs(<MarkdownMessage text={large} />);
+  }
+  // Interleaved, so a collection or a busy moment of the machine falls on both sizes alike;
+  // a fresh string each run, so no view can reuse a parse of the previous one.
+  const smallTimes: number[] = [];
+  const largeTimes: number[] = [];
+  for (let run = 0; run < 15; run += 1) {
+    const suffix = ' '.repeat(run + 1);
+    const order = run % 2 === 0 ? [false, true] : [true, false];
+    for (const isLarge of order) {
+      if (isLarge) largeTimes.push(renderMs(<MarkdownMessage text={large + suffix} />));
+      else smallTimes.push(renderMs(<MarkdownMessage text={small + suffix} />));
+    }
+  }
+  const smallMs = median(smallTimes);
+  const largeMs = median(largeTimes);
+  const referenceMs = renderMs(<ReferenceMarkdown>{large}</ReferenceMarkdown>);
   const out = process.env.MARKDOWN_BENCH_OUT;
   if (out) writeFileSync(out, JSON.stringify({ smallMs, largeMs, referenceMs, largeLength: large.length }));
   expect(largeMs).toBeGreaterThan(0);
