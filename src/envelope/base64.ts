@@ -2,40 +2,26 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i += 1) DECODE[ALPHABET.charCodeAt(i)] = i;
 
-const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const PAD = 61; // '='
+const PAD = '=';
+// Two sextets at a time: half the lookups and string joins of one character at a time.
+const PAIRS: string[] = [];
+for (let i = 0; i < 4096; i += 1) PAIRS.push(ALPHABET.charAt(i >> 6) + ALPHABET.charAt(i & 63));
 
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
   const len = bytes.length;
-  const out = new Uint8Array(Math.ceil(len / 3) * 4);
-  let o = 0;
+  let out = '';
   let i = 0;
   for (; i + 2 < len; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = CODES[(n >> 18) & 63]!;
-    out[o++] = CODES[(n >> 12) & 63]!;
-    out[o++] = CODES[(n >> 6) & 63]!;
-    out[o++] = CODES[n & 63]!;
+    out += PAIRS[n >> 12]! + PAIRS[n & 4095]!;
   }
   const rest = len - i;
   if (rest > 0) {
     const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
-    out[o++] = CODES[(n >> 18) & 63]!;
-    out[o++] = CODES[(n >> 12) & 63]!;
-    out[o++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
-    out[o++] = PAD;
+    out += PAIRS[n >> 12]! + (rest === 2 ? ALPHABET.charAt((n >> 6) & 63) : PAD) + PAD;
   }
-  return asciiText(out);
-}
-
-/** Bytes below 128 to text, in slices small enough for fromCharCode's argument limit. */
-function asciiText(codes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < codes.length; start += 8192) {
-    parts.push(String.fromCharCode.apply(null, codes.subarray(start, start + 8192) as unknown as number[]));
-  }
-  return parts.join('');
+  return out;
 }
 
 /** Strict standard Base64: refuses other alphabets, bad padding and stray characters. */
@@ -45,21 +31,23 @@ export function fromBase64(text: string): Uint8Array {
   if (text.endsWith('==')) pad = 2;
   else if (text.endsWith('=')) pad = 1;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const full = pad > 0 ? text.length - 4 : text.length;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const c0 = sextet(text, i);
-    const c1 = sextet(text, i + 1);
-    const c2 = last && pad === 2 ? 0 : sextet(text, i + 2);
-    const c3 = last && pad >= 1 ? 0 : sextet(text, i + 3);
-    const n = (c0 << 18) | (c1 << 12) | (c2 << 6) | c3;
-    out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < full; i += 4) {
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (pad > 0) {
+    const c0 = sextet(text, full);
+    const c1 = sextet(text, full + 1);
+    const c2 = pad === 2 ? 0 : sextet(text, full + 2);
     // Non-canonical encodings (bits set in the padding) would let one byte string have two texts.
-    if (last && ((pad === 1 && (c2 & 3) !== 0) || (pad === 2 && (c1 & 15) !== 0))) {
-      throw new Error('invalid base64');
-    }
+    if ((pad === 1 && (c2 & 3) !== 0) || (pad === 2 && (c1 & 15) !== 0)) throw new Error('invalid base64');
+    const n = (c0 << 18) | (c1 << 12) | (c2 << 6);
+    out[o++] = n >> 16;
+    if (pad === 1) out[o++] = (n >> 8) & 255;
   }
   return out;
 }

@@ -3,7 +3,7 @@ import nacl from 'tweetnacl';
 import { fromBase64, toBase64 } from './base64';
 import { generateKeyPair, open, ReplayGuard, seal } from './envelope';
 import { REPLAY_WINDOW } from './replayGuard';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from './utf8';
 
 describe('Base64', () => {
   it.each([
@@ -30,19 +30,26 @@ describe('Base64', () => {
   });
 });
 
-describe('UTF-8', () => {
-  it.each(['', 'ascii', '中文对话', 'emoji 😀 mix', '\u0000\u007f\u0080\u07ff\u0800\uffff'])(
+describe.each([
+  ['engine', encodeUtf8, decodeUtf8],
+  ['portable', encodeUtf8Portable, decodeUtf8Portable],
+])('UTF-8 (%s)', (_name, encode, decode) => {
+  it.each(['', 'ascii', '中文对话', 'emoji 😀 mix', '\u0000\u007f\u0080\u07ff\u0800\uffff', '\ufeffbom kept'])(
     'round-trips %j',
     (text) => {
-      expect(decodeUtf8(encodeUtf8(text))).toBe(text);
-      expect(Array.from(encodeUtf8(text))).toEqual(Array.from(Buffer.from(text, 'utf8')));
+      expect(decode(encode(text))).toBe(text);
+      expect(Array.from(encode(text))).toEqual(Array.from(Buffer.from(text, 'utf8')));
     },
   );
 
-  it.each([[[0xc0, 0x80]], [[0xe2, 0x82]], [[0xed, 0xa0, 0x80]], [[0xff]], [[0x80]]])(
+  it.each(['a\ud800b', 'end\udfff'])('writes a lone surrogate in %j as U+FFFD', (text) => {
+    expect(decode(encode(text))).toBe(text.replace(/[\ud800-\udfff]/, '\ufffd'));
+  });
+
+  it.each([[[0xc0, 0x80]], [[0xe2, 0x82]], [[0xed, 0xa0, 0x80]], [[0xf4, 0x90, 0x80, 0x80]], [[0xff]], [[0x80]]])(
     'refuses malformed %j',
     (bytes) => {
-      expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow();
+      expect(() => decode(Uint8Array.from(bytes))).toThrow();
     },
   );
 });

@@ -1,7 +1,49 @@
-// Hand-written so the envelope does not depend on TextEncoder/TextDecoder, which not
-// every JavaScript engine the app runs on provides.
+// The engine's TextEncoder/TextDecoder are many times faster, but not every JavaScript
+// engine the app runs on provides both; the hand-written forms stand in where one is missing.
+
+interface NativeEncoder {
+  encode(text: string): Uint8Array;
+}
+interface NativeDecoder {
+  decode(bytes: Uint8Array): string;
+}
+type NativeCodecs = {
+  TextEncoder?: new () => NativeEncoder;
+  TextDecoder?: new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => NativeDecoder;
+};
+
+function nativeEncoder(): NativeEncoder | undefined {
+  const Encoder = (globalThis as NativeCodecs).TextEncoder;
+  try {
+    return Encoder ? new Encoder() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function nativeDecoder(): NativeDecoder | undefined {
+  const Decoder = (globalThis as NativeCodecs).TextDecoder;
+  try {
+    // fatal: malformed bytes raise, as in the hand-written form; ignoreBOM keeps a leading
+    // U+FEFF as part of the text instead of dropping it.
+    return Decoder ? new Decoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const encoder = nativeEncoder();
+const decoder = nativeDecoder();
 
 export function encodeUtf8(text: string): Uint8Array {
+  return encoder ? encoder.encode(text) : encodeUtf8Portable(text);
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  return decoder ? decoder.decode(bytes) : decodeUtf8Portable(bytes);
+}
+
+export function encodeUtf8Portable(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   let o = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -34,7 +76,7 @@ export function encodeUtf8(text: string): Uint8Array {
 }
 
 /** Strict decoder: malformed sequences raise instead of turning into replacement characters. */
-export function decodeUtf8(bytes: Uint8Array): string {
+export function decodeUtf8Portable(bytes: Uint8Array): string {
   const parts: string[] = [];
   let units: number[] = [];
   const flush = () => {
