@@ -23,7 +23,7 @@ import {
   statusDotRole,
   syncOrReconnect,
 } from '@/shell/settings/settingsModel';
-import { Spacing, useColors } from '@/shell/theme';
+import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/shell/theme';
 import { Button } from '@/shell/ui/Button';
 import { Card } from '@/shell/ui/Card';
 import { Label } from '@/shell/ui/Label';
@@ -57,7 +57,7 @@ function SettingsBackControl({ paired }: { paired: boolean }) {
       accessibilityLabel="返回"
       onPress={goBack}
       hitSlop={8}
-      style={{ paddingHorizontal: Spacing.two }}
+      style={{ paddingHorizontal: HEADER_CONTROL_INSET }}
     >
       <Label style={{ color: colors.tint }}>返回</Label>
     </Pressable>

@@ -1,4 +1,4 @@
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 
 export const Colors = {
   light: {
@@ -40,6 +40,10 @@ export const DANGER_TEXT = '#FFFFFF';
 export const Fonts = { mono: 'monospace' } as const;
 
 export const Spacing = { one: 4, two: 8, three: 12, four: 16, five: 24 } as const;
+
+// The web header puts its side controls flush with the window edge; Android's toolbar already
+// insets them.
+export const HEADER_CONTROL_INSET = Platform.OS === 'web' ? Spacing.four : Spacing.two;
 
 export function paletteFor(scheme: string | null | undefined): Palette {
   return scheme === 'dark' ? Colors.dark : Colors.light;

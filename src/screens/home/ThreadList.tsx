@@ -11,7 +11,7 @@ import { PendingRequestsCard } from '@/screens/home/PendingRequestsCard';
 import { ThreadListLoader } from '@/screens/home/threadListLoader';
 import type { ThreadListLoaderDeps } from '@/screens/home/threadListLoader';
 import { ThreadRow } from '@/screens/home/ThreadRow';
-import { Spacing, useColors } from '@/shell/theme';
+import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/shell/theme';
 import { Button } from '@/shell/ui/Button';
 import { ConnectionBanner } from '@/shell/ui/ConnectionBanner';
 import { Label } from '@/shell/ui/Label';
@@ -26,6 +26,7 @@ function SettingsLink() {
       accessibilityLabel="设置"
       hitSlop={12}
       onPress={() => router.push('/settings')}
+      style={{ paddingHorizontal: HEADER_CONTROL_INSET }}
     >
       <Label size={15} style={{ color: colors.tint }}>
         设置
