@@ -1,5 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 
+import type { AttachmentDescription } from '../../src/attachments/messageInput';
+
 import type { BridgeError } from './types';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -31,16 +33,8 @@ interface Upload {
   received: number;
 }
 
-export interface StoredAttachment {
-  id: string;
-  name: string;
-  path: string;
-  size: number;
-  sha256: string;
-  kind: 'image' | 'file';
-  mimeType: string;
-  expiresAt: number;
-}
+/** What the computer answers for a stored file: the app reads the same description. */
+export type StoredAttachment = AttachmentDescription;
 
 /** Keeps a file name from steering the stored path: no separators, no control characters. */
 export function safeFileName(name: string): string {
