@@ -6,8 +6,7 @@ jest.mock('expo-crypto/build/ExpoCrypto', () => ({
   __esModule: true,
   default: {
     getRandomValues: (array: Uint8Array) => {
-      require('crypto').randomFillSync(array);
-      array[0] = 0xa5;
+      array.fill(0xa5);
     },
     randomUUID: () => '0F8E2C4A-1B3D-4E5F-8A9B-0C1D2E3F4A5B',
   },
@@ -18,7 +17,7 @@ describe('native random source', () => {
     const bytes = random.randomBytes(count);
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(bytes).toHaveLength(count);
-    if (count > 0) expect(bytes[0]).toBe(0xa5);
+    expect(bytes.every((byte) => byte === 0xa5)).toBe(true);
   });
 
   it('gives UUIDs in lower case', () => {
