@@ -89,6 +89,13 @@ describe('mergeItem', () => {
       { aggregatedOutput: 'out', exitCode: 0 },
     ],
     [
+      'a running snapshot without output keeps the streamed output',
+      { id: 'c', type: 'commandExecution', aggregatedOutput: 'out' },
+      { id: 'c', type: 'commandExecution', aggregatedOutput: null, status: 'inProgress' },
+      false,
+      { aggregatedOutput: 'out' },
+    ],
+    [
       'streamed command output beats its beginning',
       { id: 'c', type: 'commandExecution', aggregatedOutput: 'line1\nline2' },
       { id: 'c', type: 'commandExecution', aggregatedOutput: 'line1' },

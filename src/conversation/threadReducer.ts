@@ -85,7 +85,8 @@ export function mergeItem(
     const text = protect(existing.text, incoming.text);
     if (typeof text === 'string') merged.text = text;
   } else if (merged.type === 'commandExecution') {
-    const output = protect(existing.aggregatedOutput, incoming.aggregatedOutput);
+    // Against the merged value, so an output the snapshot left out (null) stays kept.
+    const output = protect(existing.aggregatedOutput, merged.aggregatedOutput);
     if (typeof output === 'string' || output === null) merged.aggregatedOutput = output;
   } else if (merged.type === 'reasoning') {
     const summary = protectList(existing.summary, incoming.summary);
