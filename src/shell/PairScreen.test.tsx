@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { FakeAlerts } from '@/platform/alerts.fake';
 import { FakeCamera } from '@/platform/camera.fake';
@@ -7,6 +8,7 @@ import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
+import { Colors } from '@/shell/theme';
 import { PairScreen } from '@/shell/PairScreen';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
@@ -124,6 +126,61 @@ async function openCamera(env: ReturnType<typeof setup>) {
 beforeEach(() => {
   mockRouter.push.mockClear();
   mockRouter.replace.mockClear();
+});
+
+/** Every text the screen draws, top to bottom. */
+function textsInOrder(): string[] {
+  const texts: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') texts.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object' && 'children' in node) walk(node.children);
+  };
+  walk(screen.toJSON());
+  return texts;
+}
+
+describe('PairScreen layout', () => {
+  it('shows its cards and controls in order, with their texts', () => {
+    setup();
+    expect(textsInOrder()).toEqual([
+      '通过账号自动连接',
+      '电脑和手机登录同一个 Tovik Remote 账号，首次在桌面客户端批准手机后即可自动连接。',
+      '登录账号／选择电脑',
+      '第一步：在电脑上生成二维码',
+      '在 Tovik Remote 桌面客户端选择「扫码配对」。旧版也可打开 %USERPROFILE%\\.tovik-remote\\bin，双击「配对手机.cmd」。二维码 10 分钟内有效，只能使用一次。',
+      '第二步：扫描二维码',
+      '无法扫码？在电脑弹出的网页里复制配对链接，粘贴到这里：',
+      '从剪贴板粘贴',
+      '配对',
+    ]);
+    const input = screen.getByTestId('pairing-link-input');
+    expect(input.props).toMatchObject({
+      placeholder: 'tovikremote://pair?...',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      multiline: true,
+    });
+  });
+
+  it('shows the storage notice first, and the camera in a framed view in place of the scan button', async () => {
+    const env = setup({ storageError: '手机无法保存配对记录，关闭App后可能需要重新配对' });
+    await openCamera(env);
+    const texts = textsInOrder();
+    expect(texts.slice(0, 2)).toEqual([
+      '手机无法保存配对记录，关闭App后可能需要重新配对',
+      '请在电脑上生成配对码，重新配对这台手机。',
+    ]);
+    expect(texts).not.toContain('第二步：扫描二维码');
+    expect(texts.indexOf('取消扫描')).toBeGreaterThan(texts.indexOf('第一步：在电脑上生成二维码'));
+    expect(texts.indexOf('取消扫描')).toBeLessThan(texts.indexOf('从剪贴板粘贴'));
+    expect(StyleSheet.flatten(screen.getByTestId('camera-frame').props.style)).toMatchObject({
+      height: 320,
+      borderRadius: 16,
+      borderWidth: 2,
+      borderColor: Colors.light.tint,
+    });
+  });
 });
 
 describe('PairScreen submitting a pasted link', () => {

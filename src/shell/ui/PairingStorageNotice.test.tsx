@@ -61,7 +61,9 @@ describe('PairingStorageNotice', () => {
     expect(retrySavePairing).toHaveBeenCalledTimes(1);
     await act(async () => pending.reject(new Error('still failing')));
     expect(screen.queryByTestId('button-spinner')).toBeNull();
-    fireEvent.press(screen.getByText('重试保存配对记录'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('重试保存配对记录'));
+    });
     expect(retrySavePairing).toHaveBeenCalledTimes(2);
   });
 });

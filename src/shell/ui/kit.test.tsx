@@ -1,5 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Colors, DANGER_TEXT } from '@/shell/theme';
 import { Button } from '@/shell/ui/Button';
@@ -103,6 +104,44 @@ describe('Button', () => {
     render(<Button title="删除" kind="danger" onPress={() => undefined} />);
     expect(flat(screen.getByText('删除').props.style).color).toBe('#FFFFFF');
     expect(flat(screen.getByRole('button').props.style).backgroundColor).toBe(Colors.dark.danger);
+  });
+});
+
+describe('pressed look', () => {
+  // A finger goes down on the target and stays there, as the responder system reports it.
+  function touchDown(target: ReactTestInstance): void {
+    const nativeEvent = { timestamp: Date.now(), pageX: 0, pageY: 0, locationX: 0, locationY: 0 };
+    const grant = target.props.onResponderGrant as ((event: unknown) => void) | undefined;
+    const currentTarget = { measure: () => undefined };
+    act(() => grant?.({ nativeEvent, persist: () => undefined, currentTarget }));
+  }
+
+  function styleWhen(pressed: boolean, target: () => ReactTestInstance): Record<string, unknown> {
+    if (pressed) touchDown(target());
+    return flat(target().props.style);
+  }
+
+  it.each([
+    ['a card', 'backgroundColor', Colors.light.backgroundElement, Colors.light.backgroundSelected],
+    ['a button', 'opacity', 1, 0.8],
+  ] as const)('%s changes its %s while a finger is on it', (kind, property, idle, pressed) => {
+    render(
+      kind === 'a card' ? (
+        <Card testID="target" onPress={() => undefined}>
+          <Label>卡片</Label>
+        </Card>
+      ) : (
+        <Button title="好" onPress={() => undefined} />
+      ),
+    );
+    const target = () => (kind === 'a card' ? screen.getByTestId('target') : screen.getByRole('button'));
+    expect(styleWhen(false, target)[property]).toBe(idle);
+    expect(styleWhen(true, target)[property]).toBe(pressed);
+  });
+
+  it('a disabled button stays dimmed while pressed', () => {
+    render(<Button title="好" disabled onPress={() => undefined} />);
+    expect(styleWhen(true, () => screen.getByRole('button')).opacity).toBe(0.45);
   });
 });
 
