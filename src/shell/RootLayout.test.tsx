@@ -18,6 +18,14 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: () => mockScheme,
 }));
 
+// The platform's splash screen, as a fake that records being held from the moment the layout loads.
+jest.mock('@/platform/splash', () => {
+  const { FakeSplash: Splash } = jest.requireActual<{ FakeSplash: typeof FakeSplash }>(
+    '@/platform/splash.fake',
+  );
+  return { splash: new Splash() };
+});
+
 // A stand-in navigator that lists the screens the layout declares, with their options.
 jest.mock('expo-router', () => mockRouterModule());
 
@@ -95,6 +103,18 @@ describe('RootLayout', () => {
     await act(async () => store.release());
     expect(splash.hidden).toBe(true);
     expect(textOf('stack-initial')).toBe('index');
+  });
+
+  it('holds the platform splash screen as soon as the layout is loaded and hides it after the read', async () => {
+    const { splash } = jest.requireMock<{ splash: FakeSplash }>('@/platform/splash');
+    expect(splash.held).toBe(true);
+    expect(splash.hidden).toBe(false);
+    const store = new FakePairingStore();
+    store.holdNext = true;
+    render(<RootLayout remoteDependencies={dependencies(store)} />);
+    expect(splash.hidden).toBe(false);
+    await act(async () => store.release());
+    expect(splash.hidden).toBe(true);
   });
 
   it('declares the routes in order with their titles and presentation', async () => {
