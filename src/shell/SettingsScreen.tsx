@@ -29,7 +29,7 @@ import { Card } from '@/shell/ui/Card';
 import { Label } from '@/shell/ui/Label';
 import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
 import { StatusDot } from '@/shell/ui/StatusDot';
-import { UpdatePanel } from '@/updates/UpdatePanel';
+import { AppUpdateCard } from '@/updates/UpdatePanel';
 
 export const CLEAR_PAIRING_TITLE = '清除本机配对？';
 export const CLEAR_PAIRING_MESSAGE =
@@ -282,7 +282,7 @@ export function SettingsScreen({
           </Label>
         </Card>
 
-        <UpdatePanel alerts={alerts} />
+        <AppUpdateCard alerts={alerts} />
 
         <Card style={{ gap: Spacing.two }}>
           <SectionTitle>使用提示</SectionTitle>

@@ -9,12 +9,12 @@ import { FakeWebLink } from '@/platform/webLink.fake';
 import { Colors } from '@/shell/theme';
 import type { FeedHttpClient, FeedResponse } from '@/updates/releaseFeed';
 import {
+  AppUpdateCard,
   CHECKING_MESSAGE,
   DOWNLOAD_FAILED_MESSAGE,
   INITIAL_UPDATE_MESSAGE,
   PACKAGE_PAGE_OPENED_MESSAGE,
   RESTART_FAILED_MESSAGE,
-  UpdatePanel,
   packageSizeText,
 } from '@/updates/UpdatePanel';
 import { OTA_FOUND_MESSAGE, PACKAGE_FOUND_MESSAGE, createUpdateController } from '@/updates/updateController';
@@ -74,7 +74,7 @@ function setup(config: Partial<BuildConfig> = {}) {
   const alerts = new FakeAlerts();
   const buildConfig = new FakeBuildConfig({ releaseIndexUrl: FEED, ...config });
   const controller = createUpdateController({ buildConfig, updates, webLink, httpClient: server.client });
-  const view = render(<UpdatePanel controller={controller} alerts={alerts} />);
+  const view = render(<AppUpdateCard controller={controller} alerts={alerts} />);
   return { server, updates, webLink, alerts, view };
 }
 

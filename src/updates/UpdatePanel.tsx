@@ -47,12 +47,12 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '';
 }
 
-export interface UpdatePanelProps {
+export interface AppUpdateCardProps {
   controller?: UpdateController;
   alerts?: AlertsPlatform;
 }
 
-export function UpdatePanel({ controller: given, alerts = platformAlerts }: UpdatePanelProps) {
+export function AppUpdateCard({ controller: given, alerts = platformAlerts }: AppUpdateCardProps) {
   const colors = useColors();
   const controller = useMemo(
     () => given ?? createUpdateController({ buildConfig, updates, webLink }),
@@ -206,5 +206,3 @@ export function UpdatePanel({ controller: given, alerts = platformAlerts }: Upda
   );
 }
 
-/** The name the settings screen knows the panel by. */
-export const AppUpdateCard = UpdatePanel;
