@@ -82,6 +82,18 @@ describe('computerLevelRequests', () => {
     ];
     expect(computerLevelRequests(pending).map((r) => r.reqId)).toEqual(['a', 'd', 'e']);
   });
+
+  // No thread screen matches these ids, and the home card sends the user here for them.
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an empty thread id', { threadId: '' }, true],
+    ['a numeric thread id', { threadId: 42 }, true],
+    ['an empty thread id and an empty conversation id', { threadId: '', conversationId: '' }, true],
+    ['a numeric thread id beside a conversation id', { threadId: 42, conversationId: 'c2' }, false],
+    ['an empty thread id beside a conversation id', { threadId: '', conversationId: 'c2' }, false],
+  ])('treats a request with %s as computer-level: %s', (_name, params, computerLevel) => {
+    const found = computerLevelRequests([{ reqId: 'x', method: 'm', params }]);
+    expect(found.length === 1).toBe(computerLevel);
+  });
 });
 
 describe('agentFlags', () => {

@@ -71,18 +71,18 @@ export function statusDotRole(facts: ConnectionFacts): ColorRole {
   return 'warning';
 }
 
-/** Requests tied to a thread are answered on the thread screen; the rest belong to the computer. */
+/**
+ * Requests tied to a thread are answered on the thread screen; the rest belong to the computer. A
+ * thread id that is not a non-empty text leads to no thread (the home card sends such requests
+ * here), so those requests are answered here too rather than nowhere.
+ */
 export function computerLevelRequests(pending: readonly ServerRequest[]): ServerRequest[] {
   return pending.filter((request) => {
     const params: unknown = request.params;
     if (typeof params !== 'object' || params === null) return true;
     const fields = params as Record<string, unknown>;
-    return !present(fields.threadId) && !present(fields.conversationId);
+    return nonEmptyText(fields.threadId) === null && nonEmptyText(fields.conversationId) === null;
   });
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 export function agentFlags(bridgeState: BridgeState | null): DetectionFlags {
