@@ -124,6 +124,16 @@ describe('code fences across pages', () => {
   });
 
   it.each([
+    ['a line separator', '\u2028'],
+    ['a lone carriage return', '\r'],
+  ])('opens a fence whose info string holds %s', (_name, character) => {
+    const text = '```js' + character + 'x\n' + 'x\n'.repeat(9000);
+    const segment = nextSegment(text, 0);
+    expect(segment.end).toBe(text.length);
+    expect(segment.code).toMatchObject({ lang: 'js' });
+  });
+
+  it.each([
     ['three tildes', '~~~\n'],
     ['four backticks', '````\n'],
   ])('does not close a four-tilde fence with %s', (_name, closer) => {

@@ -1,5 +1,6 @@
 import { lexer } from 'marked';
 
+import { closesFence, openingFence, type Fence } from './fence';
 import { plainParagraph, type MarkdownToken } from './markdownToken';
 import { isSlowInput } from './slowInput';
 
@@ -12,11 +13,7 @@ export type MarkdownRead = { pages: MarkdownPage[]; remainingCharacters: number 
 export type MarkdownSegment = { end: number; code?: MarkdownToken };
 export type MarkdownTokenizer = (raw: string) => readonly MarkdownToken[];
 
-type Fence = { marker: string; length: number; language: string };
-
 const BLANK_LINE = /\n\s*\n/;
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
-const FENCE_CLOSE = /^ {0,3}(`+|~+)\s*$/;
 const BLANK = /^\s*$/;
 
 export function tokenizeMarkdown(raw: string): readonly MarkdownToken[] {
@@ -31,22 +28,6 @@ function withoutFinalLineFeed(text: string): string {
   if (text.endsWith('\r\n')) return text.slice(0, -2);
   if (text.endsWith('\n')) return text.slice(0, -1);
   return text;
-}
-
-function openingFence(line: string): Fence | undefined {
-  const match = FENCE_OPEN.exec(line);
-  if (!match) return undefined;
-  const run = match[1] ?? '';
-  const info = match[2] ?? '';
-  const marker = run.charAt(0);
-  if (marker === '`' && info.includes('`')) return undefined;
-  return { marker, length: run.length, language: info.trim().split(/\s+/)[0] ?? '' };
-}
-
-function closesFence(line: string, fence: Fence): boolean {
-  const match = FENCE_CLOSE.exec(line);
-  const run = match?.[1];
-  return run !== undefined && run.charAt(0) === fence.marker && run.length >= fence.length;
 }
 
 /** Where the page that begins at `start` ends; a fenced block that opens a page is never cut. */

@@ -1,10 +1,16 @@
+import { closesFence, openingFence, type Fence } from './fence';
+
 // The tokenizer slows down badly on a few input classes, found by measuring it page by page:
 // - many delimiter runs (*, _, ~) right after punctuation inside one paragraph: each one that
 //   cannot be closed rescans the rest of the paragraph, so the cost grows with their square;
 // - paragraphs holding thousands of backslash escapes;
 // - bare web addresses followed by long runs of punctuation, trimmed off one character at a time;
 // - containers stacked deeply (quote and list markers on one line, or lists indented level after
-//   level), which recurse once per level and, far enough down, overflow the stack.
+//   level), which recurse once per level and, far enough down, overflow the stack;
+// - thousands of list items, above all lists that start anew on every other line (bullets that
+//   change, a quote, heading or rule between items, a list opened inside each item): every list
+//   costs far more than a line of prose.
+// Fences are recognised exactly as the pager does, so text that only looks like a fence is checked.
 // Such a page is shown as plain text. The limits sit far above what ordinary writing contains.
 
 const DELIMITER_PAIRS_LIMIT = 40000;
@@ -14,11 +20,14 @@ const STACKED_MARKERS = 3;
 const STACKED_DEPTH = 8;
 const STACKED_LINES_LIMIT = 64;
 const HARD_DEPTH = 16;
+const LIST_WEIGHT_LIMIT = 7000;
+const LIST_START_WEIGHT = 5;
 
-const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const BLANK = /^\s*$/;
 const CONTAINER_MARKER = /^[ \t]{0,3}(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]?/;
 const ADDRESS_START = /(?:www\.|:\/\/)/g;
+// Lines that end a list when they follow it without indentation: headings, rules and html.
+const LIST_BREAK = /^ {0,3}(?:#{1,6}(?:[ \t]|$)|([-*_])(?:[ \t]*\1){2,}[ \t]*$|<)/;
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x0c || code === 0x0b;
@@ -115,9 +124,57 @@ function containerDepth(line: string): { markers: number; depth: number } {
   return { markers, depth: markers === 0 ? 0 : depth + markers };
 }
 
+type ListLine = { quotes: number; lists: string[] };
+
+/** The quote markers and the kinds of list marker ("-", "+", "*", "." or ")") that open a line. */
+function listMarkers(line: string): ListLine {
+  let rest = line.replace(/^[ \t]+/, (indent) => (indent.length > 3 ? '' : indent));
+  let quotes = 0;
+  const lists: string[] = [];
+  let match = CONTAINER_MARKER.exec(rest);
+  while (match && quotes + lists.length <= HARD_DEPTH) {
+    const marker = match[0].trim();
+    if (marker === '>') quotes += 1;
+    else lists.push(marker.charAt(marker.length - 1));
+    rest = rest.slice(match[0].length);
+    match = CONTAINER_MARKER.exec(rest);
+  }
+  return { quotes, lists };
+}
+
+/**
+ * Weighs list work line by line: each marker counts one, and each list that starts (a marker of
+ * another kind or quote depth than the list still open, or one opened inside an item) counts more.
+ */
+class ListWeight {
+  total = 0;
+  private open: string | undefined;
+  private afterBlank = false;
+
+  blank(): void {
+    this.afterBlank = true;
+  }
+
+  line(line: string): void {
+    const { quotes, lists } = listMarkers(line);
+    this.total += quotes + lists.length;
+    const first = lists[0];
+    if (first !== undefined) {
+      const kind = `${quotes}${first}`;
+      if (kind !== this.open) this.total += LIST_START_WEIGHT - 1;
+      this.total += (lists.length - 1) * (LIST_START_WEIGHT - 1);
+      this.open = kind;
+    } else if (quotes > 0 || (!/^[ \t]/.test(line) && (this.afterBlank || LIST_BREAK.test(line)))) {
+      this.open = undefined;
+    }
+    this.afterBlank = false;
+  }
+}
+
 /** True when tokenizing this page would take far longer than its length warrants. */
 export function isSlowInput(page: string): boolean {
-  let fence: string | undefined;
+  let fence: Fence | undefined;
+  const listWeight = new ListWeight();
   let paragraphDelimiters = 0;
   let paragraphEscapes = 0;
   let delimiterPairs = 0;
@@ -127,20 +184,18 @@ export function isSlowInput(page: string): boolean {
   while (lineStart < page.length) {
     const feed = page.indexOf('\n', lineStart);
     const lineEnd = feed === -1 ? page.length : feed;
-    const line = page.slice(lineStart, lineEnd);
+    const raw = page.slice(lineStart, lineEnd);
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     lineStart = lineEnd + 1;
 
-    const fenceRun = FENCE.exec(line)?.[1];
     if (fence !== undefined) {
-      if (fenceRun !== undefined && fenceRun.charAt(0) === fence.charAt(0) && fenceRun.length >= fence.length)
-        fence = undefined;
+      if (closesFence(line, fence)) fence = undefined;
       continue;
     }
-    if (fenceRun !== undefined) {
-      fence = fenceRun;
-      continue;
-    }
+    fence = openingFence(line);
+    if (fence !== undefined) continue;
     if (BLANK.test(line)) {
+      listWeight.blank();
       delimiterPairs += paragraphDelimiters * paragraphDelimiters;
       paragraphDelimiters = 0;
       paragraphEscapes = 0;
@@ -151,6 +206,8 @@ export function isSlowInput(page: string): boolean {
     if (depth > HARD_DEPTH) return true;
     if ((markers > STACKED_MARKERS || depth > STACKED_DEPTH) && ++stackedLines > STACKED_LINES_LIMIT)
       return true;
+    listWeight.line(line);
+    if (listWeight.total > LIST_WEIGHT_LIMIT) return true;
 
     const marks = lineMarks(line);
     paragraphDelimiters += marks.delimiters;
