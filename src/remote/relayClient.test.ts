@@ -1,11 +1,20 @@
-import { generateKeyPair } from '@/envelope/envelope';
-import type * as EnvelopeModule from '@/envelope/envelope';
+import { generateKeyPair, toBase64 } from '@/envelope/envelope';
+import { random } from '@/platform/random';
 import { SOCKET_CLOSED } from '@/platform/socket.types';
 import { RemoteRpcError } from '@/remote/errors';
 import { FakeComputer, recordSockets } from '@/remote/fakeRelaySocket';
 import type { FakeRelaySocket } from '@/remote/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
+
+// The native secure source is a no-op under the test preset and would leave every key pair
+// the same; the engine's own secure source stands in for it.
+jest.mock('@/platform/random', () => ({
+  random: {
+    randomBytes: (count: number) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    randomUUID: () => globalThis.crypto.randomUUID(),
+  },
+}));
 
 interface Outcome<T> {
   state: 'waiting' | 'done' | 'failed';
@@ -722,23 +731,17 @@ describe('stop', () => {
 
 describe('random source', () => {
   it("installs the platform's secure random bytes when the module loads", () => {
-    jest.isolateModules(() => {
-      const requested: number[] = [];
-      jest.doMock('@/platform/random', () => ({
-        random: {
-          randomBytes: (count: number) => {
-            requested.push(count);
-            return new Uint8Array(count).fill(7);
-          },
-          randomUUID: () => '00000000-0000-4000-8000-000000000000',
-        },
-      }));
-      const envelope = jest.requireActual<typeof EnvelopeModule>('@/envelope/envelope');
-      jest.requireActual('@/remote/relayClient');
-      const pair = envelope.generateKeyPair();
-      expect(requested).toEqual([32]);
-      expect(pair.secretKey).toBe(envelope.toBase64(new Uint8Array(32).fill(7)));
+    const requested: number[] = [];
+    const source = jest.spyOn(random, 'randomBytes').mockImplementation((count: number) => {
+      requested.push(count);
+      return new Uint8Array(count).fill(7);
     });
-    jest.dontMock('@/platform/random');
+    try {
+      const pair = generateKeyPair();
+      expect(requested).toEqual([32]);
+      expect(pair.secretKey).toBe(toBase64(new Uint8Array(32).fill(7)));
+    } finally {
+      source.mockRestore();
+    }
   });
 });
