@@ -30,7 +30,8 @@ function CodeBlockView({ token }: { token: MarkdownToken }) {
   }, []);
 
   const copy = () => {
-    clipboard.setText(code).then(
+    // Started inside a promise so that a clipboard that throws at once is reported as a failure too.
+    new Promise<void>((resolve) => resolve(clipboard.setText(code))).then(
       () => mounted.current && setCopyLabel('已复制'),
       () => mounted.current && setCopyLabel('复制失败'),
     );

@@ -197,9 +197,18 @@ describe('code blocks', () => {
     expect(screen.queryByText(/继续显示代码/)).toBeNull();
   });
 
-  it('reports a clipboard failure in the copy label', async () => {
+  it.each([
+    ['rejects', (clipboard: FakeClipboard) => (clipboard.failNext = true)],
+    [
+      'throws before it starts',
+      (clipboard: FakeClipboard) =>
+        (clipboard.setText = () => {
+          throw new Error('no clipboard');
+        }),
+    ],
+  ])('reports a clipboard that %s in the copy label', async (_name, breakClipboard) => {
     const { clipboard } = show('```\ncode\n```');
-    clipboard.failNext = true;
+    breakClipboard(clipboard);
     fireEvent.press(screen.getByLabelText('复制完整代码'));
     expect(await screen.findByText('复制失败')).toBeTruthy();
   });
