@@ -151,6 +151,20 @@ describe('MarkdownMessage limits', () => {
     expect(drawnText()).toMatch(/\[+core\]\(\)/);
   });
 
+  it('draws thirteen levels of inline styles and the raw text of the level below', () => {
+    let text = 'core';
+    for (let level = 0; level < 16; level += 1) {
+      const mark = level % 2 === 1 ? '*' : '~~';
+      text = `${mark}w${level} ${text} w${level}${mark}`;
+    }
+    show(text);
+    const styled = hostTexts().filter(
+      (node) => node.style.fontStyle === 'italic' || node.style.textDecorationLine === 'line-through',
+    );
+    expect(styled).toHaveLength(13);
+    expect(styled.at(-1)?.text).toBe('w3 ~~w2 *w1 ~~w0 core w0~~ w1* w2~~ w3');
+  });
+
   it('draws the first 512 inline tokens and the raw text of the rest', () => {
     const text = Array.from({ length: 300 }, (_, i) => `*e${i}*`).join(' ');
     show(text);

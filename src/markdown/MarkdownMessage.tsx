@@ -5,7 +5,7 @@ import { BlockGroup } from './blocks';
 import { MarkdownParser } from './markdownParser';
 import { More } from './More';
 
-export const STREAMING_REDRAW_MS = 80;
+const STREAMING_REDRAW_MS = 80;
 
 function groupedNumber(count: number): string {
   try {
