@@ -108,6 +108,14 @@ describe('code fences across pages', () => {
     expect(pages[1]?.tokens[0]).toMatchObject({ type: 'code', lang: '' });
   });
 
+  it('moves a fence whose closing line crosses the limit to the next page whole', () => {
+    // The closing line runs from 15998 to 16002.
+    const text = 'intro\n```\n' + 'x\n'.repeat(7994) + '```\n' + '\nafter\n'.repeat(2000);
+    const { pages } = new MarkdownParser().read(text, 2);
+    expect(pages[0]?.end).toBe('intro\n'.length);
+    expect(pages[1]?.tokens[0]).toMatchObject({ type: 'code', text: 'x\n'.repeat(7993) + 'x' });
+  });
+
   it('turns an unclosed fence that starts a long text into one code page', () => {
     const text = '```python\n' + 'p'.repeat(19990);
     const { pages, remainingCharacters } = new MarkdownParser().read(text);

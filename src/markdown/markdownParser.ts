@@ -46,7 +46,12 @@ export function nextSegment(text: string, start: number): MarkdownSegment {
 
     if (fence) {
       if (closesFence(line, fence)) {
-        if (lineEnd > limit && fenceStart === start) {
+        if (lineEnd > limit) {
+          if (fenceStart > start) {
+            // The closing line itself crosses the limit: the block moves whole to the next page
+            // rather than losing the end of its closing line.
+            return { end: fenceStart };
+          }
           const code = withoutFinalLineFeed(text.slice(contentStart, lineStart));
           return { end: lineEnd, code: codeToken(text.slice(start, lineEnd), fence.language, code) };
         }
