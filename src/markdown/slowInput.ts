@@ -7,9 +7,8 @@ import { closesFence, openingFence, type Fence } from './fence';
 // - bare web addresses followed by long runs of punctuation, trimmed off one character at a time;
 // - containers stacked deeply (quote and list markers on one line, or lists indented level after
 //   level), which recurse once per level and, far enough down, overflow the stack;
-// - thousands of list items, above all lists that start anew on every other line (bullets that
-//   change, a quote, heading or rule between items, a list opened inside each item): every list
-//   costs far more than a line of prose.
+// - thousands of lists started anew every line or two (bullets that change, a quote between
+//   items, a list opened inside each item): each new list costs as much as dozens of lines.
 // Fences are recognised exactly as the pager does, so text that only looks like a fence is checked.
 // Such a page is shown as plain text. The limits sit far above what ordinary writing contains.
 
@@ -20,13 +19,12 @@ const STACKED_MARKERS = 3;
 const STACKED_DEPTH = 8;
 const STACKED_LINES_LIMIT = 64;
 const HARD_DEPTH = 16;
-const LIST_WEIGHT_LIMIT = 7000;
-const LIST_START_WEIGHT = 5;
+const LIST_STARTS_LIMIT = 3000;
 
 const BLANK = /^\s*$/;
 const CONTAINER_MARKER = /^[ \t]{0,3}(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]?/;
 const ADDRESS_START = /(?:www\.|:\/\/)/g;
-// Lines that end a list when they follow it without indentation: headings, rules and html.
+// Lines that end a list when they follow it without indentation (besides quotes): headings, rules and html.
 const LIST_BREAK = /^ {0,3}(?:#{1,6}(?:[ \t]|$)|([-*_])(?:[ \t]*\1){2,}[ \t]*$|<)/;
 
 function isSpace(code: number): boolean {
@@ -142,13 +140,26 @@ function listMarkers(line: string): ListLine {
   return { quotes, lists };
 }
 
+type OpenList = { indent: number; kind: string };
+
+function indentWidth(line: string): number {
+  let width = 0;
+  for (const char of line) {
+    if (char === ' ') width += 1;
+    else if (char === '\t') width += 4 - (width % 4);
+    else break;
+  }
+  return width;
+}
+
 /**
- * Weighs list work line by line: each marker counts one, and each list that starts (a marker of
- * another kind or quote depth than the list still open, or one opened inside an item) counts more.
+ * Counts the lists a page starts: a marker whose kind or quote depth differs from the list still
+ * open at its indentation, and every list opened inside an item on the same line. Items of a list
+ * already open cost little and are not counted.
  */
-class ListWeight {
-  total = 0;
-  private open: string | undefined;
+class ListStarts {
+  count = 0;
+  private open: OpenList[] = [];
   private afterBlank = false;
 
   blank(): void {
@@ -157,15 +168,20 @@ class ListWeight {
 
   line(line: string): void {
     const { quotes, lists } = listMarkers(line);
-    this.total += quotes + lists.length;
     const first = lists[0];
     if (first !== undefined) {
+      const indent = indentWidth(line);
       const kind = `${quotes}${first}`;
-      if (kind !== this.open) this.total += LIST_START_WEIGHT - 1;
-      this.total += (lists.length - 1) * (LIST_START_WEIGHT - 1);
-      this.open = kind;
-    } else if (quotes > 0 || (!/^[ \t]/.test(line) && (this.afterBlank || LIST_BREAK.test(line)))) {
-      this.open = undefined;
+      while ((this.open.at(-1)?.indent ?? -1) > indent) this.open.pop();
+      const top = this.open.at(-1);
+      if (top?.indent !== indent || top.kind !== kind) {
+        if (top?.indent === indent) this.open.pop();
+        this.open.push({ indent, kind });
+        this.count += 1;
+      }
+      this.count += lists.length - 1;
+    } else if (!/^[ \t]/.test(line) && (quotes > 0 || this.afterBlank || LIST_BREAK.test(line))) {
+      this.open = [];
     }
     this.afterBlank = false;
   }
@@ -174,7 +190,7 @@ class ListWeight {
 /** True when tokenizing this page would take far longer than its length warrants. */
 export function isSlowInput(page: string): boolean {
   let fence: Fence | undefined;
-  const listWeight = new ListWeight();
+  const listStarts = new ListStarts();
   let paragraphDelimiters = 0;
   let paragraphEscapes = 0;
   let delimiterPairs = 0;
@@ -195,7 +211,7 @@ export function isSlowInput(page: string): boolean {
     fence = openingFence(line);
     if (fence !== undefined) continue;
     if (BLANK.test(line)) {
-      listWeight.blank();
+      listStarts.blank();
       delimiterPairs += paragraphDelimiters * paragraphDelimiters;
       paragraphDelimiters = 0;
       paragraphEscapes = 0;
@@ -206,8 +222,8 @@ export function isSlowInput(page: string): boolean {
     if (depth > HARD_DEPTH) return true;
     if ((markers > STACKED_MARKERS || depth > STACKED_DEPTH) && ++stackedLines > STACKED_LINES_LIMIT)
       return true;
-    listWeight.line(line);
-    if (listWeight.total > LIST_WEIGHT_LIMIT) return true;
+    listStarts.line(line);
+    if (listStarts.count > LIST_STARTS_LIMIT) return true;
 
     const marks = lineMarks(line);
     paragraphDelimiters += marks.delimiters;
