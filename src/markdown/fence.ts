@@ -3,7 +3,9 @@ export type Fence = { marker: string; length: number; language: string };
 
 // The info string may hold any character but a line feed, carriage returns and separators included.
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})([^]*)$/;
-const FENCE_CLOSE = /^ {0,3}(`+|~+)\s*$/;
+// Only spaces and tabs may follow a closing run, as the tokenizer has it; a line that merely
+// looks closed must not end a page or hide the text after it.
+const FENCE_CLOSE = /^ {0,3}(`+|~+)[ \t]*$/;
 
 /** The fence a line (without its line feed) opens, if any. */
 export function openingFence(line: string): Fence | undefined {

@@ -144,6 +144,7 @@ describe('code fences across pages', () => {
   it.each([
     ['three tildes', '~~~\n'],
     ['four backticks', '````\n'],
+    ['four tildes and a no-break space', '~~~~\u00A0\n'],
   ])('does not close a four-tilde fence with %s', (_name, closer) => {
     const text = '~~~~\n' + 'x\n'.repeat(3000) + closer + 'y\n'.repeat(6000);
     const segment = nextSegment(text, 0);

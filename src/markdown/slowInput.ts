@@ -21,7 +21,8 @@ const STACKED_LINES_LIMIT = 64;
 const HARD_DEPTH = 16;
 const LIST_STARTS_LIMIT = 3000;
 
-const BLANK = /^\s*$/;
+// Only spaces and tabs end a paragraph; other whitespace is text to the tokenizer.
+const BLANK = /^[ \t]*$/;
 const CONTAINER_MARKER = /^[ \t]{0,3}(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]?/;
 const ADDRESS_START = /(?:www\.|:\/\/)/g;
 // Lines that end a list when they follow it without indentation (besides quotes): headings, rules and html.
