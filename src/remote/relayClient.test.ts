@@ -1,6 +1,6 @@
 import { generateKeyPair, toBase64 } from '@/envelope/envelope';
 import { random } from '@/platform/random';
-import { SOCKET_CLOSED } from '@/platform/socket.types';
+import { SOCKET_CLOSED, SOCKET_CLOSING } from '@/platform/socket.types';
 import { RemoteRpcError } from '@/remote/errors';
 import { FakeComputer, recordSockets } from '@/remote/fakeRelaySocket';
 import type { FakeRelaySocket } from '@/remote/fakeRelaySocket';
@@ -122,7 +122,11 @@ describe('connecting and greeting the computer', () => {
   it('asks a confirmed computer for its state and goes online on the answer', () => {
     const h = setup();
     const states: unknown[] = [];
+    const order: string[] = [];
     h.client.stateChanged.on((state) => states.push(state));
+    h.client.statusChanged.on((status) => order.push(status));
+    h.client.stateChanged.on(() => order.push('state'));
+    h.client.pendingChanged.on(() => order.push('pending'));
     h.client.start();
     const socket = openRoom(h);
     expect(h.toComputer(socket)).toEqual([{ type: 'sync' }]);
@@ -132,6 +136,7 @@ describe('connecting and greeting the computer', () => {
     expect(h.client.computerName).toBe('书房电脑');
     expect(h.client.bridgeState).toMatchObject({ tovikReady: true, pending: [approval] });
     expect(states).toHaveLength(1);
+    expect(order.slice(-3)).toEqual(['online', 'state', 'pending']);
     expect(h.pendingLists.at(-1)).toEqual([approval]);
     expect([...h.client.pending.keys()]).toEqual(['r1']);
   });
@@ -238,6 +243,8 @@ describe('connecting and greeting the computer', () => {
     const h = setup();
     const socket = goOnline(h);
     h.fromComputer({ type: 'unpaired' });
+    h.client.reconnect();
+    expect(socket.closeCalls).toBe(0);
     socket.receive({ t: 'peers', pc: false });
     expect(h.client.status).toBe('pcOffline');
   });
@@ -270,7 +277,13 @@ describe('closing and reconnecting', () => {
       { accountComputerId: 'pc-1', accountDeviceId: 'dev-1' },
       '设备授权已失效，请在账号页面重新连接或申请授权',
     ],
+    [
+      'an account pairing without a device id',
+      { accountComputerId: 'pc-1' },
+      '设备授权已失效，请在账号页面重新连接或申请授权',
+    ],
     ['a link pairing', {}, '中转服务拒绝了连接，请重新配对'],
+    ['a record with only a device id', { accountDeviceId: 'dev-1' }, '中转服务拒绝了连接，请重新配对'],
   ])('treats close 4001 of %s as final until told to connect again', (_name, overrides, text) => {
     const h = setup({ overrides });
     h.client.start();
@@ -283,6 +296,7 @@ describe('closing and reconnecting', () => {
     h.client.ensureConnected();
     expect(h.sockets.sockets).toHaveLength(2);
     expect(h.client.status).toBe('connecting');
+    expect(h.client.errorMessage).toBeNull();
     h.sockets.latest().drop(4001);
     h.client.reconnect();
     expect(h.sockets.sockets).toHaveLength(3);
@@ -317,6 +331,58 @@ describe('closing and reconnecting', () => {
     socket.readyState = SOCKET_CLOSED;
     h.client.ensureConnected();
     expect(h.sockets.sockets).toHaveLength(2);
+    h.sockets.latest().readyState = SOCKET_CLOSING;
+    h.client.ensureConnected();
+    expect(h.sockets.sockets).toHaveLength(3);
+  });
+
+  it.each<[string, Setup, unknown[]]>([
+    ['asks a confirmed computer for its state', {}, [{ type: 'sync' }]],
+    [
+      'greets an unconfirmed computer with the code',
+      { overrides: { paired: false }, code: 'one-time' },
+      [{ type: 'pair', code: 'one-time', name: 'Pixel 8' }],
+    ],
+    ['sends nothing for an unconfirmed pairing without a code', { overrides: { paired: false } }, []],
+  ])('on an open socket, ensureConnected %s', (_name, options, sent) => {
+    const h = setup(options);
+    h.client.start();
+    const socket = h.sockets.latest();
+    socket.accept();
+    socket.receive({ t: 'peers', pc: false });
+    h.client.ensureConnected();
+    expect(h.toComputer(socket)).toEqual(sent);
+    expect(h.sockets.sockets).toHaveLength(1);
+  });
+
+  it.each<[string, (client: RemoteClient) => void]>([
+    ['ensureConnected', (client) => client.ensureConnected()],
+    ['reconnect', (client) => client.reconnect()],
+  ])('brings the delay back to 1 s on %s', (_name, act) => {
+    const h = setup();
+    h.client.start();
+    for (const delay of [1000, 2000, 4000]) {
+      h.sockets.latest().drop();
+      jest.advanceTimersByTime(delay);
+    }
+    h.sockets.latest().drop();
+    act(h.client);
+    const count = h.sockets.sockets.length;
+    h.sockets.latest().drop();
+    jest.advanceTimersByTime(1000);
+    expect(h.sockets.sockets).toHaveLength(count + 1);
+  });
+
+  it('starts afresh when the request for the state cannot be sent', () => {
+    const h = setup();
+    h.client.start();
+    const socket = h.sockets.latest();
+    socket.accept();
+    socket.readyState = SOCKET_CLOSING;
+    socket.receive({ t: 'peers', pc: true });
+    expect(socket.closeCalls).toBe(1);
+    expect(h.sockets.sockets).toHaveLength(2);
+    expect(h.client.status).toBe('connecting');
   });
 
   it('cancels a pending reconnect when ensureConnected connects at once', () => {
@@ -717,6 +783,15 @@ describe('stop', () => {
     const after = track(h.client.rpc('thread/list'));
     await flush();
     expect(after.error?.message).toBe('连接已断开，请重连后重试');
+  });
+
+  it('leaves no watchdog running', () => {
+    const h = setup();
+    h.client.start();
+    h.sockets.latest().accept();
+    h.client.stop();
+    jest.advanceTimersByTime(60000);
+    expect(h.sockets.sockets).toHaveLength(1);
   });
 
   it('connects again on start after stop', () => {
