@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { adversarialPages, ordinaryPages } from '@/markdown/fixtures/tokenizerPages';
+import { adversarialPages, disguisedPages, ordinaryPages } from '@/markdown/fixtures/tokenizerPages';
 import { MarkdownParser } from '@/markdown/markdownParser';
 
 const RUNS = 9;
@@ -39,7 +39,7 @@ function tokenizing(): boolean {
   if (!ordinary) throw new Error('no ordinary page');
   for (let warm = 0; warm < 10; warm += 1) new MarkdownParser().read(ordinary.page);
   const baseline = tokenizeMs(ordinary.page);
-  const adversarial = adversarialPages.map(({ name, page }) => ({ name, ms: tokenizeMs(page) }));
+  const adversarial = [...adversarialPages, ...disguisedPages].map(({ name, page }) => ({ name, ms: tokenizeMs(page) }));
   const ordinaryAll = ordinaryPages.map(({ name, page }) => ({ name, ms: tokenizeMs(page) }));
   const worst = adversarial.reduce((a, b) => (b.ms > a.ms ? b : a));
   const slowestAny = [...adversarial, ...ordinaryAll].reduce((a, b) => (b.ms > a.ms ? b : a));

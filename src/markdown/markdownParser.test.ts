@@ -1,6 +1,6 @@
 import { lexer } from 'marked';
 
-import { adversarialPages, ordinaryPages } from './fixtures/tokenizerPages';
+import { adversarialPages, disguisedPages, ordinaryPages } from './fixtures/tokenizerPages';
 import { MARKDOWN_PAGE_CHARACTERS, MarkdownParser, nextSegment, tokenizeMarkdown } from './markdownParser';
 import type { MarkdownToken } from './markdownToken';
 import { isSlowInput } from './slowInput';
@@ -226,6 +226,11 @@ describe('tokenizer failures and slow inputs', () => {
     const { parser, calls } = countingParser();
     const tokens = parser.read(page).pages[0]?.tokens ?? [];
     expect(calls).toEqual([]);
+    expect(isPlainPage(tokens, page)).toBe(true);
+  });
+
+  it.each(disguisedPages)('shows slow text behind "$name" as plain text', ({ page }) => {
+    const tokens = new MarkdownParser().read(page).pages[0]?.tokens ?? [];
     expect(isPlainPage(tokens, page)).toBe(true);
   });
 

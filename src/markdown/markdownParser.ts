@@ -1,8 +1,8 @@
-import { lexer } from 'marked';
+import { Lexer } from 'marked';
 
 import { closesFence, openingFence, type Fence } from './fence';
 import { plainParagraph, type MarkdownToken } from './markdownToken';
-import { isSlowInput } from './slowInput';
+import { isSlowInline, isSlowInput } from './slowInput';
 
 export const MARKDOWN_PAGE_CHARACTERS = 16000;
 export const MARKDOWN_CACHE_ENTRIES = 24;
@@ -16,8 +16,24 @@ export type MarkdownTokenizer = (raw: string) => readonly MarkdownToken[];
 const BLANK_LINE = /\n\s*\n/;
 const BLANK = /^\s*$/;
 
+/**
+ * Tokenizes a page as the tokenizer's own `lexer` does, in its two steps: the block structure first,
+ * then the inline runs it queued (paragraph and heading texts, table cells). Those runs are exactly
+ * the texts whose tokenizing can turn slow, so they are checked in between; text that only looked
+ * like code to the line check cannot slip through this way.
+ */
 export function tokenizeMarkdown(raw: string): readonly MarkdownToken[] {
-  return lexer(raw, { gfm: true, breaks: false, pedantic: false }) as unknown as MarkdownToken[];
+  const lexer = new Lexer({ gfm: true, breaks: false, pedantic: false });
+  const tokens = lexer.blockTokens(raw.replace(/\r\n|\r/g, '\n'), lexer.tokens);
+  if (isSlowInline(lexer.inlineQueue.map((run) => run.src))) return [plainParagraph(raw)];
+  for (let index = 0; index < lexer.inlineQueue.length; index += 1) {
+    const run = lexer.inlineQueue[index];
+    if (!run) continue;
+    lexer.state.inRawBlock = false;
+    lexer.inlineTokens(run.src, run.tokens);
+  }
+  lexer.inlineQueue = [];
+  return tokens as unknown as MarkdownToken[];
 }
 
 function codeToken(raw: string, lang: string, text: string): MarkdownToken {

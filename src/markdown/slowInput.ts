@@ -48,8 +48,9 @@ function isDelimiter(char: string): boolean {
 type LineMarks = { delimiters: number; escapes: number };
 
 /**
- * Delimiter runs in a line that follow punctuation (an escaped character counts as the
- * punctuation it stands for) and are followed by something other than space; and the escapes.
+ * Delimiter runs in a line, or in a run of lines, that follow punctuation (an escaped character
+ * counts as the punctuation it stands for) and are followed by something other than space; and the
+ * escapes.
  */
 function lineMarks(line: string): LineMarks {
   let delimiters = 0;
@@ -186,6 +187,23 @@ class ListStarts {
     }
     this.afterBlank = false;
   }
+}
+
+/**
+ * True when the inline runs of a page (paragraph and heading texts, table cells, as the tokenizer
+ * queues them) hold enough of the slow classes above to make tokenizing them slow.
+ */
+export function isSlowInline(runs: readonly string[]): boolean {
+  let delimiterPairs = 0;
+  let addressTrail = 0;
+  for (const run of runs) {
+    const marks = lineMarks(run);
+    delimiterPairs += marks.delimiters * marks.delimiters;
+    if (delimiterPairs > DELIMITER_PAIRS_LIMIT || marks.escapes > PARAGRAPH_ESCAPES_LIMIT) return true;
+    addressTrail += addressTrails(run);
+    if (addressTrail > ADDRESS_TRAIL_LIMIT) return true;
+  }
+  return false;
 }
 
 /** True when tokenizing this page would take far longer than its length warrants. */
