@@ -14,6 +14,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.integration\\.test\\.ts$'],
       transformIgnorePatterns: [expoIgnore],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      setupFiles: ['<rootDir>/jest.setup.app.js'],
     },
     {
       displayName: 'node',

@@ -4,15 +4,6 @@ import { FakeComputer, recordSockets } from '@/remote/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, ServerRequest } from '@/remote/types';
 
-// The native secure source is a no-op under the test preset and would leave every key pair
-// the same; the engine's own secure source stands in for it.
-jest.mock('@/platform/random', () => ({
-  random: {
-    randomBytes: (count: number) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
-    randomUUID: () => globalThis.crypto.randomUUID(),
-  },
-}));
-
 // Seeded so that a failure reproduces: the seed is in the test's name.
 function prng(seed: number): () => number {
   let state = seed >>> 0;

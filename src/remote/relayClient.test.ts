@@ -7,15 +7,6 @@ import type { FakeRelaySocket } from '@/remote/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 
-// The native secure source is a no-op under the test preset and would leave every key pair
-// the same; the engine's own secure source stands in for it.
-jest.mock('@/platform/random', () => ({
-  random: {
-    randomBytes: (count: number) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
-    randomUUID: () => globalThis.crypto.randomUUID(),
-  },
-}));
-
 interface Outcome<T> {
   state: 'waiting' | 'done' | 'failed';
   value?: T;
