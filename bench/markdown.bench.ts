@@ -39,7 +39,10 @@ function tokenizing(): boolean {
   if (!ordinary) throw new Error('no ordinary page');
   for (let warm = 0; warm < 10; warm += 1) new MarkdownParser().read(ordinary.page);
   const baseline = tokenizeMs(ordinary.page);
-  const adversarial = [...adversarialPages, ...disguisedPages].map(({ name, page }) => ({ name, ms: tokenizeMs(page) }));
+  const adversarial = [...adversarialPages, ...disguisedPages].map(({ name, page }) => ({
+    name,
+    ms: tokenizeMs(page),
+  }));
   const ordinaryAll = ordinaryPages.map(({ name, page }) => ({ name, ms: tokenizeMs(page) }));
   const worst = adversarial.reduce((a, b) => (b.ms > a.ms ? b : a));
   const slowestAny = [...adversarial, ...ordinaryAll].reduce((a, b) => (b.ms > a.ms ? b : a));

@@ -124,7 +124,7 @@ function containerDepth(line: string): { markers: number; depth: number } {
   return { markers, depth: markers === 0 ? 0 : depth + markers };
 }
 
-type ListLine = { quotes: number; lists: string[] };
+type ListLine = { quotes: number; lists: string[]; rest: string };
 
 /** The quote markers and the kinds of list marker ("-", "+", "*", "." or ")") that open a line. */
 function listMarkers(line: string): ListLine {
@@ -139,7 +139,7 @@ function listMarkers(line: string): ListLine {
     rest = rest.slice(match[0].length);
     match = CONTAINER_MARKER.exec(rest);
   }
-  return { quotes, lists };
+  return { quotes, lists, rest };
 }
 
 type OpenList = { indent: number; kind: string };
@@ -189,6 +189,53 @@ class ListStarts {
   }
 }
 
+// Html blocks whose end is a marker rather than a blank line.
+const HTML_ENDS: readonly (readonly [RegExp, RegExp])[] = [
+  [/^<!--/, /-->/],
+  [/^<\?/, /\?>/],
+  [/^<!\[CDATA\[/, /\]\]>/],
+  [/^<![A-Za-z]/, />/],
+  [/^<(?:script|pre|style|textarea)(?:[\s>]|$)/i, /<\/(?:script|pre|style|textarea)>/i],
+];
+
+/**
+ * Whether a line may lie inside an html block, a link definition or a list item, as far as a
+ * line-by-line look can tell; each errs towards "may". A fence line in any of them may be text to
+ * the tokenizer, so what follows it is still weighed for structure.
+ */
+class BlockContext {
+  private html = false;
+  private htmlEnd: RegExp | undefined;
+  private definition = false;
+  private list = false;
+  private afterBlank = false;
+
+  blank(): void {
+    if (this.htmlEnd === undefined) this.html = false;
+    this.definition = false;
+    this.afterBlank = true;
+  }
+
+  line(line: string): void {
+    const { lists, rest } = listMarkers(line);
+    const start = rest.trimStart();
+    if (lists.length > 0) this.list = true;
+    else if (this.afterBlank && !/^[ \t]/.test(line)) this.list = false;
+    if (!this.html && start.startsWith('<')) {
+      this.html = true;
+      this.htmlEnd = HTML_ENDS.find(([opening]) => opening.test(start))?.[1];
+    }
+    if (this.htmlEnd?.test(line)) this.htmlEnd = undefined;
+    if (start.startsWith('[')) this.definition = true;
+    this.afterBlank = false;
+  }
+
+  /** A fence that opens on this line is code to the tokenizer too. */
+  surelyCode(line: string): boolean {
+    return !this.html && !this.definition && !(this.list && /^[ \t]/.test(line));
+  }
+}
+
 /**
  * True when the inline runs of a page (paragraph and heading texts, table cells, as the tokenizer
  * queues them) hold enough of the slow classes above to make tokenizing them slow.
@@ -209,6 +256,8 @@ export function isSlowInline(runs: readonly string[]): boolean {
 /** True when tokenizing this page would take far longer than its length warrants. */
 export function isSlowInput(page: string): boolean {
   let fence: Fence | undefined;
+  let fenceSurelyCode = false;
+  const context = new BlockContext();
   const listStarts = new ListStarts();
   let paragraphDelimiters = 0;
   let paragraphEscapes = 0;
@@ -223,14 +272,26 @@ export function isSlowInput(page: string): boolean {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     lineStart = lineEnd + 1;
 
+    // Text in fences skips the inline checks (the tokenizer's own inline runs are checked again
+    // before they are tokenized) and, unless the fence is surely code, not the structure checks.
+    const inFence = fence !== undefined;
     if (fence !== undefined) {
-      if (closesFence(line, fence)) fence = undefined;
-      continue;
+      if (closesFence(line, fence)) {
+        fence = undefined;
+        continue;
+      }
+      if (fenceSurelyCode) continue;
+    } else {
+      fence = openingFence(line);
+      if (fence !== undefined) {
+        fenceSurelyCode = context.surelyCode(line);
+        continue;
+      }
     }
-    fence = openingFence(line);
-    if (fence !== undefined) continue;
     if (BLANK.test(line)) {
       listStarts.blank();
+      context.blank();
+      if (inFence) continue;
       delimiterPairs += paragraphDelimiters * paragraphDelimiters;
       paragraphDelimiters = 0;
       paragraphEscapes = 0;
@@ -243,6 +304,8 @@ export function isSlowInput(page: string): boolean {
       return true;
     listStarts.line(line);
     if (listStarts.count > LIST_STARTS_LIMIT) return true;
+    context.line(line);
+    if (inFence) continue;
 
     const marks = lineMarks(line);
     paragraphDelimiters += marks.delimiters;
