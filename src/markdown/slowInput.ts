@@ -9,7 +9,9 @@ import { closesFence, openingFence, type Fence } from './fence';
 //   level), which recurse once per level and, far enough down, overflow the stack;
 // - thousands of lists started anew every line or two (bullets that change, a quote between
 //   items, a list opened inside each item): each new list costs as much as dozens of lines.
-// Fences are recognised exactly as the pager does, so text that only looks like a fence is checked.
+// Fences are recognised as the pager does. Text in a fence skips the inline checks (the tokenizer's
+// own inline runs are checked again before they are tokenized), and skips the structure checks only
+// where the fence is surely code.
 // Such a page is shown as plain text. The limits sit far above what ordinary writing contains.
 
 const DELIMITER_PAIRS_LIMIT = 40000;
@@ -25,7 +27,7 @@ const LIST_STARTS_LIMIT = 3000;
 const BLANK = /^[ \t]*$/;
 const CONTAINER_MARKER = /^[ \t]{0,3}(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]?/;
 const ADDRESS_START = /(?:www\.|:\/\/)/g;
-// Lines that end a list when they follow it without indentation (besides quotes): headings, rules and html.
+// Lines that end a list when they follow it unindented (besides quotes): headings, rules, html.
 const LIST_BREAK = /^ {0,3}(?:#{1,6}(?:[ \t]|$)|([-*_])(?:[ \t]*\1){2,}[ \t]*$|<)/;
 
 function isSpace(code: number): boolean {
