@@ -10,17 +10,9 @@ import { RemoteProvider, useClient, useRemote } from '@/remote/RemoteProvider';
 import type { RemoteDependencies } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { FakeRemoteClient } from '@/remote/testing/fakeRemoteClient';
-import type { PairingRecord } from '@/remote/types';
+import { pairingRecord } from '@/remote/testing/pairingRecord';
 
-const stored: PairingRecord = {
-  relayUrl: 'wss://relay.example/ws',
-  room: '0123456789abcdef0123456789abcdef',
-  auth: 'auth',
-  pcKey: 'pc',
-  computerName: '书房电脑',
-  keys: { publicKey: 'pub', secretKey: 'sec' },
-  paired: true,
-};
+const stored = pairingRecord();
 
 function dependencies(
   store: FakePairingStore,

@@ -10,6 +10,7 @@ import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { SettingsScreen } from '@/shell/SettingsScreen';
 import { Colors } from '@/shell/theme';
+import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 /** The stack as the screen sees it: a list of paths, the last one shown. */
 class FakeRouter {
@@ -75,16 +76,7 @@ class Deferred {
   });
 }
 
-const record = (fields: Partial<PairingRecord> = {}): PairingRecord => ({
-  relayUrl: 'wss://relay.example/ws',
-  room: 'room',
-  auth: 'auth',
-  pcKey: 'pc',
-  computerName: '书房电脑',
-  keys: { publicKey: 'pub', secretKey: 'sec' },
-  paired: true,
-  ...fields,
-});
+const record = pairingRecord;
 
 const state = (fields: Partial<BridgeState> = {}): BridgeState => ({
   tovikReady: true,

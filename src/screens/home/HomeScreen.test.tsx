@@ -11,12 +11,16 @@ import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { HomeScreen } from '@/screens/HomeScreen';
 import { Colors } from '@/shell/theme';
+import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 type Href = string | { pathname: string; params?: Record<string, string> };
 
 function hrefText(href: Href): string {
   if (typeof href === 'string') return href;
-  return Object.entries(href.params ?? {}).reduce((path, [key, value]) => path.replace(`[${key}]`, value), href.pathname);
+  return Object.entries(href.params ?? {}).reduce(
+    (path, [key, value]) => path.replace(`[${key}]`, value),
+    href.pathname,
+  );
 }
 
 /** The stack as the screen sees it: the paths pushed and replaced, last one shown. */
@@ -139,16 +143,7 @@ function thread(id: string, fields: Partial<ThreadRecord> = {}): ThreadRecord {
   };
 }
 
-const record = (fields: Partial<PairingRecord> = {}): PairingRecord => ({
-  relayUrl: 'wss://relay.example/ws',
-  room: 'room',
-  auth: 'auth',
-  pcKey: 'pc',
-  computerName: '书房电脑',
-  keys: { publicKey: 'pub', secretKey: 'sec' },
-  paired: true,
-  ...fields,
-});
+const record = pairingRecord;
 
 const ready: BridgeState = { tovikReady: true, pending: [] };
 
@@ -264,7 +259,11 @@ describe('loading the list', () => {
     expect(listCalls(client)).toHaveLength(0);
     await advance(0);
     expect(listCalls(client)).toHaveLength(1);
-    expect(listCalls(client)[0]?.params).toMatchObject({ limit: 60, sortKey: 'updated_at', searchTerm: null });
+    expect(listCalls(client)[0]?.params).toMatchObject({
+      limit: 60,
+      sortKey: 'updated_at',
+      searchTerm: null,
+    });
 
     await client.answer(0, [thread('b'), thread('a'), thread('child', { parentThreadId: 'b' })]);
     expect(rowTexts()).toEqual(['thread-row-b', 'thread-row-a']);
@@ -398,15 +397,43 @@ describe('loading the list', () => {
 });
 
 describe('rows', () => {
-  const pendingFor = (threadId: string): ServerRequest => ({ reqId: '7', method: 'item/commandExecution/requestApproval', params: { threadId } });
+  const pendingFor = (threadId: string): ServerRequest => ({
+    reqId: '7',
+    method: 'item/commandExecution/requestApproval',
+    params: { threadId },
+  });
 
   it.each<[string, Partial<ThreadRecord>, ServerRequest[], 'warning' | 'tint' | null, string]>([
     ['an idle thread', {}, [], null, 'tovik · 2 分钟前'],
-    ['a running thread', { status: { type: 'active', activeFlags: [] } }, [], 'tint', 'tovik · 2 分钟前 · 运行中'],
-    ['a running thread that waits', { status: { type: 'active', activeFlags: ['waitingOnApproval'] } }, [], 'warning', 'tovik · 2 分钟前 · 等待确认'],
-    ['an idle thread named by a pending request', {}, [pendingFor('a')], 'warning', 'tovik · 2 分钟前 · 等待确认'],
+    [
+      'a running thread',
+      { status: { type: 'active', activeFlags: [] } },
+      [],
+      'tint',
+      'tovik · 2 分钟前 · 运行中',
+    ],
+    [
+      'a running thread that waits',
+      { status: { type: 'active', activeFlags: ['waitingOnApproval'] } },
+      [],
+      'warning',
+      'tovik · 2 分钟前 · 等待确认',
+    ],
+    [
+      'an idle thread named by a pending request',
+      {},
+      [pendingFor('a')],
+      'warning',
+      'tovik · 2 分钟前 · 等待确认',
+    ],
     ['an idle thread with a request for another thread', {}, [pendingFor('zz')], null, 'tovik · 2 分钟前'],
-    ['a thread started on the phone', { originator: 'tovik_remote', cwd: 'C:\\work\\app\\' }, [], null, 'app · 2 分钟前 · 手机发起'],
+    [
+      'a thread started on the phone',
+      { originator: 'tovik_remote', cwd: 'C:\\work\\app\\' },
+      [],
+      null,
+      'app · 2 分钟前 · 手机发起',
+    ],
   ])('%s', async (_name, fields, pending, dot, detail) => {
     const { client } = renderHome({ pending });
     await advance(0);
@@ -428,12 +455,31 @@ describe('rows', () => {
 });
 
 describe('pending-requests card', () => {
-  const request = (reqId: string, params: Record<string, unknown>): ServerRequest => ({ reqId, method: 'x', params });
+  const request = (reqId: string, params: Record<string, unknown>): ServerRequest => ({
+    reqId,
+    method: 'x',
+    params,
+  });
 
   it.each<[string, ServerRequest[], string, string]>([
-    ['two requests that name no thread', [request('1', {}), request('2', { threadId: '' })], '有 2 个电脑端请求需要处理，点此查看状态', '/settings'],
-    ['one without a thread and one with', [request('1', {}), request('2', { threadId: 't9' })], '有 2 个请求等待你确认，点此查看', '/thread/t9'],
-    ['a request naming a conversation', [request('1', { conversationId: 'c3' })], '有 1 个请求等待你确认，点此查看', '/thread/c3'],
+    [
+      'two requests that name no thread',
+      [request('1', {}), request('2', { threadId: '' })],
+      '有 2 个电脑端请求需要处理，点此查看状态',
+      '/settings',
+    ],
+    [
+      'one without a thread and one with',
+      [request('1', {}), request('2', { threadId: 't9' })],
+      '有 2 个请求等待你确认，点此查看',
+      '/thread/t9',
+    ],
+    [
+      'a request naming a conversation',
+      [request('1', { conversationId: 'c3' })],
+      '有 1 个请求等待你确认，点此查看',
+      '/thread/c3',
+    ],
   ])('%s', (_name, pending, text, target) => {
     renderHome({ pending });
     expect(screen.getByText(text)).toBeTruthy();

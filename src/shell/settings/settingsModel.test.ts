@@ -10,16 +10,9 @@ import {
   syncOrReconnect,
 } from '@/shell/settings/settingsModel';
 import type { ReconnectingClient } from '@/shell/settings/settingsModel';
+import { pairingRecord } from '@/remote/testing/pairingRecord';
 
-const record = (paired: boolean): PairingRecord => ({
-  relayUrl: 'wss://relay.example/ws',
-  room: 'room',
-  auth: 'auth',
-  pcKey: 'pc',
-  computerName: '书房电脑',
-  keys: { publicKey: 'pub', secretKey: 'sec' },
-  paired,
-});
+const record = (paired: boolean) => pairingRecord({ paired });
 
 const state = (fields: Partial<BridgeState>): BridgeState => ({ pending: [], ...fields });
 

@@ -3,18 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
-import type { PairingRecord } from '@/remote/types';
 import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
+import { pairingRecord } from '@/remote/testing/pairingRecord';
 
-const record: PairingRecord = {
-  relayUrl: 'wss://relay.example/ws',
-  room: '0123456789abcdef0123456789abcdef',
-  auth: 'a',
-  pcKey: 'k',
-  computerName: '电脑',
-  keys: { publicKey: 'p', secretKey: 's' },
-  paired: true,
-};
+const record = pairingRecord();
 
 function show(value: RemoteContextValue) {
   return render(
