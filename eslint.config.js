@@ -30,7 +30,10 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'separate-type-imports' }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/ban-ts-comment': 'error',
-      'no-restricted-imports': ['error', { patterns: [{ group: nativeModules, message: 'Use the module in src/platform.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: nativeModules, message: 'Use the module in src/platform.' }] },
+      ],
     },
   },
   {

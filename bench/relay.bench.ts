@@ -59,9 +59,17 @@ function connect(url: string, hello: Record<string, unknown>): Promise<WebSocket
 async function plainEcho(relayUrl: string): Promise<(payload: string) => Promise<void>> {
   const echo = await connect(relayUrl, { role: 'computer', room: ROOM, auth: 'bench' });
   echo.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString()) as { t?: string; d?: { id: number; method: string; params: unknown } };
+    const frame = JSON.parse(raw.toString()) as {
+      t?: string;
+      d?: { id: number; method: string; params: unknown };
+    };
     if (frame.t === 'msg' && frame.d) {
-      echo.send(JSON.stringify({ t: 'msg', d: { type: 'rpcResult', id: frame.d.id, result: { echo: frame.d.params } } }));
+      echo.send(
+        JSON.stringify({
+          t: 'msg',
+          d: { type: 'rpcResult', id: frame.d.id, result: { echo: frame.d.params } },
+        }),
+      );
     }
   });
   const phone = await connect(relayUrl, { role: 'phone', room: ROOM, auth: 'bench' });
@@ -78,7 +86,9 @@ async function plainEcho(relayUrl: string): Promise<(payload: string) => Promise
         waiting.delete(id);
         resolve();
       });
-      phone.send(JSON.stringify({ t: 'msg', d: { type: 'rpc', id, method: 'debug/echo', params: { payload } } }));
+      phone.send(
+        JSON.stringify({ t: 'msg', d: { type: 'rpc', id, method: 'debug/echo', params: { payload } } }),
+      );
     });
 }
 
@@ -91,7 +101,13 @@ async function timeOne(call: Call, payload: string): Promise<number> {
 }
 
 /** Interleaves the two paths call by call, so a busy moment of the machine hits both alike. */
-async function measure(plain: Call, sealed: Call, payload: string, runs: number, warmup: number): Promise<{ plain: number; sealed: number }> {
+async function measure(
+  plain: Call,
+  sealed: Call,
+  payload: string,
+  runs: number,
+  warmup: number,
+): Promise<{ plain: number; sealed: number }> {
   for (let index = 0; index < warmup; index += 1) {
     await plain(payload);
     await sealed(payload);
@@ -112,10 +128,23 @@ async function measure(plain: Call, sealed: Call, payload: string, runs: number,
 
 async function main(): Promise<void> {
   const relay = await startRelay({ port: 0 });
-  const computer = await startComputer({ relayUrl: relay.url, name: '基准电脑', seed: false, recordCalls: false });
+  const computer = await startComputer({
+    relayUrl: relay.url,
+    name: '基准电脑',
+    seed: false,
+    recordCalls: false,
+  });
   const offer = parsePairingLink(computer.pairingLink);
   const client = new RemoteClient(
-    { relayUrl: offer.relayUrl, room: offer.room, auth: offer.auth, pcKey: offer.pcKey, computerName: offer.computerName, keys: generateKeyPair(), paired: false },
+    {
+      relayUrl: offer.relayUrl,
+      room: offer.room,
+      auth: offer.auth,
+      pcKey: offer.pcKey,
+      computerName: offer.computerName,
+      keys: generateKeyPair(),
+      paired: false,
+    },
     offer.code,
     '基准手机',
     { socketFactory: wsSocketFactory },
@@ -128,9 +157,20 @@ async function main(): Promise<void> {
   console.log('sealed remote call vs unsealed JSON echo over the same relay, median round trip');
   for (const size of SIZES) {
     const payload = payloadOf(size.bytes);
-    const { plain: plainTime, sealed: sealedTime } = await measure(plain, sealed, payload, size.runs, size.warmup);
+    const { plain: plainTime, sealed: sealedTime } = await measure(
+      plain,
+      sealed,
+      payload,
+      size.runs,
+      size.warmup,
+    );
     const ratio = sealedTime / plainTime;
-    const verdict = size.target === null ? '(no target)' : ratio <= size.target ? `target ≤ ${size.target}× met` : `target ≤ ${size.target}× MISSED`;
+    const verdict =
+      size.target === null
+        ? '(no target)'
+        : ratio <= size.target
+          ? `target ≤ ${size.target}× met`
+          : `target ≤ ${size.target}× MISSED`;
     console.log(
       `  ${size.label.padEnd(8)} unsealed ${plainTime.toFixed(3)} ms  sealed ${sealedTime.toFixed(3)} ms  ratio ${ratio.toFixed(2)}×  ${verdict}`,
     );

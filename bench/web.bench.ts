@@ -41,7 +41,11 @@ async function main(): Promise<void> {
   await ensureWebExport({ log: (line) => console.log(line) });
   const stack = await startStack({
     computer: { seed: false, name: '基准电脑' },
-    pages: { [BLANK_PATH]: { body: '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>' } },
+    pages: {
+      [BLANK_PATH]: {
+        body: '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
+      },
+    },
   });
   const { computer } = stack.main;
   const now = Math.floor(Date.now() / 1000);

@@ -1,7 +1,16 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import nacl from 'tweetnacl';
 
-import { PhoneSession, eventually, openApp, pairPhone, submitPairingLink, useBrowser, waitForPath, PAIR_LINK_PLACEHOLDER } from './support/app';
+import {
+  PhoneSession,
+  eventually,
+  openApp,
+  pairPhone,
+  submitPairingLink,
+  useBrowser,
+  waitForPath,
+  PAIR_LINK_PLACEHOLDER,
+} from './support/app';
 import { ComputerControl } from './support/computer';
 import { readRunState } from './support/runState';
 
@@ -122,10 +131,14 @@ describe('connection banner while the computer or relay comes and goes', () => {
     await computer.goOffline();
     await page.getByText(OFFLINE, { exact: true }).waitFor();
     expect(await threadRow(page, 'thr-running-api').isVisible()).toBe(true);
-    await eventually(async () => expect(await page.getByRole('button', { name: '新任务', exact: true }).isDisabled()).toBe(true));
+    await eventually(async () =>
+      expect(await page.getByRole('button', { name: '新任务', exact: true }).isDisabled()).toBe(true),
+    );
     await computer.comeBack();
     await gone(page, OFFLINE);
-    await eventually(async () => expect(await page.getByRole('button', { name: '新任务', exact: true }).isEnabled()).toBe(true));
+    await eventually(async () =>
+      expect(await page.getByRole('button', { name: '新任务', exact: true }).isEnabled()).toBe(true),
+    );
   });
 
   it('keeps the pairing across a reload', async () => {
@@ -158,7 +171,7 @@ describe('the stored pairing at rest', () => {
     await computer.close();
   });
 
-  it('holds neither the phone\'s secret key nor the room credential in clear', async () => {
+  it("holds neither the phone's secret key nor the room credential in clear", async () => {
     await phone.context.addInitScript({ content: RECORD_RANDOM });
     const link = await computer.newPairingLink();
     await openApp(phone.page, webUrl, '/pair');
@@ -211,7 +224,7 @@ describe('connection banner before the computer answers', () => {
     await computer.close();
   });
 
-  it('waits for the computer\'s confirmation with every control off', async () => {
+  it("waits for the computer's confirmation with every control off", async () => {
     const phone = await PhoneSession.open(browser());
     try {
       await muteComputer(phone.page);

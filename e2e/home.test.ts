@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 
-import { PhoneSession, backgroundBehind, eventually, pairPhone, useBrowser, waitForPath } from './support/app';
+import {
+  PhoneSession,
+  backgroundBehind,
+  eventually,
+  pairPhone,
+  useBrowser,
+  waitForPath,
+} from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { ComputerControl } from './support/computer';
@@ -41,12 +48,14 @@ describe('home screen and thread list', () => {
     await computer.close();
   });
 
-  it('lists the threads with the computer\'s name in the header and their running and waiting states', async () => {
+  it("lists the threads with the computer's name in the header and their running and waiting states", async () => {
     const { page } = phone;
     await page.getByText('工作站').first().waitFor();
     await row(page, 'thr-running-api').waitFor();
     expect(await rowText(page, 'thr-running-api')).toMatch(/^订单接口分页\nshop-api · 刚刚 · 运行中$/);
-    expect(await rowText(page, 'thr-waiting-review')).toMatch(/^审查 PR #42 的改动.*\nshop-web · 5 分钟前 · 等待确认 · 手机发起$/s);
+    expect(await rowText(page, 'thr-waiting-review')).toMatch(
+      /^审查 PR #42 的改动.*\nshop-web · 5 分钟前 · 等待确认 · 手机发起$/s,
+    );
     expect(await rowText(page, 'thr-idle-docs')).toBe('整理 README\nshop-web · 2 小时前 · 手机发起');
     // Child threads are not listed on their own.
     expect(await row(page, 'thr-child-subtask').count()).toBe(0);
@@ -59,7 +68,10 @@ describe('home screen and thread list', () => {
     await computer.run('clearRecords');
     const sentAt = Date.now();
     await computer.emitEvents(
-      Array.from({ length: 5 }, () => ({ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } })),
+      Array.from({ length: 5 }, () => ({
+        method: 'thread/started',
+        params: { thread: { id: 'thr-e2e-burst' } },
+      })),
     );
     await row(page, 'thr-e2e-burst').waitFor();
     expect(await rowText(page, 'thr-e2e-burst')).toBe('新来的对话\nnew-app · 刚刚');
@@ -73,14 +85,26 @@ describe('home screen and thread list', () => {
 
   it('follows a thread that starts running and its rename', async () => {
     const { page } = phone;
-    await computer.upsertThread({ ...freshThread('thr-e2e-burst', '改过名的对话'), status: { type: 'active', activeFlags: [] } });
-    await computer.emitEvents([{ method: 'thread/name/updated', params: { threadId: 'thr-e2e-burst', threadName: '改过名的对话' } }]);
-    await eventually(async () => expect(await rowText(page, 'thr-e2e-burst')).toBe('改过名的对话\nnew-app · 刚刚 · 运行中'));
+    await computer.upsertThread({
+      ...freshThread('thr-e2e-burst', '改过名的对话'),
+      status: { type: 'active', activeFlags: [] },
+    });
+    await computer.emitEvents([
+      { method: 'thread/name/updated', params: { threadId: 'thr-e2e-burst', threadName: '改过名的对话' } },
+    ]);
+    await eventually(async () =>
+      expect(await rowText(page, 'thr-e2e-burst')).toBe('改过名的对话\nnew-app · 刚刚 · 运行中'),
+    );
     await computer.upsertThread(freshThread('thr-e2e-burst', '改过名的对话'));
     await computer.emitEvents([
-      { method: 'thread/status/changed', params: { threadId: 'thr-e2e-burst', status: { type: 'idle', activeFlags: [] } } },
+      {
+        method: 'thread/status/changed',
+        params: { threadId: 'thr-e2e-burst', status: { type: 'idle', activeFlags: [] } },
+      },
     ]);
-    await eventually(async () => expect(await rowText(page, 'thr-e2e-burst')).toBe('改过名的对话\nnew-app · 刚刚'));
+    await eventually(async () =>
+      expect(await rowText(page, 'thr-e2e-burst')).toBe('改过名的对话\nnew-app · 刚刚'),
+    );
   });
 
   it('shows a failed listing above the rows it keeps, and clears it on the next good one', async () => {
@@ -90,7 +114,9 @@ describe('home screen and thread list', () => {
     await page.getByText('加载失败：状态库正忙', { exact: true }).waitFor();
     expect(await row(page, 'thr-running-api').isVisible()).toBe(true);
     await computer.emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
-    await eventually(async () => expect(await page.getByText('加载失败：状态库正忙', { exact: true }).count()).toBe(0));
+    await eventually(async () =>
+      expect(await page.getByText('加载失败：状态库正忙', { exact: true }).count()).toBe(0),
+    );
     expect(await row(page, 'thr-running-api').isVisible()).toBe(true);
   });
 
@@ -132,11 +158,15 @@ describe('home screen and thread list', () => {
     await computer.setReady(false);
     try {
       await page.getByText('电脑上的 Tovik 正在启动…').waitFor();
-      await eventually(async () => expect(await page.getByRole('button', { name: '新任务', exact: true }).isDisabled()).toBe(true));
+      await eventually(async () =>
+        expect(await page.getByRole('button', { name: '新任务', exact: true }).isDisabled()).toBe(true),
+      );
     } finally {
       await computer.setReady(true);
     }
-    await eventually(async () => expect(await page.getByRole('button', { name: '新任务', exact: true }).isEnabled()).toBe(true));
+    await eventually(async () =>
+      expect(await page.getByRole('button', { name: '新任务', exact: true }).isEnabled()).toBe(true),
+    );
     expect(await page.getByText('电脑上的 Tovik 正在启动…').count()).toBe(0);
   });
 

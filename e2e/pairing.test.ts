@@ -1,4 +1,13 @@
-import { PhoneSession, backgroundBehind, eventually, openApp, submitPairingLink, useBrowser, waitForPath, PAIR_LINK_PLACEHOLDER } from './support/app';
+import {
+  PhoneSession,
+  backgroundBehind,
+  eventually,
+  openApp,
+  submitPairingLink,
+  useBrowser,
+  waitForPath,
+  PAIR_LINK_PLACEHOLDER,
+} from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { ComputerControl } from './support/computer';
@@ -46,7 +55,7 @@ describe('pairing by a pasted link', () => {
     expect(new URL(page.url()).pathname).not.toBe('/pair');
   });
 
-  it('shows the computer\'s refusal in the banner and gives the controls back', async () => {
+  it("shows the computer's refusal in the banner and gives the controls back", async () => {
     const { page } = phone;
     await openApp(page, webUrl, '/pair');
     await computer.rejectNextPairing('电脑拒绝了这次配对');
@@ -56,7 +65,9 @@ describe('pairing by a pasted link', () => {
     await eventually(async () => expect(await field.isEditable()).toBe(true));
     expect(await field.inputValue()).toBe('');
     await field.fill(await computer.newPairingLink());
-    await eventually(async () => expect(await page.getByRole('button', { name: '配对', exact: true }).isEnabled()).toBe(true));
+    await eventually(async () =>
+      expect(await page.getByRole('button', { name: '配对', exact: true }).isEnabled()).toBe(true),
+    );
     expect(new URL(page.url()).pathname).toBe('/pair');
   });
 
@@ -78,8 +89,14 @@ describe('pairing by a pasted link', () => {
 
   it.each([
     ['a web address', 'https://example.com/pair?u=ws://127.0.0.1'],
-    ['a link with the scheme in capitals', 'TOVIKREMOTE://pair?u=ws%3A%2F%2F127.0.0.1&r=0123456789abcdef0123456789abcdef&a=x&k=y&c=z'],
-    ['a link without its code', 'tovikremote://pair?u=ws%3A%2F%2F127.0.0.1%3A1&r=0123456789abcdef0123456789abcdef&a=x&k=y'],
+    [
+      'a link with the scheme in capitals',
+      'TOVIKREMOTE://pair?u=ws%3A%2F%2F127.0.0.1&r=0123456789abcdef0123456789abcdef&a=x&k=y&c=z',
+    ],
+    [
+      'a link without its code',
+      'tovikremote://pair?u=ws%3A%2F%2F127.0.0.1%3A1&r=0123456789abcdef0123456789abcdef&a=x&k=y',
+    ],
     ['a link with a short room', 'tovikremote://pair?u=ws%3A%2F%2F127.0.0.1%3A1&r=0123&a=x&k=y&c=z'],
   ])('alerts on %s and keeps the text for correction', async (_label, text) => {
     const { page } = phone;

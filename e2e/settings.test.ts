@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { PhoneSession, backgroundBehind, eventually, openApp, pairPhone, useBrowser, waitForPath } from './support/app';
+import {
+  PhoneSession,
+  backgroundBehind,
+  eventually,
+  openApp,
+  pairPhone,
+  useBrowser,
+  waitForPath,
+} from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { ComputerControl } from './support/computer';
@@ -36,7 +44,12 @@ const pressButton = (label: string) => async (page: Page) => {
 };
 
 const REQUEST_CASES: RequestCase[] = [
-  { kind: 'command', heading: '申请执行命令', answer: pressButton('允许这一次'), result: { decision: 'accept' } },
+  {
+    kind: 'command',
+    heading: '申请执行命令',
+    answer: pressButton('允许这一次'),
+    result: { decision: 'accept' },
+  },
   {
     kind: 'commandWithDecisions',
     heading: '申请执行命令',
@@ -56,7 +69,12 @@ const REQUEST_CASES: RequestCase[] = [
     answer: pressButton('拒绝'),
     result: { decision: { denied: { rejection: '用户在手机上拒绝此请求' } } },
   },
-  { kind: 'legacyPatch', heading: 'Tovik 需要你确认', answer: pressButton('取消本轮'), result: { decision: 'abort' } },
+  {
+    kind: 'legacyPatch',
+    heading: 'Tovik 需要你确认',
+    answer: pressButton('取消本轮'),
+    result: { decision: 'abort' },
+  },
   {
     kind: 'questions',
     heading: 'Tovik 需要你的回答',
@@ -93,7 +111,7 @@ describe('settings screen', () => {
     await computer.close();
   });
 
-  it('shows the connection, the agent\'s state and the versions', async () => {
+  it("shows the connection, the agent's state and the versions", async () => {
     const { page } = phone;
     await page.getByText('已连接电脑', { exact: true }).waitFor();
     await page.getByText('客厅电脑', { exact: true }).filter({ visible: true }).first().waitFor();
@@ -110,7 +128,7 @@ describe('settings screen', () => {
     await page.getByText(relayUrl, { exact: true }).waitFor();
   });
 
-  it('reads the agent flags from the state\'s connection member when it has one', async () => {
+  it("reads the agent flags from the state's connection member when it has one", async () => {
     const { page } = phone;
     await computer.setFlags({ tovikLoggedIn: false, tovikDesktopOpen: false, underConnection: true });
     try {
@@ -121,35 +139,44 @@ describe('settings screen', () => {
     await expectRows(page, { 'Tovik 登录': '已登录', 'Tovik 桌面窗口': '已打开' });
   });
 
-  it.each(REQUEST_CASES)('answers a computer-level $kind request', async ({ kind, heading, answer, result }) => {
-    const { page } = phone;
-    const request = await computer.raiseRequest({ kind });
-    await page.getByText('电脑端待处理请求', { exact: true }).waitFor();
-    await page.getByText(heading, { exact: true }).waitFor();
-    await expectRows(page, { 等待确认: '1 个请求' });
-    await answer(page);
-    await eventually(async () => {
-      const answers = (await computer.answers()).filter((entry) => entry.reqId === request.reqId);
-      expect(answers.map((entry) => entry.result)).toEqual([result]);
-    });
-    await eventually(async () => expect(await page.getByText('电脑端待处理请求', { exact: true }).count()).toBe(0));
-    await expectRows(page, { 等待确认: '0 个请求' });
-  });
+  it.each(REQUEST_CASES)(
+    'answers a computer-level $kind request',
+    async ({ kind, heading, answer, result }) => {
+      const { page } = phone;
+      const request = await computer.raiseRequest({ kind });
+      await page.getByText('电脑端待处理请求', { exact: true }).waitFor();
+      await page.getByText(heading, { exact: true }).waitFor();
+      await expectRows(page, { 等待确认: '1 个请求' });
+      await answer(page);
+      await eventually(async () => {
+        const answers = (await computer.answers()).filter((entry) => entry.reqId === request.reqId);
+        expect(answers.map((entry) => entry.result)).toEqual([result]);
+      });
+      await eventually(async () =>
+        expect(await page.getByText('电脑端待处理请求', { exact: true }).count()).toBe(0),
+      );
+      await expectRows(page, { 等待确认: '0 个请求' });
+    },
+  );
 
   it('shows a request it cannot answer without answering it', async () => {
     const { page } = phone;
     const request = await computer.raiseRequest({ kind: 'unsupported' });
     try {
-      await page.getByText('手机暂不支持此类请求，请在电脑上查看并处理。此请求会继续保留，不会自动批准或拒绝。').waitFor();
+      await page
+        .getByText('手机暂不支持此类请求，请在电脑上查看并处理。此请求会继续保留，不会自动批准或拒绝。')
+        .waitFor();
       await page.getByText('item/future/requestSomething', { exact: true }).waitFor();
     } finally {
       await computer.withdrawRequest(request.reqId);
     }
-    await eventually(async () => expect(await page.getByText('电脑端待处理请求', { exact: true }).count()).toBe(0));
+    await eventually(async () =>
+      expect(await page.getByText('电脑端待处理请求', { exact: true }).count()).toBe(0),
+    );
     expect((await computer.answers()).filter((entry) => entry.reqId === request.reqId)).toEqual([]);
   });
 
-  it('counts a thread\'s request but leaves its card to the thread screen', async () => {
+  it("counts a thread's request but leaves its card to the thread screen", async () => {
     const { page } = phone;
     const request = await computer.raiseRequest({ kind: 'command', threadId: 'thr-idle-docs' });
     try {
@@ -176,7 +203,11 @@ describe('settings screen', () => {
     await computer.goOffline();
     try {
       await page.getByText('中转已连接，电脑离线', { exact: true }).waitFor();
-      await expectRows(page, { '电脑 bridge': '尚未连接', 'Tovik 状态': '连接电脑后确认', 等待确认: '连接电脑后同步' });
+      await expectRows(page, {
+        '电脑 bridge': '尚未连接',
+        'Tovik 状态': '连接电脑后确认',
+        等待确认: '连接电脑后同步',
+      });
       expect(await page.getByRole('button', { name: '同步电脑状态', exact: true }).count()).toBe(0);
       await page.getByText('版本信息来自上次收到的电脑状态。').waitFor();
       await page.getByRole('button', { name: '重新连接', exact: true }).click();

@@ -101,7 +101,10 @@ describe('static server for the web export', () => {
   });
 
   it('serves a fixed extra page ahead of the files', async () => {
-    await expect(request(server, '/blank.html')).resolves.toMatchObject({ status: 200, body: '<html>blank</html>' });
+    await expect(request(server, '/blank.html')).resolves.toMatchObject({
+      status: 200,
+      body: '<html>blank</html>',
+    });
   });
 
   it('answers HEAD without a body and refuses writes', async () => {

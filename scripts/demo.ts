@@ -37,9 +37,13 @@ async function main(): Promise<void> {
   };
 
   console.log(`\nTovik Remote: open ${stack.web.url} in a browser`);
-  console.log(`relay ${stack.relay.url}, simulated computer "${computer.name}", control interface ${stack.main.control.url}`);
+  console.log(
+    `relay ${stack.relay.url}, simulated computer "${computer.name}", control interface ${stack.main.control.url}`,
+  );
   showLink(computer.pairingLink);
-  console.log('Paste the link on the pair screen and press "配对". Type "n" + Enter for a new link, Ctrl-C to stop.');
+  console.log(
+    'Paste the link on the pair screen and press "配对". Type "n" + Enter for a new link, Ctrl-C to stop.',
+  );
 
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (input: string) => {

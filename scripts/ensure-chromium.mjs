@@ -17,9 +17,12 @@ const hasCjkFonts = () => spawnSync('sh', ['-c', 'fc-list :lang=zh | grep -q .']
 if (!findChromium() || !hasCjkFonts()) {
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     console.log('Installing Chromium and CJK fonts from Debian for the browser tests…');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk', {
-      stdio: 'inherit',
-    });
+    execSync(
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk',
+      {
+        stdio: 'inherit',
+      },
+    );
   } else if (!findChromium()) {
     console.error(
       'The browser tests need Chromium. Install it, for example on Debian or Ubuntu:\n' +

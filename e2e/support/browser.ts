@@ -26,7 +26,9 @@ export function findChromium(): string {
     const location = found.stdout.trim();
     if (found.status === 0 && location) return location;
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium not found: install it (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH',
+  );
 }
 
 export function launchBrowser(): Promise<Browser> {

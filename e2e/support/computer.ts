@@ -10,7 +10,9 @@ async function post(url: string, body: unknown): Promise<unknown> {
   const value: unknown = await response.json();
   if (!response.ok) {
     const message = (value as { error?: unknown } | null)?.error;
-    throw new Error(`${url} answered ${response.status}: ${typeof message === 'string' ? message : JSON.stringify(value)}`);
+    throw new Error(
+      `${url} answered ${response.status}: ${typeof message === 'string' ? message : JSON.stringify(value)}`,
+    );
   }
   return value;
 }
@@ -86,7 +88,12 @@ export class ComputerControl {
     await this.run('rejectNextPairing', message === undefined ? {} : { message });
   }
 
-  async raiseRequest(spec: { kind: string; threadId?: string; reqId?: string; params?: Record<string, unknown> }): Promise<RaisedRequest> {
+  async raiseRequest(spec: {
+    kind: string;
+    threadId?: string;
+    reqId?: string;
+    params?: Record<string, unknown>;
+  }): Promise<RaisedRequest> {
     return (await this.run('raiseRequest', spec)) as RaisedRequest;
   }
 
@@ -114,7 +121,12 @@ export class ComputerControl {
     await this.run('setReady', { tovikReady });
   }
 
-  async setFlags(flags: { tovikInstalled?: boolean; tovikLoggedIn?: boolean; tovikDesktopOpen?: boolean; underConnection?: boolean }): Promise<void> {
+  async setFlags(flags: {
+    tovikInstalled?: boolean;
+    tovikLoggedIn?: boolean;
+    tovikDesktopOpen?: boolean;
+    underConnection?: boolean;
+  }): Promise<void> {
     await this.run('setFlags', flags);
   }
 
@@ -127,6 +139,10 @@ export class ComputerControl {
   }
 
   async removePhone(): Promise<boolean> {
-    return field(await this.run('removePhone'), 'removed', (value): value is boolean => typeof value === 'boolean');
+    return field(
+      await this.run('removePhone'),
+      'removed',
+      (value): value is boolean => typeof value === 'boolean',
+    );
   }
 }

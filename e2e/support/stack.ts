@@ -159,7 +159,9 @@ function startHarness(stack: Stack): Promise<{ url: string; close(): Promise<voi
         return answer(200, { closed: true });
       }
       return answer(404, { error: 'unknown path' });
-    })().catch((error: unknown) => answer(500, { error: error instanceof Error ? error.message : String(error) }));
+    })().catch((error: unknown) =>
+      answer(500, { error: error instanceof Error ? error.message : String(error) }),
+    );
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -30,7 +30,8 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
   const answerId = `${turnId}-answer`;
   const summary = ['先阅读 `orders.ts` 的查询，', '再确认分页参数的默认值。'];
   const output = ['> shop-api@1.0.0 test\n', 'PASS src/orders.test.ts\n', 'Tests: 8 passed, 8 total\n'];
-  const diff = '@@ -1,3 +1,5 @@\n-export function listOrders() {\n-  return db.orders.all();\n+export function listOrders(cursor?: string, limit = 20) {\n+  return db.orders.page(cursor, limit);\n }\n';
+  const diff =
+    '@@ -1,3 +1,5 @@\n-export function listOrders() {\n-  return db.orders.all();\n+export function listOrders(cursor?: string, limit = 20) {\n+  return db.orders.page(cursor, limit);\n }\n';
   const plan = [
     { step: '阅读现有查询', status: 'completed' },
     { step: '加入分页参数', status: 'inProgress' },
@@ -38,31 +39,98 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
   ];
   const command = { type: 'commandExecution', command: 'npm test', cwd };
   const steps: ScriptStep[] = [
-    { delay: 1, events: [{ method: 'item/started', params: { threadId, turnId, item: { id: reasoningId, type: 'reasoning', summary: [], content: [], status: 'inProgress' } } }] },
+    {
+      delay: 1,
+      events: [
+        {
+          method: 'item/started',
+          params: {
+            threadId,
+            turnId,
+            item: { id: reasoningId, type: 'reasoning', summary: [], content: [], status: 'inProgress' },
+          },
+        },
+      ],
+    },
   ];
   summary.forEach((delta) =>
-    steps.push({ delay: 1, events: [{ method: 'item/reasoning/summaryTextDelta', params: { ...at(reasoningId), summaryIndex: 0, delta } }] }),
+    steps.push({
+      delay: 1,
+      events: [
+        { method: 'item/reasoning/summaryTextDelta', params: { ...at(reasoningId), summaryIndex: 0, delta } },
+      ],
+    }),
   );
   const thought = '订单表已有 created_at 索引，可以按它翻页。';
-  steps.push({ delay: 1, events: [{ method: 'item/reasoning/textDelta', params: { ...at(reasoningId), contentIndex: 0, delta: thought } }] });
   steps.push({
     delay: 1,
     events: [
-      { method: 'item/completed', params: { threadId, turnId, item: { id: reasoningId, type: 'reasoning', summary: [summary.join('')], content: [thought], status: 'completed' } } },
+      { method: 'item/reasoning/textDelta', params: { ...at(reasoningId), contentIndex: 0, delta: thought } },
+    ],
+  });
+  steps.push({
+    delay: 1,
+    events: [
+      {
+        method: 'item/completed',
+        params: {
+          threadId,
+          turnId,
+          item: {
+            id: reasoningId,
+            type: 'reasoning',
+            summary: [summary.join('')],
+            content: [thought],
+            status: 'completed',
+          },
+        },
+      },
       { method: 'turn/plan/updated', params: { threadId, turnId, plan, explanation: '分三步完成分页' } },
-      { method: 'item/started', params: { threadId, turnId, item: { id: commandId, ...command, status: 'inProgress', aggregatedOutput: '' } } },
+      {
+        method: 'item/started',
+        params: {
+          threadId,
+          turnId,
+          item: { id: commandId, ...command, status: 'inProgress', aggregatedOutput: '' },
+        },
+      },
     ],
   });
   output.forEach((delta) =>
-    steps.push({ delay: 1, events: [{ method: 'item/commandExecution/outputDelta', params: { ...at(commandId), delta } }] }),
+    steps.push({
+      delay: 1,
+      events: [{ method: 'item/commandExecution/outputDelta', params: { ...at(commandId), delta } }],
+    }),
   );
   steps.push({
     delay: 1,
     events: [
-      { method: 'item/completed', params: { threadId, turnId, item: { id: commandId, ...command, status: 'completed', exitCode: 0, aggregatedOutput: output.join('') } } },
+      {
+        method: 'item/completed',
+        params: {
+          threadId,
+          turnId,
+          item: {
+            id: commandId,
+            ...command,
+            status: 'completed',
+            exitCode: 0,
+            aggregatedOutput: output.join(''),
+          },
+        },
+      },
       {
         method: 'item/started',
-        params: { threadId, turnId, item: { id: fileId, type: 'fileChange', status: 'inProgress', changes: [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }] } },
+        params: {
+          threadId,
+          turnId,
+          item: {
+            id: fileId,
+            type: 'fileChange',
+            status: 'inProgress',
+            changes: [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }],
+          },
+        },
       },
     ],
   });
@@ -71,18 +139,54 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
     events: [
       {
         method: 'item/completed',
-        params: { threadId, turnId, item: { id: fileId, type: 'fileChange', status: 'completed', changes: [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }] } },
+        params: {
+          threadId,
+          turnId,
+          item: {
+            id: fileId,
+            type: 'fileChange',
+            status: 'completed',
+            changes: [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }],
+          },
+        },
       },
-      { method: 'turn/plan/updated', params: { threadId, turnId, plan: plan.map((entry) => ({ ...entry, status: 'completed' })), explanation: '分三步完成分页' } },
-      { method: 'item/started', params: { threadId, turnId, item: { id: answerId, type: 'agentMessage', text: '', status: 'inProgress' } } },
+      {
+        method: 'turn/plan/updated',
+        params: {
+          threadId,
+          turnId,
+          plan: plan.map((entry) => ({ ...entry, status: 'completed' })),
+          explanation: '分三步完成分页',
+        },
+      },
+      {
+        method: 'item/started',
+        params: {
+          threadId,
+          turnId,
+          item: { id: answerId, type: 'agentMessage', text: '', status: 'inProgress' },
+        },
+      },
     ],
   });
   chunks(SCRIPT_ANSWER, 6).forEach((delta) =>
-    steps.push({ delay: 1, events: [{ method: 'item/agentMessage/delta', params: { ...at(answerId), delta } }] }),
+    steps.push({
+      delay: 1,
+      events: [{ method: 'item/agentMessage/delta', params: { ...at(answerId), delta } }],
+    }),
   );
   steps.push({
     delay: 1,
-    events: [{ method: 'item/completed', params: { threadId, turnId, item: { id: answerId, type: 'agentMessage', text: SCRIPT_ANSWER, status: 'completed' } } }],
+    events: [
+      {
+        method: 'item/completed',
+        params: {
+          threadId,
+          turnId,
+          item: { id: answerId, type: 'agentMessage', text: SCRIPT_ANSWER, status: 'completed' },
+        },
+      },
+    ],
   });
   return steps;
 }

@@ -60,12 +60,14 @@ export class AttachmentStore {
 
   begin(params: Record<string, unknown>): { uploadId: string; chunkSize: number } {
     const { name, mimeType, size, sha256, kind } = params;
-    if (typeof name !== 'string' || name.trim() === '') throw new UploadError('附件名称无效', 'INVALID_ATTACHMENT');
+    if (typeof name !== 'string' || name.trim() === '')
+      throw new UploadError('附件名称无效', 'INVALID_ATTACHMENT');
     if (typeof mimeType !== 'string') throw new UploadError('附件类型无效', 'INVALID_ATTACHMENT');
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > MAX_UPLOAD_BYTES) {
       throw new UploadError('附件大小超出限制', 'ATTACHMENT_TOO_LARGE');
     }
-    if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) throw new UploadError('附件摘要无效', 'INVALID_ATTACHMENT');
+    if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256))
+      throw new UploadError('附件摘要无效', 'INVALID_ATTACHMENT');
     if (kind !== 'image' && kind !== 'file') throw new UploadError('附件种类无效', 'INVALID_ATTACHMENT');
     const id = randomUUID();
     this.uploads.set(id, { id, name, mimeType, size, sha256, kind, parts: [], received: 0 });
@@ -78,10 +80,12 @@ export class AttachmentStore {
     if (typeof offset !== 'number' || offset !== upload.received) {
       throw new UploadError(`分块偏移不符：应为 ${upload.received}`, 'OFFSET_MISMATCH');
     }
-    if (typeof data !== 'string' || data.length === 0 || !BASE64.test(data)) throw new UploadError('分块数据不是 Base64', 'INVALID_CHUNK');
+    if (typeof data !== 'string' || data.length === 0 || !BASE64.test(data))
+      throw new UploadError('分块数据不是 Base64', 'INVALID_CHUNK');
     const bytes = Buffer.from(data, 'base64');
     if (bytes.length > this.chunkSize) throw new UploadError('分块超过约定大小', 'CHUNK_TOO_LARGE');
-    if (upload.received + bytes.length > upload.size) throw new UploadError('数据超过声明的大小', 'SIZE_MISMATCH');
+    if (upload.received + bytes.length > upload.size)
+      throw new UploadError('数据超过声明的大小', 'SIZE_MISMATCH');
     upload.parts.push(bytes);
     upload.received += bytes.length;
     return { received: upload.received };

@@ -15,7 +15,13 @@ let clock: number;
 const phones: RawPeer[] = [];
 
 async function boot(options: Partial<StartComputerOptions> = {}): Promise<void> {
-  computer = await startComputer({ relayUrl: relay.url, name: '测试电脑', now: () => clock, agentStepMs: 5, ...options });
+  computer = await startComputer({
+    relayUrl: relay.url,
+    name: '测试电脑',
+    now: () => clock,
+    agentStepMs: 5,
+    ...options,
+  });
 }
 
 async function phone(): Promise<RawPeer> {
@@ -33,7 +39,11 @@ async function pairedPhone(): Promise<RawPeer> {
 }
 
 let nextId = 1;
-async function rpc(peer: RawPeer, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+async function rpc(
+  peer: RawPeer,
+  method: string,
+  params: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
   const id = nextId++;
   peer.sendSealed({ type: 'rpc', id, method, params }, computer.keys.publicKey);
   for (;;) {
@@ -42,7 +52,11 @@ async function rpc(peer: RawPeer, method: string, params: Record<string, unknown
   }
 }
 
-async function result(peer: RawPeer, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+async function result(
+  peer: RawPeer,
+  method: string,
+  params: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
   const answer = await rpc(peer, method, params);
   if (answer.error) throw new Error(`unexpected error: ${JSON.stringify(answer.error)}`);
   return answer.result as Record<string, unknown>;
@@ -64,7 +78,12 @@ describe('pairing', () => {
     await boot({ name: 'Dev 电脑 & co' });
     const link = computer.pairingLink;
     expect(link.startsWith('tovikremote://pair?')).toBe(true);
-    const fields = new Map(link.slice('tovikremote://pair?'.length).split('&').map((pair) => pair.split('=') as [string, string]));
+    const fields = new Map(
+      link
+        .slice('tovikremote://pair?'.length)
+        .split('&')
+        .map((pair) => pair.split('=') as [string, string]),
+    );
     expect([...fields.keys()]).toEqual(['u', 'r', 'a', 'k', 'c', 'n']);
     expect(decodeURIComponent(fields.get('k')!)).toBe(computer.keys.publicKey);
     expect(fields.get('k')).not.toMatch(/[+=/]/);
@@ -153,7 +172,10 @@ describe('whom it listens to', () => {
   it('drops a replayed envelope and garbage in place of an envelope', async () => {
     await boot();
     const peer = await pairedPhone();
-    const envelope = peer.sendSealed({ type: 'rpc', id: 50, method: 'thread/loaded/list' }, computer.keys.publicKey);
+    const envelope = peer.sendSealed(
+      { type: 'rpc', id: 50, method: 'thread/loaded/list' },
+      computer.keys.publicKey,
+    );
     await peer.nextMessage('rpcResult');
     peer.sendFrame({ t: 'msg', d: envelope });
     peer.sendFrame({ t: 'msg', d: { v: 1, k: peer.keys.publicKey, n: 'AAAA', b: 'BBBB' } });
@@ -177,23 +199,38 @@ describe('state', () => {
   it.each([
     [false, (state: Record<string, unknown>) => state.tovikLoggedIn],
     [true, (state: Record<string, unknown>) => (state.connection as Record<string, unknown>).tovikLoggedIn],
-  ])('carries the detection flags (under connection: %s) and the capabilities that are on', async (underConnection, loggedIn) => {
-    await boot({ flagsUnderConnection: underConnection, flags: { tovikInstalled: true, tovikLoggedIn: false } });
-    const peer = await pairedPhone();
-    computer.setCapabilities({ desktopContinuation: false });
-    const state = await peer.nextMessage('state');
-    expect(loggedIn(state)).toBe(false);
-    expect(state).toMatchObject({ computerName: '测试电脑', tovikReady: true, pending: [], capabilities: { attachments: { version: 1 } } });
-    expect((state.capabilities as Record<string, unknown>).desktopContinuation).toBeUndefined();
-    expect(state.loaded).toEqual(expect.arrayContaining([SEED_IDS.running]));
-  });
+  ])(
+    'carries the detection flags (under connection: %s) and the capabilities that are on',
+    async (underConnection, loggedIn) => {
+      await boot({
+        flagsUnderConnection: underConnection,
+        flags: { tovikInstalled: true, tovikLoggedIn: false },
+      });
+      const peer = await pairedPhone();
+      computer.setCapabilities({ desktopContinuation: false });
+      const state = await peer.nextMessage('state');
+      expect(loggedIn(state)).toBe(false);
+      expect(state).toMatchObject({
+        computerName: '测试电脑',
+        tovikReady: true,
+        pending: [],
+        capabilities: { attachments: { version: 1 } },
+      });
+      expect((state.capabilities as Record<string, unknown>).desktopContinuation).toBeUndefined();
+      expect(state.loaded).toEqual(expect.arrayContaining([SEED_IDS.running]));
+    },
+  );
 });
 
 describe('remote calls', () => {
   it('lists threads newest first, including child threads for the phone to drop', async () => {
     await boot();
     const peer = await pairedPhone();
-    const { data } = await result(peer, 'thread/list', { limit: 60, sortKey: 'updated_at', sourceKinds: ['cli', 'vscode', 'appServer'] });
+    const { data } = await result(peer, 'thread/list', {
+      limit: 60,
+      sortKey: 'updated_at',
+      sourceKinds: ['cli', 'vscode', 'appServer'],
+    });
     const threads = data as { id: string; updatedAt: number; parentThreadId?: string }[];
     const times = threads.map((thread) => thread.updatedAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));
@@ -209,7 +246,13 @@ describe('remote calls', () => {
     let cursor: unknown = null;
     let pages = 0;
     do {
-      const page = await result(peer, 'thread/turns/list', { threadId: SEED_IDS.long, limit: 50, cursor, sortDirection: 'desc', itemsView: 'full' });
+      const page = await result(peer, 'thread/turns/list', {
+        threadId: SEED_IDS.long,
+        limit: 50,
+        cursor,
+        sortDirection: 'desc',
+        itemsView: 'full',
+      });
       seen.push(...(page.data as { id: string }[]).map((turn) => turn.id));
       cursor = page.nextCursor;
       pages += 1;
@@ -225,18 +268,45 @@ describe('remote calls', () => {
     const peer = await pairedPhone();
     const first = await result(peer, 'thread/turns/list', { threadId: SEED_IDS.long, limit: 2 });
     computer.startTurn(SEED_IDS.long, '新问题');
-    const second = await result(peer, 'thread/turns/list', { threadId: SEED_IDS.long, limit: 2, cursor: first.nextCursor });
-    expect((second.data as { id: string }[]).map((turn) => turn.id)).toEqual([`${SEED_IDS.long}-t${LONG_HISTORY_TURNS - 2}`, `${SEED_IDS.long}-t${LONG_HISTORY_TURNS - 3}`]);
+    const second = await result(peer, 'thread/turns/list', {
+      threadId: SEED_IDS.long,
+      limit: 2,
+      cursor: first.nextCursor,
+    });
+    expect((second.data as { id: string }[]).map((turn) => turn.id)).toEqual([
+      `${SEED_IDS.long}-t${LONG_HISTORY_TURNS - 2}`,
+      `${SEED_IDS.long}-t${LONG_HISTORY_TURNS - 3}`,
+    ]);
   });
 
   it.each([
     ['an unknown thread', 'thread/read', { threadId: 'nope' }, 'THREAD_NOT_FOUND'],
-    ['a forged cursor', 'thread/turns/list', { threadId: SEED_IDS.long, cursor: 'garbage' }, 'INVALID_CURSOR'],
+    [
+      'a forged cursor',
+      'thread/turns/list',
+      { threadId: SEED_IDS.long, cursor: 'garbage' },
+      'INVALID_CURSOR',
+    ],
     ['an unknown method', 'thread/explode', {}, -32601],
-    ['input to a thread that refuses it', 'turn/start', { threadId: SEED_IDS.readOnly, input: [{ type: 'text', text: 'x', text_elements: [] }] }, 'INPUT_NOT_ACCEPTED'],
+    [
+      'input to a thread that refuses it',
+      'turn/start',
+      { threadId: SEED_IDS.readOnly, input: [{ type: 'text', text: 'x', text_elements: [] }] },
+      'INPUT_NOT_ACCEPTED',
+    ],
     ['empty input', 'turn/start', { threadId: SEED_IDS.idle, input: [] }, 'INVALID_INPUT'],
-    ['a steer into the wrong turn', 'turn/steer', { threadId: SEED_IDS.running, expectedTurnId: 'old', input: [{ type: 'text', text: 'x' }] }, 'NO_ACTIVE_TURN'],
-    ['a second turn while one runs', 'turn/start', { threadId: SEED_IDS.running, input: [{ type: 'text', text: 'x' }] }, 'TURN_ALREADY_RUNNING'],
+    [
+      'a steer into the wrong turn',
+      'turn/steer',
+      { threadId: SEED_IDS.running, expectedTurnId: 'old', input: [{ type: 'text', text: 'x' }] },
+      'NO_ACTIVE_TURN',
+    ],
+    [
+      'a second turn while one runs',
+      'turn/start',
+      { threadId: SEED_IDS.running, input: [{ type: 'text', text: 'x' }] },
+      'TURN_ALREADY_RUNNING',
+    ],
   ])('answers %s with a bridge error', async (_name, method, params, code) => {
     await boot();
     const peer = await pairedPhone();
@@ -251,7 +321,11 @@ describe('remote calls', () => {
     const ids: string[] = [];
     let cursor: unknown;
     do {
-      const page = await result(peer, 'model/list', { limit: 100, includeHidden: false, ...(cursor ? { cursor } : {}) });
+      const page = await result(peer, 'model/list', {
+        limit: 100,
+        includeHidden: false,
+        ...(cursor ? { cursor } : {}),
+      });
       ids.push(...(page.data as { id: string }[]).map((model) => model.id));
       cursor = page.nextCursor;
     } while (cursor);
@@ -273,8 +347,17 @@ describe('remote calls', () => {
   it('fails a method with a given error for a number of calls, then answers normally', async () => {
     await boot();
     const peer = await pairedPhone();
-    computer.failMethod('thread/loaded/list', { message: '桥接忙', code: 'BUSY', kind: 'busy', data: { retry: true } }, 2);
-    expect((await rpc(peer, 'thread/loaded/list')).error).toEqual({ message: '桥接忙', code: 'BUSY', kind: 'busy', data: { retry: true } });
+    computer.failMethod(
+      'thread/loaded/list',
+      { message: '桥接忙', code: 'BUSY', kind: 'busy', data: { retry: true } },
+      2,
+    );
+    expect((await rpc(peer, 'thread/loaded/list')).error).toEqual({
+      message: '桥接忙',
+      code: 'BUSY',
+      kind: 'busy',
+      data: { retry: true },
+    });
     expect((await rpc(peer, 'thread/loaded/list')).error).toBeDefined();
     expect((await rpc(peer, 'thread/loaded/list')).result).toEqual({ data: expect.any(Array) });
   });
@@ -283,8 +366,14 @@ describe('remote calls', () => {
     await boot();
     const peer = await pairedPhone();
     computer.writerConflict = true;
-    const answer = await rpc(peer, 'turn/start', { threadId: SEED_IDS.idle, input: [{ type: 'text', text: 'x' }] });
-    expect(answer.error).toMatchObject({ kind: 'activeWriterConflict', message: expect.stringMatching(/already has an active writer/) });
+    const answer = await rpc(peer, 'turn/start', {
+      threadId: SEED_IDS.idle,
+      input: [{ type: 'text', text: 'x' }],
+    });
+    expect(answer.error).toMatchObject({
+      kind: 'activeWriterConflict',
+      message: expect.stringMatching(/already has an active writer/),
+    });
     expect((await rpc(peer, 'thread/read', { threadId: SEED_IDS.idle })).error).toBeUndefined();
   });
 });
@@ -292,7 +381,13 @@ describe('remote calls', () => {
 describe('attachment upload', () => {
   const bytes = Buffer.from('0123456789abcdefghij'.repeat(10));
   const sha256 = createHash('sha256').update(bytes).digest('hex');
-  const begin = { name: '../../etc/报告.txt', mimeType: 'text/plain', size: bytes.length, sha256, kind: 'file' };
+  const begin = {
+    name: '../../etc/报告.txt',
+    mimeType: 'text/plain',
+    size: bytes.length,
+    sha256,
+    kind: 'file',
+  };
 
   it('stores a file sent in chunks and names it without path steering', async () => {
     await boot({ chunkSize: 64 });
@@ -305,7 +400,13 @@ describe('attachment upload', () => {
       expect(received).toBe(Math.min(offset + 64, bytes.length));
     }
     const { attachment } = await result(peer, 'attachment/complete', { uploadId });
-    expect(attachment).toMatchObject({ name: begin.name, size: bytes.length, sha256, kind: 'file', expiresAt: clock + 3600000 });
+    expect(attachment).toMatchObject({
+      name: begin.name,
+      size: bytes.length,
+      sha256,
+      kind: 'file',
+      expiresAt: clock + 3600000,
+    });
     const path = (attachment as { path: string }).path;
     expect(path.startsWith('/tmp/tovik-remote-attachments/')).toBe(true);
     expect(path.split('/').pop()).toBe('.._.._etc_报告.txt'.replace(/^\.+/, '_'));
@@ -313,10 +414,22 @@ describe('attachment upload', () => {
 
   it.each([
     ['a chunk at the wrong offset', [{ offset: 10, data: bytes.subarray(0, 10) }], 'OFFSET_MISMATCH'],
-    ['more bytes than announced', [{ offset: 0, data: Buffer.concat([bytes, Buffer.from('x')]) }], 'SIZE_MISMATCH'],
+    [
+      'more bytes than announced',
+      [{ offset: 0, data: Buffer.concat([bytes, Buffer.from('x')]) }],
+      'SIZE_MISMATCH',
+    ],
     ['a chunk that is not Base64', [{ offset: 0, data: '***' }], 'INVALID_CHUNK'],
-    ['completion before every byte came', [{ offset: 0, data: bytes.subarray(0, 50) }, 'complete' as const], 'SIZE_MISMATCH'],
-    ['bytes that do not match the digest', [{ offset: 0, data: Buffer.from('z'.repeat(bytes.length)) }, 'complete' as const], 'DIGEST_MISMATCH'],
+    [
+      'completion before every byte came',
+      [{ offset: 0, data: bytes.subarray(0, 50) }, 'complete' as const],
+      'SIZE_MISMATCH',
+    ],
+    [
+      'bytes that do not match the digest',
+      [{ offset: 0, data: Buffer.from('z'.repeat(bytes.length)) }, 'complete' as const],
+      'DIGEST_MISMATCH',
+    ],
   ])('refuses %s', async (_name, steps, code) => {
     await boot();
     const peer = await pairedPhone();
@@ -326,7 +439,11 @@ describe('attachment upload', () => {
       last =
         step === 'complete'
           ? await rpc(peer, 'attachment/complete', { uploadId })
-          : await rpc(peer, 'attachment/chunk', { uploadId, offset: step.offset, data: typeof step.data === 'string' ? step.data : step.data.toString('base64') });
+          : await rpc(peer, 'attachment/chunk', {
+              uploadId,
+              offset: step.offset,
+              data: typeof step.data === 'string' ? step.data : step.data.toString('base64'),
+            });
     }
     expect(last.error).toMatchObject({ code });
   });
@@ -348,32 +465,57 @@ describe('the scripted agent', () => {
   it('streams a turn in the documented order and keeps the finished turn in the history', async () => {
     await boot();
     const peer = await pairedPhone();
-    const { turn } = await result(peer, 'turn/start', { threadId: SEED_IDS.idle, input: [{ type: 'text', text: '加分页', text_elements: [] }] });
+    const { turn } = await result(peer, 'turn/start', {
+      threadId: SEED_IDS.idle,
+      input: [{ type: 'text', text: '加分页', text_elements: [] }],
+    });
     const methods: string[] = [];
     while (!methods.includes('turn/completed')) {
       const { list } = await peer.nextMessage('events');
       methods.push(...(list as { method: string }[]).map((event) => event.method));
     }
-    const order = ['turn/started', 'item/reasoning/summaryTextDelta', 'turn/plan/updated', 'item/commandExecution/outputDelta', 'item/agentMessage/delta', 'turn/completed'];
+    const order = [
+      'turn/started',
+      'item/reasoning/summaryTextDelta',
+      'turn/plan/updated',
+      'item/commandExecution/outputDelta',
+      'item/agentMessage/delta',
+      'turn/completed',
+    ];
     const positions = order.map((method) => methods.indexOf(method));
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     const stored = computer.history(SEED_IDS.idle)!.turns.at(-1)!;
     expect(stored.id).toBe((turn as { id: string }).id);
     expect(stored.status).toBe('completed');
-    expect(stored.items.map((item) => item.type)).toEqual(['userMessage', 'reasoning', 'commandExecution', 'fileChange', 'agentMessage']);
+    expect(stored.items.map((item) => item.type)).toEqual([
+      'userMessage',
+      'reasoning',
+      'commandExecution',
+      'fileChange',
+      'agentMessage',
+    ]);
   });
 
   it('holds a turn open for steering and ends it as interrupted', async () => {
     await boot({ holdTurns: true });
     const peer = await pairedPhone();
-    const { turn } = await result(peer, 'turn/start', { threadId: SEED_IDS.idle, input: [{ type: 'text', text: '开始' }] });
+    const { turn } = await result(peer, 'turn/start', {
+      threadId: SEED_IDS.idle,
+      input: [{ type: 'text', text: '开始' }],
+    });
     const turnId = (turn as { id: string }).id;
-    await result(peer, 'turn/steer', { threadId: SEED_IDS.idle, expectedTurnId: turnId, input: [{ type: 'text', text: '再加一点' }] });
+    await result(peer, 'turn/steer', {
+      threadId: SEED_IDS.idle,
+      expectedTurnId: turnId,
+      input: [{ type: 'text', text: '再加一点' }],
+    });
     await result(peer, 'turn/interrupt', { threadId: SEED_IDS.idle, turnId });
     for (;;) {
       const { list } = await peer.nextMessage('events');
-      const done = (list as { method: string; params: { turn?: { status: string } } }[]).find((event) => event.method === 'turn/completed');
+      const done = (list as { method: string; params: { turn?: { status: string } } }[]).find(
+        (event) => event.method === 'turn/completed',
+      );
       if (done) {
         expect(done.params.turn?.status).toBe('interrupted');
         break;
@@ -393,12 +535,21 @@ describe('requests of the computer', () => {
     const peer = await pairedPhone();
     computer.confirmation = mode;
     const request = computer.raiseRequest({ kind: 'command', threadId: SEED_IDS.waiting });
-    expect(await peer.nextMessage('serverRequest')).toMatchObject({ reqId: request.reqId, method: 'item/commandExecution/requestApproval', params: { threadId: SEED_IDS.waiting } });
-    peer.sendSealed({ type: 'serverResponse', reqId: request.reqId, result: { decision: 'accept' } }, computer.keys.publicKey);
+    expect(await peer.nextMessage('serverRequest')).toMatchObject({
+      reqId: request.reqId,
+      method: 'item/commandExecution/requestApproval',
+      params: { threadId: SEED_IDS.waiting },
+    });
+    peer.sendSealed(
+      { type: 'serverResponse', reqId: request.reqId, result: { decision: 'accept' } },
+      computer.keys.publicKey,
+    );
     const confirmed = await peer.nextMessage(confirmation);
     if (confirmation === 'state') expect(confirmed.pending).toEqual([]);
     else expect(confirmed.reqId).toBe(request.reqId);
-    expect(computer.answers).toEqual([expect.objectContaining({ reqId: request.reqId, result: { decision: 'accept' } })]);
+    expect(computer.answers).toEqual([
+      expect.objectContaining({ reqId: request.reqId, result: { decision: 'accept' } }),
+    ]);
   });
 
   it('raises a computer-level request without thread id', async () => {
@@ -416,14 +567,24 @@ describe('control over HTTP', () => {
     const peer = await pairedPhone();
     const control = await startControlServer(computer);
     try {
-      const raised = await fetch(`${control.url}/raiseRequest`, { method: 'POST', body: JSON.stringify({ kind: 'network', threadId: SEED_IDS.running }) });
+      const raised = await fetch(`${control.url}/raiseRequest`, {
+        method: 'POST',
+        body: JSON.stringify({ kind: 'network', threadId: SEED_IDS.running }),
+      });
       expect(raised.status).toBe(200);
       const { reqId } = (await raised.json()) as { reqId: string };
       expect((await peer.nextMessage('serverRequest')).reqId).toBe(reqId);
       expect((await fetch(`${control.url}/explode`, { method: 'POST' })).status).toBe(400);
-      expect((await fetch(`${control.url}/raiseRequest`, { method: 'POST', body: '{"kind":"nonsense"}' })).status).toBe(400);
-      expect((await fetch(`${control.url}/raiseRequest`, { method: 'POST', body: '{oops' })).status).toBe(400);
-      const snapshot = (await (await fetch(`${control.url}/snapshot`)).json()) as { paired: boolean; state: { pending: unknown[] } };
+      expect(
+        (await fetch(`${control.url}/raiseRequest`, { method: 'POST', body: '{"kind":"nonsense"}' })).status,
+      ).toBe(400);
+      expect((await fetch(`${control.url}/raiseRequest`, { method: 'POST', body: '{oops' })).status).toBe(
+        400,
+      );
+      const snapshot = (await (await fetch(`${control.url}/snapshot`)).json()) as {
+        paired: boolean;
+        state: { pending: unknown[] };
+      };
       expect(snapshot.paired).toBe(true);
       expect(snapshot.state.pending).toHaveLength(1);
     } finally {
@@ -441,7 +602,11 @@ describe('control over HTTP', () => {
     await boot();
     const control = await startControlServer(computer);
     try {
-      const answer = await fetch(`${control.url}/setReady`, { method: 'POST', headers: { origin }, body: '{"tovikReady":false}' });
+      const answer = await fetch(`${control.url}/setReady`, {
+        method: 'POST',
+        headers: { origin },
+        body: '{"tovikReady":false}',
+      });
       expect(answer.status).toBe(status);
       expect(computer.tovikReady).toBe(status !== 200);
       if (status === 200) expect(answer.headers.get('access-control-allow-origin')).toBe(origin);

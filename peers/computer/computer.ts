@@ -8,12 +8,26 @@ import type { KeyPair } from '../../src/envelope/envelope';
 import { recordEvent, scriptTurn } from './agent';
 import type { ScriptStep } from './agent';
 import { AttachmentStore, UploadError } from './attachments';
-import { buildPairingLink, newCredential, newPairingCode, newRoom, PAIRING_CODE_LIFETIME_MS } from './pairingLink';
+import {
+  buildPairingLink,
+  newCredential,
+  newPairingCode,
+  newRoom,
+  PAIRING_CODE_LIFETIME_MS,
+} from './pairingLink';
 import { isRequestKind, requestTemplate } from './requests';
 import type { RequestKind } from './requests';
 import { SEED_LOADED, seedModels, seedThreads, userMessage } from './seed';
 import { isObject } from './types';
-import type { AgentEvent, BridgeError, JsonObject, ModelEntry, StoredThread, ThreadRecord, TurnRecord } from './types';
+import type {
+  AgentEvent,
+  BridgeError,
+  JsonObject,
+  ModelEntry,
+  StoredThread,
+  ThreadRecord,
+  TurnRecord,
+} from './types';
 
 export const BRIDGE_VERSION = '1.1.3-sim';
 export const USER_AGENT = 'tovik-agent/0.42.0 (simulated)';
@@ -117,7 +131,8 @@ function encodeCursor(threadId: string, before: string): string {
 function decodeCursor(cursor: string): { t: string; before: string } | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (isObject(value) && typeof value.t === 'string' && typeof value.before === 'string') return { t: value.t, before: value.before };
+    if (isObject(value) && typeof value.t === 'string' && typeof value.before === 'string')
+      return { t: value.t, before: value.before };
   } catch {
     // an unreadable cursor is refused below
   }
@@ -198,11 +213,15 @@ export class SimulatedComputer {
     this.modelPageSize = options.modelPageSize ?? 2;
     this.reconnectMs = options.reconnectMs ?? 250;
     this.recordCalls = options.recordCalls ?? true;
-    this.attachments = new AttachmentStore(options.attachmentRoot ?? '/tmp/tovik-remote-attachments', this.now);
+    this.attachments = new AttachmentStore(
+      options.attachmentRoot ?? '/tmp/tovik-remote-attachments',
+      this.now,
+    );
     if (options.chunkSize !== undefined) this.attachments.chunkSize = options.chunkSize;
     this.models = seedModels();
     if (options.seed ?? true) {
-      for (const entry of seedThreads(Math.floor(this.now() / 1000))) this.threads.set(entry.thread.id, entry);
+      for (const entry of seedThreads(Math.floor(this.now() / 1000)))
+        this.threads.set(entry.thread.id, entry);
       for (const id of SEED_LOADED) this.loaded.add(id);
     }
     this.newPairingLink();
@@ -348,7 +367,8 @@ export class SimulatedComputer {
       this.sendTo(senderKey, { type: 'pairRejected', message: text });
       return;
     }
-    const valid = this.code !== null && code.length > 0 && sameSecret(code, this.code) && this.now() < this.codeExpiresAt;
+    const valid =
+      this.code !== null && code.length > 0 && sameSecret(code, this.code) && this.now() < this.codeExpiresAt;
     if (!valid) {
       this.sendTo(senderKey, { type: 'pairRejected', message: DEFAULT_PAIR_REJECTION });
       return;
@@ -382,7 +402,8 @@ export class SimulatedComputer {
   }
 
   private onResponse(message: Record<string, unknown>): void {
-    const reqId = typeof message.reqId === 'string' || typeof message.reqId === 'number' ? String(message.reqId) : null;
+    const reqId =
+      typeof message.reqId === 'string' || typeof message.reqId === 'number' ? String(message.reqId) : null;
     if (reqId === null) return;
     const request = this.pending.get(reqId);
     if (!request) {
@@ -390,7 +411,13 @@ export class SimulatedComputer {
       this.sendState();
       return;
     }
-    this.answers.push({ reqId, method: request.method, params: request.params, result: message.result, at: this.now() });
+    this.answers.push({
+      reqId,
+      method: request.method,
+      params: request.params,
+      result: message.result,
+      at: this.now(),
+    });
     if (this.answers.length > MAX_RECORDS) this.answers.shift();
     if (this.confirmation === 'none') return;
     this.pending.delete(reqId);
@@ -433,7 +460,9 @@ export class SimulatedComputer {
   }
 
   private takeFault(method: string): FaultRule | null {
-    const rule = this.faults.find((entry) => (entry.method === method || entry.method === '*') && entry.left !== 0);
+    const rule = this.faults.find(
+      (entry) => (entry.method === method || entry.method === '*') && entry.left !== 0,
+    );
     if (!rule) return null;
     if (rule.left !== null) rule.left -= 1;
     this.faults = this.faults.filter((entry) => entry.left !== 0);
@@ -451,7 +480,11 @@ export class SimulatedComputer {
   /** Carries out one method; raises a BridgeFailure for the bridge's own errors. */
   call(method: string, params: Record<string, unknown>): unknown {
     if (this.writerConflict && SEND_METHODS.has(method)) {
-      fail(`Thread ${String(params.threadId)} already has an active writer`, 'THREAD_BUSY', 'activeWriterConflict');
+      fail(
+        `Thread ${String(params.threadId)} already has an active writer`,
+        'THREAD_BUSY',
+        'activeWriterConflict',
+      );
     }
     switch (method) {
       case 'thread/list':
@@ -460,7 +493,9 @@ export class SimulatedComputer {
         return this.listTurns(params);
       case 'thread/read': {
         const stored = this.requireThread(params.threadId);
-        return params.includeTurns === true ? { thread: { ...stored.thread, turns: stored.turns } } : { thread: stored.thread };
+        return params.includeTurns === true
+          ? { thread: { ...stored.thread, turns: stored.turns } }
+          : { thread: stored.thread };
       }
       case 'thread/loaded/list':
         return { data: [...this.loaded] };
@@ -469,10 +504,13 @@ export class SimulatedComputer {
       case 'thread/resume': {
         const stored = this.requireThread(params.threadId);
         this.loaded.add(stored.thread.id);
-        return { thread: params.excludeTurns === true ? stored.thread : { ...stored.thread, turns: stored.turns } };
+        return {
+          thread: params.excludeTurns === true ? stored.thread : { ...stored.thread, turns: stored.turns },
+        };
       }
       case 'thread/continue': {
-        if (!this.capabilities.desktopContinuation) fail('Method not found: thread/continue', -32601, 'methodNotFound');
+        if (!this.capabilities.desktopContinuation)
+          fail('Method not found: thread/continue', -32601, 'methodNotFound');
         const turn = this.beginTurn(params);
         return { accepted: true, turn };
       }
@@ -492,7 +530,8 @@ export class SimulatedComputer {
       case 'model/list':
         return this.listModels(params);
       case 'attachment/begin':
-        if (!this.capabilities.attachments) fail('Method not found: attachment/begin', -32601, 'methodNotFound');
+        if (!this.capabilities.attachments)
+          fail('Method not found: attachment/begin', -32601, 'methodNotFound');
         return this.attachments.begin(params);
       case 'attachment/chunk':
         return this.attachments.chunk(params);
@@ -515,12 +554,16 @@ export class SimulatedComputer {
 
   private listThreads(params: Record<string, unknown>): unknown {
     const limit = typeof params.limit === 'number' && params.limit > 0 ? Math.min(params.limit, 200) : 60;
-    const kinds = Array.isArray(params.sourceKinds) ? params.sourceKinds.filter((kind) => typeof kind === 'string') : null;
+    const kinds = Array.isArray(params.sourceKinds)
+      ? params.sourceKinds.filter((kind) => typeof kind === 'string')
+      : null;
     const term = typeof params.searchTerm === 'string' ? params.searchTerm.trim().toLowerCase() : '';
     const data = [...this.threads.values()]
       .map((entry) => entry.thread)
       .filter((thread) => !kinds || kinds.length === 0 || kinds.includes(thread.source))
-      .filter((thread) => term === '' || `${thread.name ?? ''} ${thread.preview}`.toLowerCase().includes(term))
+      .filter(
+        (thread) => term === '' || `${thread.name ?? ''} ${thread.preview}`.toLowerCase().includes(term),
+      )
       .sort((a, b) => b.updatedAt - a.updatedAt)
       .slice(0, limit);
     return { data, nextCursor: null };
@@ -528,28 +571,39 @@ export class SimulatedComputer {
 
   private listTurns(params: Record<string, unknown>): unknown {
     const stored = this.requireThread(params.threadId);
-    const limit = typeof params.limit === 'number' && Number.isInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 100) : 8;
+    const limit =
+      typeof params.limit === 'number' && Number.isInteger(params.limit) && params.limit > 0
+        ? Math.min(params.limit, 100)
+        : 8;
     const newestFirst = [...stored.turns].reverse();
     let start = 0;
     if (params.cursor !== undefined && params.cursor !== null) {
       const cursor = typeof params.cursor === 'string' ? decodeCursor(params.cursor) : null;
-      const index = cursor && cursor.t === stored.thread.id ? newestFirst.findIndex((turn) => turn.id === cursor.before) : -1;
+      const index =
+        cursor && cursor.t === stored.thread.id
+          ? newestFirst.findIndex((turn) => turn.id === cursor.before)
+          : -1;
       if (index < 0) fail('分页游标无效', 'INVALID_CURSOR');
       start = index + 1;
     }
     const page = newestFirst.slice(start, start + limit);
     const last = page[page.length - 1];
-    const nextCursor = last && start + limit < newestFirst.length ? encodeCursor(stored.thread.id, last.id) : null;
+    const nextCursor =
+      last && start + limit < newestFirst.length ? encodeCursor(stored.thread.id, last.id) : null;
     return { data: params.sortDirection === 'asc' ? [...page].reverse() : page, nextCursor };
   }
 
   private listModels(params: Record<string, unknown>): unknown {
-    const visible = params.includeHidden === true ? this.models : this.models.filter((model) => !model.hidden);
+    const visible =
+      params.includeHidden === true ? this.models : this.models.filter((model) => !model.hidden);
     const limit = typeof params.limit === 'number' && params.limit > 0 ? params.limit : 100;
     const size = Math.min(limit, this.modelPageSize);
     let start = 0;
     if (params.cursor !== undefined && params.cursor !== null) {
-      const index = typeof params.cursor === 'string' && /^m[0-9]+$/.test(params.cursor) ? Number(params.cursor.slice(1)) : -1;
+      const index =
+        typeof params.cursor === 'string' && /^m[0-9]+$/.test(params.cursor)
+          ? Number(params.cursor.slice(1))
+          : -1;
       if (index < 0 || index > visible.length) fail('模型分页游标无效', 'INVALID_CURSOR');
       start = index;
     }
@@ -638,7 +692,8 @@ export class SimulatedComputer {
   private steer(params: Record<string, unknown>): unknown {
     const stored = this.requireThread(params.threadId);
     const running = this.runningTurnOf(stored);
-    if (!running || running.id !== params.expectedTurnId) fail('没有可追加消息的运行中任务', 'NO_ACTIVE_TURN');
+    if (!running || running.id !== params.expectedTurnId)
+      fail('没有可追加消息的运行中任务', 'NO_ACTIVE_TURN');
     const item = this.userItem(running.id, this.readInput(params.input));
     running.items.push(item);
     this.emit([
@@ -660,12 +715,20 @@ export class SimulatedComputer {
     stored.turns.push(turn);
     if (stored.thread.preview === '') {
       const text = turn.items[0]?.content;
-      const first = Array.isArray(text) ? text.find((entry) => isObject(entry) && entry.type === 'text') : undefined;
-      if (isObject(first) && typeof first.text === 'string') stored.thread = { ...stored.thread, preview: first.text };
+      const first = Array.isArray(text)
+        ? text.find((entry) => isObject(entry) && entry.type === 'text')
+        : undefined;
+      if (isObject(first) && typeof first.text === 'string')
+        stored.thread = { ...stored.thread, preview: first.text };
     }
     this.setThreadStatus(stored, { type: 'active', activeFlags: [] });
     this.emit([{ method: 'turn/started', params: { threadId, turn: { ...turn, items: [...turn.items] } } }]);
-    const run: RunningTurn = { threadId, turn, steps: scriptTurn(threadId, turn, stored.thread.cwd), timer: null };
+    const run: RunningTurn = {
+      threadId,
+      turn,
+      steps: scriptTurn(threadId, turn, stored.thread.cwd),
+      timer: null,
+    };
     this.running.set(threadId, run);
     this.nextStep(run);
   }
@@ -704,11 +767,22 @@ export class SimulatedComputer {
     turn.status = status;
     turn.completedAt = Math.floor(this.now() / 1000);
     turn.error = status === 'failed' ? { message: errorMessage ?? '任务失败' } : null;
-    turn.items = turn.items.map((item) => (item.status === 'inProgress' ? { ...item, status: 'completed' } : item));
+    turn.items = turn.items.map((item) =>
+      item.status === 'inProgress' ? { ...item, status: 'completed' } : item,
+    );
     this.emit([
       {
         method: 'turn/completed',
-        params: { threadId, turn: { id: turn.id, status, error: turn.error, startedAt: turn.startedAt, completedAt: turn.completedAt } },
+        params: {
+          threadId,
+          turn: {
+            id: turn.id,
+            status,
+            error: turn.error,
+            startedAt: turn.startedAt,
+            completedAt: turn.completedAt,
+          },
+        },
       },
     ]);
     this.setThreadStatus(stored, { type: 'idle', activeFlags: [] });
@@ -768,14 +842,32 @@ export class SimulatedComputer {
   }
 
   get pairingLink(): string {
-    return buildPairingLink({ relayUrl: this.relayUrl, room: this.room, auth: this.auth, pcKey: this.keys.publicKey, code: this.code ?? '', name: this.name });
+    return buildPairingLink({
+      relayUrl: this.relayUrl,
+      room: this.room,
+      auth: this.auth,
+      pcKey: this.keys.publicKey,
+      code: this.code ?? '',
+      name: this.name,
+    });
   }
 
-  raiseRequest(spec: { kind: RequestKind; threadId?: string; turnId?: string; itemId?: string; reqId?: string; params?: JsonObject }): PendingRequest {
+  raiseRequest(spec: {
+    kind: RequestKind;
+    threadId?: string;
+    turnId?: string;
+    itemId?: string;
+    reqId?: string;
+    params?: JsonObject;
+  }): PendingRequest {
     if (!isRequestKind(spec.kind)) throw new Error(`unknown request kind: ${String(spec.kind)}`);
     const template = requestTemplate(spec.kind, spec);
     const reqId = spec.reqId ?? `req-${this.nextRequest++}`;
-    const request: PendingRequest = { reqId, method: template.method, params: { ...template.params, ...spec.params } };
+    const request: PendingRequest = {
+      reqId,
+      method: template.method,
+      params: { ...template.params, ...spec.params },
+    };
     this.pending.set(reqId, request);
     this.send({ type: 'serverRequest', ...request });
     const stored = spec.threadId ? this.threads.get(spec.threadId) : undefined;

@@ -16,7 +16,8 @@ type Action = (computer: SimulatedComputer, body: Body) => unknown;
 
 function text(body: Body, field: string): string {
   const value = body[field];
-  if (typeof value !== 'string' || value === '') throw new ControlError(`"${field}" must be a non-empty string`);
+  if (typeof value !== 'string' || value === '')
+    throw new ControlError(`"${field}" must be a non-empty string`);
   return value;
 }
 
@@ -30,7 +31,8 @@ function optionalText(body: Body, field: string): string | undefined {
 function optionalCount(body: Body, field: string): number | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new ControlError(`"${field}" must be a whole number`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+    throw new ControlError(`"${field}" must be a whole number`);
   return value;
 }
 
@@ -42,7 +44,8 @@ function flag(body: Body, field: string): boolean | undefined {
 }
 
 function bridgeError(value: unknown): BridgeError {
-  if (!isObject(value) || typeof value.message !== 'string') throw new ControlError('"error" must be an object with a "message"');
+  if (!isObject(value) || typeof value.message !== 'string')
+    throw new ControlError('"error" must be an object with a "message"');
   const error: BridgeError = { message: value.message };
   if (typeof value.code === 'string' || typeof value.code === 'number') error.code = value.code;
   if (typeof value.kind === 'string') error.kind = value.kind;
@@ -64,13 +67,17 @@ function threadRecord(value: unknown): ThreadRecord {
     updatedAt: typeof value.updatedAt === 'number' ? value.updatedAt : Math.floor(Date.now() / 1000),
     status: {
       type: status ? String(status.type) : 'idle',
-      activeFlags: status && Array.isArray(status.activeFlags) ? status.activeFlags.filter((entry) => typeof entry === 'string') : [],
+      activeFlags:
+        status && Array.isArray(status.activeFlags)
+          ? status.activeFlags.filter((entry) => typeof entry === 'string')
+          : [],
     },
     originator: typeof value.originator === 'string' ? value.originator : 'tovik_desktop',
     source: typeof value.source === 'string' ? value.source : 'cli',
   };
   if (typeof value.parentThreadId === 'string') record.parentThreadId = value.parentThreadId;
-  if (typeof value.canAcceptDirectInput === 'boolean') record.canAcceptDirectInput = value.canAcceptDirectInput;
+  if (typeof value.canAcceptDirectInput === 'boolean')
+    record.canAcceptDirectInput = value.canAcceptDirectInput;
   return record;
 }
 
@@ -84,7 +91,10 @@ function turnRecords(value: unknown): TurnRecord[] | undefined {
       id: turn.id,
       items: items as JsonObject[],
       status: typeof turn.status === 'string' ? turn.status : 'completed',
-      error: isObject(turn.error) && typeof turn.error.message === 'string' ? { message: turn.error.message } : null,
+      error:
+        isObject(turn.error) && typeof turn.error.message === 'string'
+          ? { message: turn.error.message }
+          : null,
       startedAt: typeof turn.startedAt === 'number' ? turn.startedAt : null,
       completedAt: typeof turn.completedAt === 'number' ? turn.completedAt : null,
     };
@@ -131,7 +141,8 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   withdrawRequest: (computer, body) => ({ withdrawn: computer.withdrawRequest(text(body, 'reqId')) }),
   setConfirmation: (computer, body) => {
     const mode = body.mode;
-    if (mode !== 'done' && mode !== 'state' && mode !== 'none') throw new ControlError('"mode" must be "done", "state" or "none"');
+    if (mode !== 'done' && mode !== 'state' && mode !== 'none')
+      throw new ControlError('"mode" must be "done", "state" or "none"');
     computer.confirmation = mode as ConfirmationMode;
     return {};
   },
@@ -148,7 +159,11 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   },
   silenceMethod: (computer, body) => {
     const times = optionalCount(body, 'times');
-    computer.addFault({ method: text(body, 'method'), silent: true, ...(times !== undefined ? { times } : {}) });
+    computer.addFault({
+      method: text(body, 'method'),
+      silent: true,
+      ...(times !== undefined ? { times } : {}),
+    });
     return {};
   },
   clearFaults: (computer) => {
@@ -194,7 +209,9 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
     computer.attachments.chunkSize = size;
     return {};
   },
-  startTurn: (computer, body) => ({ turn: computer.startTurn(text(body, 'threadId'), optionalText(body, 'text')) }),
+  startTurn: (computer, body) => ({
+    turn: computer.startTurn(text(body, 'threadId'), optionalText(body, 'text')),
+  }),
   finishTurn: (computer, body) => {
     const status = body.status ?? 'completed';
     if (status !== 'completed' && status !== 'interrupted' && status !== 'failed') {
@@ -209,7 +226,8 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   removeThread: (computer, body) => ({ removed: computer.removeThread(text(body, 'threadId')) }),
   setLoaded: (computer, body) => {
     const ids = body.threadIds;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new ControlError('"threadIds" must be a list of strings');
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+      throw new ControlError('"threadIds" must be a list of strings');
     computer.setLoaded(ids as string[]);
     return {};
   },
@@ -218,7 +236,8 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
     const list = body.list;
     if (!Array.isArray(list)) throw new ControlError('"list" must be a list of events');
     const events: AgentEvent[] = list.map((event: unknown) => {
-      if (!isObject(event) || typeof event.method !== 'string') throw new ControlError('every event needs a "method"');
+      if (!isObject(event) || typeof event.method !== 'string')
+        throw new ControlError('every event needs a "method"');
       return { method: event.method, params: isObject(event.params) ? event.params : {} };
     });
     computer.emit(events);
@@ -238,8 +257,14 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   },
 };
 
-export async function runControl(computer: SimulatedComputer, action: string, body: unknown = {}): Promise<unknown> {
-  const handler = Object.prototype.hasOwnProperty.call(CONTROL_ACTIONS, action) ? CONTROL_ACTIONS[action] : undefined;
+export async function runControl(
+  computer: SimulatedComputer,
+  action: string,
+  body: unknown = {},
+): Promise<unknown> {
+  const handler = Object.prototype.hasOwnProperty.call(CONTROL_ACTIONS, action)
+    ? CONTROL_ACTIONS[action]
+    : undefined;
   if (!handler) throw new ControlError(`unknown control action: ${action}`);
   if (!isObject(body)) throw new ControlError('the body must be a JSON object');
   return handler(computer, body);
@@ -268,7 +293,10 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;
   try {
     const { protocol, hostname } = new URL(origin);
-    return (protocol === 'http:' || protocol === 'https:') && (hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]');
+    return (
+      (protocol === 'http:' || protocol === 'https:') &&
+      (hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]')
+    );
   } catch {
     return false;
   }
@@ -277,7 +305,12 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
 function corsHeaders(origin: string | undefined): Record<string, string> {
   return origin === undefined
     ? {}
-    : { 'access-control-allow-origin': origin, 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'GET, POST, OPTIONS', vary: 'origin' };
+    : {
+        'access-control-allow-origin': origin,
+        'access-control-allow-headers': 'content-type',
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        vary: 'origin',
+      };
 }
 
 function reply(response: ServerResponse, status: number, value: unknown, origin?: string): void {
@@ -297,7 +330,11 @@ export interface ControlServer {
 }
 
 /** POST /<action> with a JSON object; GET /snapshot. Loopback only. */
-export function startControlServer(computer: SimulatedComputer, port = 0, host = '127.0.0.1'): Promise<ControlServer> {
+export function startControlServer(
+  computer: SimulatedComputer,
+  port = 0,
+  host = '127.0.0.1',
+): Promise<ControlServer> {
   const server = createServer((request, response) => {
     void (async () => {
       const origin = request.headers.origin;

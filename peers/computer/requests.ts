@@ -26,7 +26,10 @@ export interface RequestTemplate {
  * Method and params of a request of the given kind. Thread-level requests carry `threadId`
  * (and the turn and item they belong to); computer-level ones carry neither.
  */
-export function requestTemplate(kind: RequestKind, scope: { threadId?: string; turnId?: string; itemId?: string }): RequestTemplate {
+export function requestTemplate(
+  kind: RequestKind,
+  scope: { threadId?: string; turnId?: string; itemId?: string },
+): RequestTemplate {
   const where: JsonObject = {};
   if (scope.threadId !== undefined) where.threadId = scope.threadId;
   if (scope.turnId !== undefined) where.turnId = scope.turnId;
@@ -35,7 +38,12 @@ export function requestTemplate(kind: RequestKind, scope: { threadId?: string; t
     case 'command':
       return {
         method: 'item/commandExecution/requestApproval',
-        params: { ...where, command: 'rm -rf build && npm run build', cwd: '/home/dev/projects/shop-api', reason: '需要清理构建目录' },
+        params: {
+          ...where,
+          command: 'rm -rf build && npm run build',
+          cwd: '/home/dev/projects/shop-api',
+          reason: '需要清理构建目录',
+        },
       };
     case 'commandWithDecisions':
       return {
@@ -76,7 +84,12 @@ export function requestTemplate(kind: RequestKind, scope: { threadId?: string; t
           ...where,
           reason: '需要修改配置文件',
           grantRoot: '/home/dev/projects/shop-api',
-          changes: { '/home/dev/projects/shop-api/config.json': { type: 'update', diff: '-"debug": false\n+"debug": true\n' } },
+          changes: {
+            '/home/dev/projects/shop-api/config.json': {
+              type: 'update',
+              diff: '-"debug": false\n+"debug": true\n',
+            },
+          },
         },
       };
     case 'questions':
@@ -103,12 +116,21 @@ export function requestTemplate(kind: RequestKind, scope: { threadId?: string; t
     case 'legacyExec':
       return {
         method: 'execCommandApproval',
-        params: { ...where, command: ['make', 'install'], cwd: '/home/dev/projects/shop-api', reason: '安装依赖' },
+        params: {
+          ...where,
+          command: ['make', 'install'],
+          cwd: '/home/dev/projects/shop-api',
+          reason: '安装依赖',
+        },
       };
     case 'legacyPatch':
       return {
         method: 'applyPatchApproval',
-        params: { ...where, fileChanges: { '/home/dev/projects/shop-api/a.ts': { add: { content: 'x' } } }, reason: '应用补丁' },
+        params: {
+          ...where,
+          fileChanges: { '/home/dev/projects/shop-api/a.ts': { add: { content: 'x' } } },
+          reason: '应用补丁',
+        },
       };
     case 'unsupported':
       return { method: 'item/future/requestSomething', params: { ...where, detail: '新版本的请求类型' } };

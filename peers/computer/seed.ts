@@ -28,7 +28,9 @@ function finishedTurn(id: string, startedAt: number, items: JsonObject[]): TurnR
   return { id, items, status: 'completed', error: null, startedAt, completedAt: startedAt + 40 };
 }
 
-function thread(fields: Partial<ThreadRecord> & Pick<ThreadRecord, 'id' | 'cwd' | 'updatedAt'>): ThreadRecord {
+function thread(
+  fields: Partial<ThreadRecord> & Pick<ThreadRecord, 'id' | 'cwd' | 'updatedAt'>,
+): ThreadRecord {
   return {
     name: null,
     preview: '',
@@ -99,7 +101,10 @@ export function seedThreads(nowSeconds: number): StoredThread[] {
     longTurns.push(
       finishedTurn(`${SEED_IDS.long}-t${index + 1}`, at, [
         userMessage(`${SEED_IDS.long}-t${index + 1}-u`, `第 ${index + 1} 个问题：继续重构`),
-        agentMessage(`${SEED_IDS.long}-t${index + 1}-a`, `第 ${index + 1} 轮完成。\n\n- 调整了 \`step${index + 1}\``),
+        agentMessage(
+          `${SEED_IDS.long}-t${index + 1}-a`,
+          `第 ${index + 1} 轮完成。\n\n- 调整了 \`step${index + 1}\``,
+        ),
       ]),
     );
   }
@@ -107,7 +112,13 @@ export function seedThreads(nowSeconds: number): StoredThread[] {
     id: `${SEED_IDS.running}-t2`,
     items: [
       userMessage(`${SEED_IDS.running}-t2-u`, '给订单接口加分页'),
-      { id: `${SEED_IDS.running}-t2-r`, type: 'reasoning', summary: ['阅读现有查询'], content: [], status: 'inProgress' },
+      {
+        id: `${SEED_IDS.running}-t2-r`,
+        type: 'reasoning',
+        summary: ['阅读现有查询'],
+        content: [],
+        status: 'inProgress',
+      },
     ],
     status: 'inProgress',
     error: null,
@@ -125,7 +136,10 @@ export function seedThreads(nowSeconds: number): StoredThread[] {
         status: { type: 'active', activeFlags: [] },
         source: 'cli',
       }),
-      turns: [richTurn(`${SEED_IDS.running}-t1`, nowSeconds - 3600, '/home/dev/projects/shop-api'), runningTurn],
+      turns: [
+        richTurn(`${SEED_IDS.running}-t1`, nowSeconds - 3600, '/home/dev/projects/shop-api'),
+        runningTurn,
+      ],
     },
     {
       thread: thread({
@@ -207,7 +221,9 @@ export function seedThreads(nowSeconds: number): StoredThread[] {
         cwd: '/Users/dev/work/desktop-app',
         updatedAt: nowSeconds - 3 * 86400,
       }),
-      turns: [richTurn(`${SEED_IDS.desktop}-t1`, nowSeconds - 3 * 86400 - 200, '/Users/dev/work/desktop-app')],
+      turns: [
+        richTurn(`${SEED_IDS.desktop}-t1`, nowSeconds - 3 * 86400 - 200, '/Users/dev/work/desktop-app'),
+      ],
     },
     {
       thread: thread({

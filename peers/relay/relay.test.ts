@@ -30,7 +30,10 @@ async function phoneIn(room: string, auth = 'secret-a'): Promise<RawPeer> {
 async function passes(from: RawPeer, to: RawPeer, d: unknown): Promise<boolean> {
   from.sendFrame({ t: 'msg', d });
   try {
-    const frame = await to.next((candidate) => candidate.t === 'msg' && JSON.stringify(candidate.d) === JSON.stringify(d), 1500);
+    const frame = await to.next(
+      (candidate) => candidate.t === 'msg' && JSON.stringify(candidate.d) === JSON.stringify(d),
+      1500,
+    );
     return frame.t === 'msg';
   } catch {
     return false;
@@ -207,6 +210,11 @@ describe('bounds', () => {
     expect(await third.closed()).toBe(CLOSE_FULL);
     await first.close();
     await computerIn('d'.repeat(32), 'd');
-    expect(relay.rooms().map((room) => room.room).sort()).toEqual([ROOM_B, 'd'.repeat(32)]);
+    expect(
+      relay
+        .rooms()
+        .map((room) => room.room)
+        .sort(),
+    ).toEqual([ROOM_B, 'd'.repeat(32)]);
   });
 });

@@ -80,7 +80,8 @@ function parseFrame(raw: RawData): Record<string, unknown> | null {
   else text = Buffer.from(raw).toString('utf8');
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
   } catch {
     // not JSON: ignored like any unknown frame
   }
@@ -131,14 +132,25 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
       if (!oldest) return null;
       rooms.delete(oldest.id);
     }
-    const room: Room = { id, credential: null, computer: null, phone: null, phoneAuth: null, lastUsed: Date.now() };
+    const room: Room = {
+      id,
+      credential: null,
+      computer: null,
+      phone: null,
+      phoneAuth: null,
+      lastUsed: Date.now(),
+    };
     rooms.set(id, room);
     return room;
   }
 
   function join(socket: WebSocket, frame: Record<string, unknown>): { room: Room; role: Role } | null {
     const { role, room: roomId, auth } = frame;
-    if ((role !== 'phone' && role !== 'computer') || typeof roomId !== 'string' || !ROOM_PATTERN.test(roomId)) {
+    if (
+      (role !== 'phone' && role !== 'computer') ||
+      typeof roomId !== 'string' ||
+      !ROOM_PATTERN.test(roomId)
+    ) {
       socket.close(CLOSE_BAD_HELLO, 'bad hello');
       return null;
     }
@@ -277,7 +289,11 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
           };
         },
         rooms: () =>
-          [...rooms.values()].map((room) => ({ room: room.id, computer: room.computer !== null, phone: room.phone !== null })),
+          [...rooms.values()].map((room) => ({
+            room: room.id,
+            computer: room.computer !== null,
+            phone: room.phone !== null,
+          })),
       });
     });
   });

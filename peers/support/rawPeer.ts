@@ -13,7 +13,10 @@ export class RawPeer {
   readonly guard = new ReplayGuard();
   closeCode: number | null = null;
   private readonly socket: WebSocket;
-  private waiters: { match: (frame: Record<string, unknown>) => boolean; resolve: (frame: Record<string, unknown>) => void }[] = [];
+  private waiters: {
+    match: (frame: Record<string, unknown>) => boolean;
+    resolve: (frame: Record<string, unknown>) => void;
+  }[] = [];
   private closeWaiters: ((code: number) => void)[] = [];
   readonly opened: Promise<void>;
 
@@ -70,7 +73,10 @@ export class RawPeer {
   }
 
   /** The next frame (already received or still to come) that matches. */
-  next(match: (frame: Record<string, unknown>) => boolean, timeoutMs = 3000): Promise<Record<string, unknown>> {
+  next(
+    match: (frame: Record<string, unknown>) => boolean,
+    timeoutMs = 3000,
+  ): Promise<Record<string, unknown>> {
     const seen = this.frames.find(match);
     if (seen) {
       this.frames.splice(this.frames.indexOf(seen), 1);

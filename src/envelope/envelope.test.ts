@@ -34,24 +34,32 @@ describe.each([
   ['engine', encodeUtf8, decodeUtf8],
   ['portable', encodeUtf8Portable, decodeUtf8Portable],
 ])('UTF-8 (%s)', (_name, encode, decode) => {
-  it.each(['', 'ascii', '中文对话', 'emoji 😀 mix', '\u0000\u007f\u0080\u07ff\u0800\uffff', '\ufeffbom kept'])(
-    'round-trips %j',
-    (text) => {
-      expect(decode(encode(text))).toBe(text);
-      expect(Array.from(encode(text))).toEqual(Array.from(Buffer.from(text, 'utf8')));
-    },
-  );
+  it.each([
+    '',
+    'ascii',
+    '中文对话',
+    'emoji 😀 mix',
+    '\u0000\u007f\u0080\u07ff\u0800\uffff',
+    '\ufeffbom kept',
+  ])('round-trips %j', (text) => {
+    expect(decode(encode(text))).toBe(text);
+    expect(Array.from(encode(text))).toEqual(Array.from(Buffer.from(text, 'utf8')));
+  });
 
   it.each(['a\ud800b', 'end\udfff'])('writes a lone surrogate in %j as U+FFFD', (text) => {
     expect(decode(encode(text))).toBe(text.replace(/[\ud800-\udfff]/, '\ufffd'));
   });
 
-  it.each([[[0xc0, 0x80]], [[0xe2, 0x82]], [[0xed, 0xa0, 0x80]], [[0xf4, 0x90, 0x80, 0x80]], [[0xff]], [[0x80]]])(
-    'refuses malformed %j',
-    (bytes) => {
-      expect(() => decode(Uint8Array.from(bytes))).toThrow();
-    },
-  );
+  it.each([
+    [[0xc0, 0x80]],
+    [[0xe2, 0x82]],
+    [[0xed, 0xa0, 0x80]],
+    [[0xf4, 0x90, 0x80, 0x80]],
+    [[0xff]],
+    [[0x80]],
+  ])('refuses malformed %j', (bytes) => {
+    expect(() => decode(Uint8Array.from(bytes))).toThrow();
+  });
 });
 
 describe('envelope', () => {
@@ -82,7 +90,9 @@ describe('envelope', () => {
 
   it('accepts reordered messages within the window once each, and refuses older ones', () => {
     const guard = new ReplayGuard();
-    const sealed = Array.from({ length: REPLAY_WINDOW + 5 }, (_, i) => seal({ i }, computer.publicKey, phone));
+    const sealed = Array.from({ length: REPLAY_WINDOW + 5 }, (_, i) =>
+      seal({ i }, computer.publicKey, phone),
+    );
     open(sealed[sealed.length - 1]!, computer, guard);
     expect(() => open(sealed[2]!, computer, guard)).toThrow(); // below the window
     expect(open(sealed[10]!, computer, guard).message).toEqual({ i: 10 });

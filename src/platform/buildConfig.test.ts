@@ -7,7 +7,11 @@ describe('buildConfigFrom', () => {
     const config = {
       version: '1.2.0',
       android: { versionCode: 14 },
-      extra: { releaseIndexUrl: 'https://r.example/i.json', accountOrigin: 'https://a.example', pushProjectId: 'p1' },
+      extra: {
+        releaseIndexUrl: 'https://r.example/i.json',
+        accountOrigin: 'https://a.example',
+        pushProjectId: 'p1',
+      },
     };
     expect(buildConfigFrom(config, { appVersion: '1.1.0', buildVersion: '13' })).toEqual({
       releaseIndexUrl: 'https://r.example/i.json',
@@ -23,8 +27,18 @@ describe('buildConfigFrom', () => {
   it.each<[string, unknown]>([
     ['no configuration', null],
     ['a configuration that is a list', []],
-    ['values of the wrong kinds', { version: 3, android: { versionCode: '14' }, extra: { releaseIndexUrl: ['x'], accountOrigin: {}, pushProjectId: 5 } }],
-    ['empty texts and a fractional version code', { version: '', android: { versionCode: 1.5 }, extra: { releaseIndexUrl: '' } }],
+    [
+      'values of the wrong kinds',
+      {
+        version: 3,
+        android: { versionCode: '14' },
+        extra: { releaseIndexUrl: ['x'], accountOrigin: {}, pushProjectId: 5 },
+      },
+    ],
+    [
+      'empty texts and a fractional version code',
+      { version: '', android: { versionCode: 1.5 }, extra: { releaseIndexUrl: '' } },
+    ],
     ['extra that is text', { extra: 'https://r.example/i.json' }],
   ])('gives nothing for %s', (_name, config) => {
     expect(buildConfigFrom(config, { appVersion: '', buildVersion: null })).toEqual({
@@ -39,8 +53,8 @@ describe('buildConfigFrom', () => {
   });
 
   it('keeps a feed address as written, leaving its check to the reader', () => {
-    expect(buildConfigFrom({ extra: { releaseIndexUrl: 'http://r.example/i.json' } }, none).releaseIndexUrl).toBe(
-      'http://r.example/i.json',
-    );
+    expect(
+      buildConfigFrom({ extra: { releaseIndexUrl: 'http://r.example/i.json' } }, none).releaseIndexUrl,
+    ).toBe('http://r.example/i.json');
   });
 });

@@ -19,7 +19,9 @@ export interface BuildConfigPlatform {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function text(value: unknown): string | null {
@@ -40,7 +42,8 @@ export function buildConfigFrom(
     accountOrigin: text(extra?.accountOrigin),
     pushProjectId: text(extra?.pushProjectId),
     appVersion: text(config?.version),
-    androidVersionCode: typeof versionCode === 'number' && Number.isSafeInteger(versionCode) ? versionCode : null,
+    androidVersionCode:
+      typeof versionCode === 'number' && Number.isSafeInteger(versionCode) ? versionCode : null,
     nativeAppVersion: text(native.appVersion),
     nativeBuildVersion: text(native.buildVersion),
   };

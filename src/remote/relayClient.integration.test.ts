@@ -90,7 +90,10 @@ describe('pairing', () => {
     expect(confirmations).toBe(1);
     expect(phone.currentPairing).toMatchObject({ paired: true, computerName: '集成测试电脑' });
     expect(computer.phoneKey).toBe(record.keys.publicKey);
-    expect(phone.bridgeState).toMatchObject({ tovikReady: true, capabilities: { attachments: { version: 1 }, desktopContinuation: { version: 1 } } });
+    expect(phone.bridgeState).toMatchObject({
+      tovikReady: true,
+      capabilities: { attachments: { version: 1 }, desktopContinuation: { version: 1 } },
+    });
     expect(phone.bridgeState?.loaded).toEqual(expect.arrayContaining([SEED_IDS.running]));
   });
 
@@ -147,28 +150,53 @@ describe('pairing', () => {
 describe('remote calls', () => {
   it('completes with the bridge’s result', async () => {
     const phone = await onlineClient();
-    const result = (await phone.rpc('thread/turns/list', { threadId: SEED_IDS.long, limit: 3, cursor: null, sortDirection: 'desc', itemsView: 'full' })) as {
+    const result = (await phone.rpc('thread/turns/list', {
+      threadId: SEED_IDS.long,
+      limit: 3,
+      cursor: null,
+      sortDirection: 'desc',
+      itemsView: 'full',
+    })) as {
       data: { id: string }[];
       nextCursor: string | null;
     };
-    expect(result.data.map((turn) => turn.id)).toEqual([`${SEED_IDS.long}-t320`, `${SEED_IDS.long}-t319`, `${SEED_IDS.long}-t318`]);
+    expect(result.data.map((turn) => turn.id)).toEqual([
+      `${SEED_IDS.long}-t320`,
+      `${SEED_IDS.long}-t319`,
+      `${SEED_IDS.long}-t318`,
+    ]);
     expect(typeof result.nextCursor).toBe('string');
   });
 
   it('carries an answer of about a megabyte of Markdown', async () => {
     const phone = await onlineClient();
-    const page = (await phone.rpc('thread/turns/list', { threadId: SEED_IDS.huge, limit: 8 })) as { data: { items: { type: string; text?: string }[] }[] };
+    const page = (await phone.rpc('thread/turns/list', { threadId: SEED_IDS.huge, limit: 8 })) as {
+      data: { items: { type: string; text?: string }[] }[];
+    };
     const answer = page.data[0]?.items.find((item) => item.type === 'agentMessage');
     expect(answer?.text?.length).toBe(1_000_000);
   });
 
   it('fails with the bridge’s own error, its code, kind and data', async () => {
     const phone = await onlineClient();
-    computer.failMethod('thread/read', { message: '对话已损坏', code: 'CORRUPT', kind: 'storage', data: { path: '/x' } }, 1);
-    const failure = await phone.rpc('thread/read', { threadId: SEED_IDS.idle, includeTurns: false }).catch((error: unknown) => error);
+    computer.failMethod(
+      'thread/read',
+      { message: '对话已损坏', code: 'CORRUPT', kind: 'storage', data: { path: '/x' } },
+      1,
+    );
+    const failure = await phone
+      .rpc('thread/read', { threadId: SEED_IDS.idle, includeTurns: false })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RemoteRpcError);
-    expect(failure).toMatchObject({ message: '对话已损坏', code: 'CORRUPT', kind: 'storage', data: { path: '/x' } });
-    await expect(phone.rpc('thread/read', { threadId: SEED_IDS.idle })).resolves.toMatchObject({ thread: { id: SEED_IDS.idle } });
+    expect(failure).toMatchObject({
+      message: '对话已损坏',
+      code: 'CORRUPT',
+      kind: 'storage',
+      data: { path: '/x' },
+    });
+    await expect(phone.rpc('thread/read', { threadId: SEED_IDS.idle })).resolves.toMatchObject({
+      thread: { id: SEED_IDS.idle },
+    });
   });
 
   it('times out a call the computer does not answer, and ignores its late answer', async () => {
@@ -192,7 +220,10 @@ describe('remote calls', () => {
     const phone = await onlineClient();
     const methods: string[] = [];
     phone.events.on((event) => methods.push(event.method));
-    await phone.rpc('turn/start', { threadId: SEED_IDS.idle, input: [{ type: 'text', text: '开始', text_elements: [] }] });
+    await phone.rpc('turn/start', {
+      threadId: SEED_IDS.idle,
+      input: [{ type: 'text', text: '开始', text_elements: [] }],
+    });
     await until(() => methods.includes('turn/completed'), 'turn/completed');
     expect(methods.indexOf('turn/started')).toBeLessThan(methods.indexOf('item/agentMessage/delta'));
     expect(methods.indexOf('item/agentMessage/delta')).toBeLessThan(methods.indexOf('turn/completed'));
@@ -210,7 +241,9 @@ describe('answers to the computer’s requests', () => {
     await until(() => phone.pending.has(request.reqId), 'pending request');
     await phone.respond(request.reqId, { decision: 'accept' });
     expect(phone.pending.has(request.reqId)).toBe(false);
-    expect(computer.answers).toEqual([expect.objectContaining({ reqId: request.reqId, result: { decision: 'accept' } })]);
+    expect(computer.answers).toEqual([
+      expect.objectContaining({ reqId: request.reqId, result: { decision: 'accept' } }),
+    ]);
   });
 
   it('learns of requests from the state after reconnecting', async () => {
@@ -236,21 +269,28 @@ describe('removal and refusal', () => {
 
   it.each([
     ['a link pairing', {}, '中转服务拒绝了连接，请重新配对'],
-    ['an account pairing', { accountComputerId: 'pc-1', accountDeviceId: 'dev-1' }, '设备授权已失效，请在账号页面重新连接或申请授权'],
-  ])('stops at close 4001 for %s with a wrong credential and does not retry', async (_name, extra, message) => {
-    const { record } = linkPairing();
-    const phone = client({ ...record, ...extra, auth: 'not-the-credential', paired: true }, null);
-    let attempts = 0;
-    phone.statusChanged.on((status) => {
-      if (status === 'connecting') attempts += 1;
-    });
-    phone.start();
-    await until(() => phone.status === 'error', 'error');
-    expect(phone.errorMessage).toBe(message);
-    await pause(1300);
-    expect(phone.status).toBe('error');
-    expect(attempts).toBe(1);
-  });
+    [
+      'an account pairing',
+      { accountComputerId: 'pc-1', accountDeviceId: 'dev-1' },
+      '设备授权已失效，请在账号页面重新连接或申请授权',
+    ],
+  ])(
+    'stops at close 4001 for %s with a wrong credential and does not retry',
+    async (_name, extra, message) => {
+      const { record } = linkPairing();
+      const phone = client({ ...record, ...extra, auth: 'not-the-credential', paired: true }, null);
+      let attempts = 0;
+      phone.statusChanged.on((status) => {
+        if (status === 'connecting') attempts += 1;
+      });
+      phone.start();
+      await until(() => phone.status === 'error', 'error');
+      expect(phone.errorMessage).toBe(message);
+      await pause(1300);
+      expect(phone.status).toBe('error');
+      expect(attempts).toBe(1);
+    },
+  );
 });
 
 describe('reconnecting', () => {
@@ -271,7 +311,12 @@ describe('messages that must leave no trace', () => {
     const untap = relay.tap((frame) => {
       if (frame.from === 'computer' && captured === null) captured = frame;
     });
-    computer.emit([{ method: 'item/agentMessage/delta', params: { threadId: SEED_IDS.idle, turnId: 't', itemId: 'i', delta: '一次' } }]);
+    computer.emit([
+      {
+        method: 'item/agentMessage/delta',
+        params: { threadId: SEED_IDS.idle, turnId: 't', itemId: 'i', delta: '一次' },
+      },
+    ]);
     await until(() => emitted.length === 1 && captured !== null, 'first delivery');
     untap();
     expect(phone.status).toBe('online');
@@ -279,14 +324,18 @@ describe('messages that must leave no trace', () => {
   }
 
   it.each([
-    [
-      'a replay of a message already delivered',
-      (original: ForwardedFrame) => original.d,
-    ],
+    ['a replay of a message already delivered', (original: ForwardedFrame) => original.d],
     [
       'a message sealed by another key',
       (_original: ForwardedFrame, phoneKey: string) =>
-        seal({ type: 'events', list: [{ method: 'item/agentMessage/delta', params: { threadId: SEED_IDS.idle } }] }, phoneKey, generateKeyPair()),
+        seal(
+          {
+            type: 'events',
+            list: [{ method: 'item/agentMessage/delta', params: { threadId: SEED_IDS.idle } }],
+          },
+          phoneKey,
+          generateKeyPair(),
+        ),
     ],
     [
       'a forged box under the computer’s key',
@@ -302,7 +351,12 @@ describe('messages that must leave no trace', () => {
     const emitted: unknown[] = [];
     phone.events.on((event) => emitted.push(event));
     const original = await capture(phone, emitted);
-    expect(relay.inject(computer.room, 'phone', { t: 'msg', d: forge(original, phone.currentPairing.keys.publicKey) })).toBe(true);
+    expect(
+      relay.inject(computer.room, 'phone', {
+        t: 'msg',
+        d: forge(original, phone.currentPairing.keys.publicKey),
+      }),
+    ).toBe(true);
     await pause(300);
     expect(emitted).toHaveLength(1);
     expect(phone.status).toBe('online');

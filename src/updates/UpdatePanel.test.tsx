@@ -53,7 +53,13 @@ class FeedServer {
     return new Promise<FeedResponse>((resolve, reject) => {
       this.waiting.push(() => {
         if (this.failWith) reject(this.failWith);
-        else resolve({ status: 200, url, headers: { get: () => null }, text: async () => JSON.stringify(this.document) });
+        else
+          resolve({
+            status: 200,
+            url,
+            headers: { get: () => null },
+            text: async () => JSON.stringify(this.document),
+          });
       });
     });
   };
@@ -136,7 +142,11 @@ describe('checking', () => {
   });
 
   it.each<[string, (server: FeedServer) => void, string]>([
-    ['a failure with its own message', (s) => (s.failWith = new Error('Network request failed')), 'Network request failed'],
+    [
+      'a failure with its own message',
+      (s) => (s.failWith = new Error('Network request failed')),
+      'Network request failed',
+    ],
     ['a failure without a message', (s) => (s.failWith = new Error('')), '检查失败，请检查网络后重试。'],
     ['a broken feed document', (s) => (s.document = { version: 'x' }), '更新信息格式不正确，请稍后重试。'],
   ])('shows %s as a warning and can check again', async (_name, arrange, message) => {
@@ -167,7 +177,8 @@ describe('downloading a package', () => {
     expect(alerts.confirmations).toEqual([
       {
         title: '更新到 v1.3.0？',
-        message: '将打开浏览器下载约 50.0 MB 的 APK。下载后按系统提示覆盖安装，会保留本机配对，请勿先卸载旧版。',
+        message:
+          '将打开浏览器下载约 50.0 MB 的 APK。下载后按系统提示覆盖安装，会保留本机配对，请勿先卸载旧版。',
         confirmText: '下载安装包',
         cancelText: '稍后',
       },

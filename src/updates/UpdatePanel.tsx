@@ -21,14 +21,19 @@ export const CHECKING_MESSAGE = '正在检查新版本…';
 export const CHECK_FAILED_MESSAGE = '检查失败，请检查网络后重试。';
 export const DOWNLOAD_FAILED_MESSAGE = '更新失败，当前版本可以继续使用。请稍后重试，或重新检查完整版本。';
 export const RESTART_FAILED_MESSAGE = '未能立即重启。可关闭 App 后重新打开以应用已下载的更新。';
-export const PACKAGE_PAGE_OPENED_MESSAGE = '已打开下载页面。下载完成后点击 APK，按系统提示覆盖安装，再返回 App。';
+export const PACKAGE_PAGE_OPENED_MESSAGE =
+  '已打开下载页面。下载完成后点击 APK，按系统提示覆盖安装，再返回 App。';
 
 /** The package size in MiB with exactly one decimal. */
 export function packageSizeText(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
 
-export function downloadConfirmation(offer: UpdateOffer): { title: string; message: string; confirmText: string } {
+export function downloadConfirmation(offer: UpdateOffer): {
+  title: string;
+  message: string;
+  confirmText: string;
+} {
   if (offer.kind === 'ota') {
     return {
       title: `更新到 v${offer.version}？`,
@@ -205,4 +210,3 @@ export function AppUpdateCard({ controller: given, alerts = platformAlerts }: Ap
     </Card>
   );
 }
-

@@ -39,7 +39,11 @@ describe('parseRelease', () => {
       versionCode: 12,
       runtimeVersion: '1.0.0',
       notes: ['更快的列表'],
-      apk: { url: 'https://releases.example.test/remote/tovik-remote-1.3.0.apk', sha256: 'ab'.repeat(32), bytes: 1024 },
+      apk: {
+        url: 'https://releases.example.test/remote/tovik-remote-1.3.0.apk',
+        sha256: 'ab'.repeat(32),
+        bytes: 1024,
+      },
     });
     expect(release).not.toHaveProperty('ota');
   });
@@ -55,7 +59,11 @@ describe('parseRelease', () => {
     ['ota null', { ota: null }, {}],
     ['upper-case .APK path', {}, { url: '/remote/Tovik.APK' }],
     ['absolute address on the feed origin', {}, { url: 'https://releases.example.test/other/app.apk' }],
-    ['absolute address with the default port written out', {}, { url: 'https://releases.example.test:443/app.apk' }],
+    [
+      'absolute address with the default port written out',
+      {},
+      { url: 'https://releases.example.test:443/app.apk' },
+    ],
     ['a query after the .apk path', {}, { url: 'app.apk?channel=stable' }],
     ['sha256 in lower case', {}, { sha256: 'c'.repeat(64) }],
   ])('accepts %s', (_name, overrides, apk) => {
@@ -93,10 +101,16 @@ describe('parseRelease', () => {
     ['package address with a fragment', document({}, { url: 'app.apk#top' })],
     ['package address with an empty fragment', document({}, { url: 'app.apk#' })],
     ['package address with a user name', document({}, { url: 'https://user@releases.example.test/app.apk' })],
-    ['package address with a password', document({}, { url: 'https://:secret@releases.example.test/app.apk' })],
+    [
+      'package address with a password',
+      document({}, { url: 'https://:secret@releases.example.test/app.apk' }),
+    ],
     ['package address that does not parse', document({}, { url: 'https://[bad/app.apk' })],
     ['package url that is not text', document({}, { url: 5 })],
-    ['ota with an id that is not a UUID', document({ ota: { id: 'abc', version: '1.3.1', runtimeVersion: '1.0.0' } })],
+    [
+      'ota with an id that is not a UUID',
+      document({ ota: { id: 'abc', version: '1.3.1', runtimeVersion: '1.0.0' } }),
+    ],
     ['ota with a bad version', document({ ota: { id: UPDATE_ID, version: '1.3', runtimeVersion: '1.0.0' } })],
     ['ota without runtime version', document({ ota: { id: UPDATE_ID, version: '1.3.1' } })],
     ['ota that is a list', document({ ota: [] })],
@@ -116,7 +130,10 @@ describe('parseRelease', () => {
   });
 
   it('keeps an over-the-air update when one is given', () => {
-    const release = parseRelease(document({ ota: { id: UPDATE_ID.toUpperCase(), version: '1.3.1', runtimeVersion: '1.0.0', x: 1 } }), FEED);
+    const release = parseRelease(
+      document({ ota: { id: UPDATE_ID.toUpperCase(), version: '1.3.1', runtimeVersion: '1.0.0', x: 1 } }),
+      FEED,
+    );
     expect(release.ota).toEqual({ id: UPDATE_ID.toUpperCase(), version: '1.3.1', runtimeVersion: '1.0.0' });
   });
 });
@@ -190,14 +207,44 @@ describe('preferredUpdate', () => {
   const ota = { id: UPDATE_ID, version: '1.2.1', runtimeVersion: '1.0.0' };
 
   it.each<[string, Partial<Release>, Partial<InstalledApp>, string | null]>([
-    ['a package with a newer version than the update wins', { version: '1.3.0', versionCode: 12, ota }, {}, 'package:1.3.0'],
-    ['an update wins over a package of the same version', { version: '1.2.1', versionCode: 12, ota }, {}, 'ota:1.2.1'],
-    ['an update wins when there is no package offer', { version: '1.2.0', versionCode: 9, ota }, {}, 'ota:1.2.1'],
+    [
+      'a package with a newer version than the update wins',
+      { version: '1.3.0', versionCode: 12, ota },
+      {},
+      'package:1.3.0',
+    ],
+    [
+      'an update wins over a package of the same version',
+      { version: '1.2.1', versionCode: 12, ota },
+      {},
+      'ota:1.2.1',
+    ],
+    [
+      'an update wins when there is no package offer',
+      { version: '1.2.0', versionCode: 9, ota },
+      {},
+      'ota:1.2.1',
+    ],
     ['the running update is never offered again', { versionCode: 9, ota }, { updateId: UPDATE_ID }, null],
-    ['the running update id in another letter case', { versionCode: 9, ota }, { updateId: UPDATE_ID.toUpperCase() }, null],
-    ['no update without over-the-air support', { version: '1.2.1', versionCode: 12, ota }, { otaEnabled: false }, 'package:1.2.1'],
+    [
+      'the running update id in another letter case',
+      { versionCode: 9, ota },
+      { updateId: UPDATE_ID.toUpperCase() },
+      null,
+    ],
+    [
+      'no update without over-the-air support',
+      { version: '1.2.1', versionCode: 12, ota },
+      { otaEnabled: false },
+      'package:1.2.1',
+    ],
     ['no update for another runtime', { versionCode: 9, ota }, { runtimeVersion: '2.0.0' }, null],
-    ['no update that is not newer than the installed version', { versionCode: 9, ota: { ...ota, version: '1.2.0' } }, {}, null],
+    [
+      'no update that is not newer than the installed version',
+      { versionCode: 9, ota: { ...ota, version: '1.2.0' } },
+      {},
+      null,
+    ],
     ['no release that is newer at all', { versionCode: 10 }, {}, null],
   ])('%s', (_name, rel, app, expected) => {
     const offer = preferredUpdate(release(rel), { ...installed, ...app });
@@ -243,7 +290,12 @@ describe('fetchRelease', () => {
     expect(result.apk.url).toBe('https://releases.example.test/remote/tovik-remote-1.3.0.apk');
     expect(fake.requests).toHaveLength(1);
     const request = fake.requests[0]?.request;
-    expect(request).toMatchObject({ method: 'GET', headers: { Accept: 'application/json' }, credentials: 'omit', cache: 'no-store' });
+    expect(request).toMatchObject({
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+      credentials: 'omit',
+      cache: 'no-store',
+    });
   });
 
   it.each<[string, FakeAnswer, string]>([
@@ -251,9 +303,17 @@ describe('fetchRelease', () => {
     ['status 199', { status: 199 }, FEED_UNAVAILABLE_MESSAGE],
     ['status 300', { status: 300 }, FEED_UNAVAILABLE_MESSAGE],
     ['a redirect to another host', { url: 'https://elsewhere.example.test/index.json' }, FEED_MOVED_MESSAGE],
-    ['a redirect to http on the same host', { url: 'http://releases.example.test/index.json' }, FEED_MOVED_MESSAGE],
+    [
+      'a redirect to http on the same host',
+      { url: 'http://releases.example.test/index.json' },
+      FEED_MOVED_MESSAGE,
+    ],
     ['a body that is not JSON', { body: '<html>' }, FEED_INVALID_MESSAGE],
-    ['a document that breaks a rule', { body: JSON.stringify(document({ versionCode: '12' })) }, FEED_INVALID_MESSAGE],
+    [
+      'a document that breaks a rule',
+      { body: JSON.stringify(document({ versionCode: '12' })) },
+      FEED_INVALID_MESSAGE,
+    ],
     ['a body of 65537 characters', { body: ' '.repeat(65537) }, FEED_TOO_LARGE_MESSAGE],
   ])('fails on %s', async (_name, answer, message) => {
     await expect(fetchRelease(FEED, client(answer).http)).rejects.toThrow(message);

@@ -84,7 +84,9 @@ function isCount(value: unknown): value is number {
 }
 
 function objectOrNull(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function invalid(): Error {
@@ -93,7 +95,8 @@ function invalid(): Error {
 
 /** Feed address check for the configured setting: text beginning with "https://". */
 export function feedAddressFromSetting(setting: unknown): string {
-  if (typeof setting !== 'string' || !setting.startsWith('https://')) throw new Error(FEED_NOT_CONFIGURED_MESSAGE);
+  if (typeof setting !== 'string' || !setting.startsWith('https://'))
+    throw new Error(FEED_NOT_CONFIGURED_MESSAGE);
   return setting;
 }
 
@@ -154,7 +157,8 @@ export function parseRelease(document: unknown, feedAddress: string): Release {
   const doc = objectOrNull(document);
   if (!doc) throw invalid();
   const { version, versionCode, runtimeVersion, notes } = doc;
-  if (!isVersionText(version) || !isCount(versionCode) || !isRuntimeVersionText(runtimeVersion)) throw invalid();
+  if (!isVersionText(version) || !isCount(versionCode) || !isRuntimeVersionText(runtimeVersion))
+    throw invalid();
   if (!Array.isArray(notes) || notes.length > MAX_RELEASE_NOTES) throw invalid();
   const noteTexts: string[] = [];
   for (const note of notes as unknown[]) {
@@ -164,7 +168,12 @@ export function parseRelease(document: unknown, feedAddress: string): Release {
   const apk = objectOrNull(doc.apk);
   if (!apk) throw invalid();
   const { url, sha256, bytes } = apk;
-  if (typeof url !== 'string' || typeof sha256 !== 'string' || !SHA256_PATTERN.test(sha256) || !isCount(bytes)) {
+  if (
+    typeof url !== 'string' ||
+    typeof sha256 !== 'string' ||
+    !SHA256_PATTERN.test(sha256) ||
+    !isCount(bytes)
+  ) {
     throw invalid();
   }
   const release: Release = {
@@ -193,7 +202,10 @@ function declaredLength(header: string | null): number | null {
 }
 
 /** Reads and validates the release feed; every failure carries a finished message. */
-export async function fetchRelease(feedAddress: string, httpClient: FeedHttpClient = defaultHttpClient): Promise<Release> {
+export async function fetchRelease(
+  feedAddress: string,
+  httpClient: FeedHttpClient = defaultHttpClient,
+): Promise<Release> {
   const controller = new AbortController();
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;

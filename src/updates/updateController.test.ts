@@ -63,7 +63,13 @@ describe('installedApp and nativeAppVersion', () => {
     ['no version anywhere', { appVersion: null, nativeAppVersion: null }, '1.1.1', 10, '开发版本'],
     ['only the configured version', { nativeAppVersion: null }, '1.2.0', 10, '1.2.0'],
     ['no native build number', { nativeBuildVersion: null, androidVersionCode: 7 }, '1.2.0', 7, '1.2.0'],
-    ['a build number that is not a number', { nativeBuildVersion: 'abc', androidVersionCode: 7 }, '1.2.0', 7, '1.2.0'],
+    [
+      'a build number that is not a number',
+      { nativeBuildVersion: 'abc', androidVersionCode: 7 },
+      '1.2.0',
+      7,
+      '1.2.0',
+    ],
     ['no build number anywhere', { nativeBuildVersion: null, androidVersionCode: null }, '1.2.0', 0, '1.2.0'],
   ])('%s', (_name, config, version, buildVersion, nativeVersion) => {
     const { controller, updates } = setup(feedDocument(), config);
@@ -85,7 +91,10 @@ describe('manifestInfo', () => {
     ['not an object', 'manifest'],
     ['without id', { runtimeVersion: '1.0.0', extra: { expoClient: { version: '1.2.1' } } }],
     ['without app configuration', { id: UPDATE_ID, runtimeVersion: '1.0.0' }],
-    ['with a numeric version', { id: UPDATE_ID, runtimeVersion: '1.0.0', extra: { expoClient: { version: 121 } } }],
+    [
+      'with a numeric version',
+      { id: UPDATE_ID, runtimeVersion: '1.0.0', extra: { expoClient: { version: 121 } } },
+    ],
   ])('gives nothing for a manifest %s', (_name, value) => {
     expect(manifestInfo(value)).toBeNull();
   });
@@ -101,14 +110,19 @@ describe('manifestInfo', () => {
 
 describe('checkForAppUpdate', () => {
   it('refuses a feed setting that is not https before any request', async () => {
-    const { controller, requested } = setup(feedDocument(), { releaseIndexUrl: 'http://releases.example.test/i.json' });
+    const { controller, requested } = setup(feedDocument(), {
+      releaseIndexUrl: 'http://releases.example.test/i.json',
+    });
     await expect(controller.checkForAppUpdate()).rejects.toThrow(FEED_NOT_CONFIGURED_MESSAGE);
     expect(requested).toEqual([]);
   });
 
   it('says the app is up to date when nothing is newer', async () => {
     const { controller } = setup(feedDocument({ version: '1.2.0', versionCode: 10, ota: null }));
-    await expect(controller.checkForAppUpdate()).resolves.toEqual({ offer: null, message: UP_TO_DATE_MESSAGE });
+    await expect(controller.checkForAppUpdate()).resolves.toEqual({
+      offer: null,
+      message: UP_TO_DATE_MESSAGE,
+    });
   });
 
   it('offers a package without asking the update service', async () => {
@@ -121,13 +135,55 @@ describe('checkForAppUpdate', () => {
 
   type ServiceAnswer = { isAvailable: boolean; manifest: unknown } | Error;
   it.each<[string, ServiceAnswer, number, string | null, string]>([
-    ['the service has the same update', { isAvailable: true, manifest: manifest(UPDATE_ID, '1.0.0', '1.2.1') }, 11, 'ota', OTA_FOUND_MESSAGE],
-    ['the service has it with an upper-case id', { isAvailable: true, manifest: manifest(UPDATE_ID.toUpperCase(), '1.0.0', '1.2.1') }, 11, 'ota', OTA_FOUND_MESSAGE],
-    ['the service has nothing, the package serves', { isAvailable: false, manifest: null }, 11, 'package', OTA_FALLBACK_PACKAGE_MESSAGE],
-    ['the service has another update', { isAvailable: true, manifest: manifest(OTHER_ID, '1.0.0', '1.2.1') }, 11, 'package', OTA_FALLBACK_PACKAGE_MESSAGE],
-    ['the service has it for another runtime', { isAvailable: true, manifest: manifest(UPDATE_ID, '2.0.0', '1.2.1') }, 11, 'package', OTA_FALLBACK_PACKAGE_MESSAGE],
-    ['the service has it with another version', { isAvailable: true, manifest: manifest(UPDATE_ID, '1.0.0', '1.2.2') }, 11, 'package', OTA_FALLBACK_PACKAGE_MESSAGE],
-    ['the service fails, the package serves', new Error('offline'), 11, 'package', OTA_FALLBACK_PACKAGE_MESSAGE],
+    [
+      'the service has the same update',
+      { isAvailable: true, manifest: manifest(UPDATE_ID, '1.0.0', '1.2.1') },
+      11,
+      'ota',
+      OTA_FOUND_MESSAGE,
+    ],
+    [
+      'the service has it with an upper-case id',
+      { isAvailable: true, manifest: manifest(UPDATE_ID.toUpperCase(), '1.0.0', '1.2.1') },
+      11,
+      'ota',
+      OTA_FOUND_MESSAGE,
+    ],
+    [
+      'the service has nothing, the package serves',
+      { isAvailable: false, manifest: null },
+      11,
+      'package',
+      OTA_FALLBACK_PACKAGE_MESSAGE,
+    ],
+    [
+      'the service has another update',
+      { isAvailable: true, manifest: manifest(OTHER_ID, '1.0.0', '1.2.1') },
+      11,
+      'package',
+      OTA_FALLBACK_PACKAGE_MESSAGE,
+    ],
+    [
+      'the service has it for another runtime',
+      { isAvailable: true, manifest: manifest(UPDATE_ID, '2.0.0', '1.2.1') },
+      11,
+      'package',
+      OTA_FALLBACK_PACKAGE_MESSAGE,
+    ],
+    [
+      'the service has it with another version',
+      { isAvailable: true, manifest: manifest(UPDATE_ID, '1.0.0', '1.2.2') },
+      11,
+      'package',
+      OTA_FALLBACK_PACKAGE_MESSAGE,
+    ],
+    [
+      'the service fails, the package serves',
+      new Error('offline'),
+      11,
+      'package',
+      OTA_FALLBACK_PACKAGE_MESSAGE,
+    ],
   ])('for an update offer when %s', async (_name, answer, versionCode, kind, message) => {
     const { controller, updates } = setup(feedDocument({ versionCode }));
     if (answer instanceof Error) updates.checkError = answer;

@@ -49,7 +49,9 @@ export interface UpdateControllerDeps {
 }
 
 function objectOrNull(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** The id, runtime and app version of an update manifest, or null when any of them is missing. */
@@ -60,7 +62,8 @@ export function manifestInfo(manifest: unknown): UpdateManifestInfo | null {
   const appConfig = objectOrNull(extra?.expoClient);
   const { id, runtimeVersion } = root;
   const version = appConfig?.version;
-  if (typeof id !== 'string' || typeof runtimeVersion !== 'string' || typeof version !== 'string') return null;
+  if (typeof id !== 'string' || typeof runtimeVersion !== 'string' || typeof version !== 'string')
+    return null;
   return { id, runtimeVersion, version };
 }
 
@@ -74,7 +77,12 @@ function sameId(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-export function createUpdateController({ buildConfig, updates, webLink, httpClient }: UpdateControllerDeps): UpdateController {
+export function createUpdateController({
+  buildConfig,
+  updates,
+  webLink,
+  httpClient,
+}: UpdateControllerDeps): UpdateController {
   const installedApp = (): InstalledApp => {
     const config = buildConfig.read();
     return {

@@ -47,7 +47,11 @@ export function ThreadList({ loaderDeps }: ThreadListProps) {
   const router = useRouter();
   const colors = useColors();
   const [loader] = useState(() => new ThreadListLoader(loaderDeps));
-  const { threads, refreshing, loadError } = useSyncExternalStore(loader.subscribe, loader.getSnapshot, loader.getSnapshot);
+  const { threads, refreshing, loadError } = useSyncExternalStore(
+    loader.subscribe,
+    loader.getSnapshot,
+    loader.getSnapshot,
+  );
   const ready = isComputerReady(status, bridgeState);
 
   useFocusEffect(useCallback(() => loader.focus(client, ready), [loader, client, ready]));
@@ -85,7 +89,12 @@ export function ThreadList({ loaderDeps }: ThreadListProps) {
 
   return (
     <SafeAreaView edges={['bottom']} style={{ flex: 1, backgroundColor: colors.background }}>
-      <Stack.Screen options={{ title: homeTitle(bridgeState, pairing?.computerName), headerRight: () => <SettingsLink /> }} />
+      <Stack.Screen
+        options={{
+          title: homeTitle(bridgeState, pairing?.computerName),
+          headerRight: () => <SettingsLink />,
+        }}
+      />
       <ConnectionBanner status={status} message={errorMessage} tovikReady={bridgeState?.tovikReady} />
       <FlatList
         testID="thread-list"

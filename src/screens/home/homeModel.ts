@@ -27,8 +27,7 @@ export function attentionSet(pending: readonly ServerRequest[]): ReadonlySet<str
 }
 
 export type PendingCardContent =
-  | { text: string; target: { kind: 'thread'; id: string } }
-  | { text: string; target: { kind: 'settings' } };
+  { text: string; target: { kind: 'thread'; id: string } } | { text: string; target: { kind: 'settings' } };
 
 /** What the pending-requests card says and where it leads; null when nothing is pending. */
 export function pendingCardContent(pending: readonly ServerRequest[]): PendingCardContent | null {
@@ -48,7 +47,11 @@ export interface RowPresentation {
   dot: 'warning' | 'tint' | null;
 }
 
-export function rowPresentation(thread: ThreadRecord, needsAttention: boolean, nowMs: number = Date.now()): RowPresentation {
+export function rowPresentation(
+  thread: ThreadRecord,
+  needsAttention: boolean,
+  nowMs: number = Date.now(),
+): RowPresentation {
   const running = thread.status?.type === 'active';
   const flags = thread.status?.activeFlags;
   const attention = needsAttention || (running && Array.isArray(flags) && flags.length > 0);

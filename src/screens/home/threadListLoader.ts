@@ -74,7 +74,8 @@ export class ThreadListLoader {
       computerReady && client
         ? client.events.on((event) => {
             // One timer slot: while any load is scheduled, a burst of events adds nothing.
-            if (RELOADING_EVENTS.has(event.method) && this.timer === null) this.schedule(EVENT_RELOAD_DELAY_MS);
+            if (RELOADING_EVENTS.has(event.method) && this.timer === null)
+              this.schedule(EVENT_RELOAD_DELAY_MS);
           })
         : null;
     return () => {
@@ -120,7 +121,9 @@ export class ThreadListLoader {
 
   private update(change: Partial<ThreadListState>): void {
     const next = { ...this.state, ...change };
-    const same = (Object.keys(change) as (keyof ThreadListState)[]).every((key) => next[key] === this.state[key]);
+    const same = (Object.keys(change) as (keyof ThreadListState)[]).every(
+      (key) => next[key] === this.state[key],
+    );
     if (same) return;
     this.state = next;
     for (const listener of [...this.listeners]) listener();
