@@ -13,8 +13,6 @@ import {
   turnOverlay,
 } from '@/conversation/types';
 
-export { relativeTime } from '@/conversation/relativeTime';
-
 export const COMMAND_OUTPUT_LIMIT = 20000;
 
 export function sameProtocolValue(a: unknown, b: unknown): boolean {

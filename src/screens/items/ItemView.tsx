@@ -10,8 +10,6 @@ import { Disclosure, MoreButton, Muted, PagedText, styles, UserBubble } from './
 import { FileChanges } from './FileChanges';
 import { itemTitle, itemTone, structuredText, userMessageText } from './itemPresentation';
 
-export { MarkdownMessage as RichText };
-
 export const WORK_DETAILS_STEP = 20;
 
 export const StructuredValue = memo(function StructuredValue({ value }: { value: unknown }) {
