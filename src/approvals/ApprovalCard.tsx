@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { QuestionField } from '@/approvals/QuestionField';
@@ -18,6 +18,7 @@ import type { Palette } from '@/shell/theme';
 import { Button } from '@/shell/ui/Button';
 import { Card } from '@/shell/ui/Card';
 import { Label } from '@/shell/ui/Label';
+import { useMountedRef } from '@/shell/useMountedRef';
 
 export interface ApprovalCardProps {
   request: ServerRequest;
@@ -50,14 +51,7 @@ export function RequestCard({ request, disabled = false, onRespond }: ApprovalCa
   // Refs, not state: a second press in the same frame must already see the first one.
   const inFlight = useRef(false);
   const confirmedRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
+  const mounted = useMountedRef();
   const controlsDisabled = disabled || busy || confirmed;
 
   const send = useCallback(
@@ -80,7 +74,7 @@ export function RequestCard({ request, disabled = false, onRespond }: ApprovalCa
         if (mounted.current) setBusy(false);
       }
     },
-    [disabled, onRespond, model.hasSecretQuestion],
+    [disabled, onRespond, model.hasSecretQuestion, mounted],
   );
 
   const submitAnswers = useCallback(() => {

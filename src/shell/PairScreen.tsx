@@ -17,6 +17,7 @@ import { Card } from '@/shell/ui/Card';
 import { ConnectionBanner } from '@/shell/ui/ConnectionBanner';
 import { Label } from '@/shell/ui/Label';
 import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
+import { useMountedRef } from '@/shell/useMountedRef';
 
 export interface PairScreenServices {
   camera: CameraPlatform;
@@ -55,17 +56,10 @@ export function PairScreen({ services }: PairScreenProps) {
   const [busy, setBusy] = useState(false);
   const scanLock = useRef(false);
   const submitting = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const waiting = isWaitingForComputer(submitted, pairing, status);
   const disabled = busy || waiting;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (submitted && pairing?.paired === true) router.replace('/');

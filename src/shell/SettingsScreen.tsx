@@ -1,5 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ApprovalCard } from '@/approvals/ApprovalCard';
@@ -29,6 +29,7 @@ import { Card } from '@/shell/ui/Card';
 import { Label } from '@/shell/ui/Label';
 import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
 import { StatusDot } from '@/shell/ui/StatusDot';
+import { useMountedRef } from '@/shell/useMountedRef';
 import { AppUpdateCard } from '@/updates/UpdatePanel';
 
 export const CLEAR_PAIRING_TITLE = '清除本机配对？';
@@ -82,14 +83,7 @@ export function SettingsScreen({
   const [clearing, setClearing] = useState(false);
   const [actionMessage, setActionMessage] = useState<string | null>(null);
   const clearingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
+  const mounted = useMountedRef();
   const facts = { pairing, hasClient: client !== null, status };
   const paired = isPaired(pairing);
   const online = isOnline(facts);
@@ -122,7 +116,7 @@ export function SettingsScreen({
       clearingRef.current = false;
       if (mounted.current) setClearing(false);
     }
-  }, [alerts, router, unpair]);
+  }, [alerts, mounted, router, unpair]);
 
   const relayAddress = pairing ? cleanRelayAddress(pairing.relayUrl) : null;
   const appVersion = buildConfig.read().appVersion;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { alerts as platformAlerts } from '@/platform/alerts';
@@ -10,6 +10,7 @@ import { Spacing, useColors } from '@/shell/theme';
 import { Button } from '@/shell/ui/Button';
 import { Card } from '@/shell/ui/Card';
 import { Label } from '@/shell/ui/Label';
+import { useMountedRef } from '@/shell/useMountedRef';
 import type { UpdateOffer } from '@/updates/releaseFeed';
 import { createUpdateController } from '@/updates/updateController';
 import type { UpdateController } from '@/updates/updateController';
@@ -69,14 +70,7 @@ export function AppUpdateCard({ controller: given, alerts = platformAlerts }: Ap
   const [warning, setWarning] = useState(false);
   const [downloadedVersion, setDownloadedVersion] = useState<string | null>(null);
   const lock = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const installedVersion = controller.installedApp().version;
   const nativeVersion = controller.nativeAppVersion();
@@ -104,7 +98,7 @@ export function AppUpdateCard({ controller: given, alerts = platformAlerts }: Ap
       lock.current = false;
       if (shown.current) setPhase('idle');
     }
-  }, [controller]);
+  }, [controller, shown]);
 
   const download = useCallback(async () => {
     if (!offer || lock.current) return;
@@ -136,7 +130,7 @@ export function AppUpdateCard({ controller: given, alerts = platformAlerts }: Ap
     } finally {
       lock.current = false;
     }
-  }, [alerts, controller, offer]);
+  }, [alerts, controller, offer, shown]);
 
   const restart = useCallback(async () => {
     if (lock.current) return;
@@ -159,7 +153,7 @@ export function AppUpdateCard({ controller: given, alerts = platformAlerts }: Ap
         setMessage(RESTART_FAILED_MESSAGE);
       }
     }
-  }, [alerts, controller]);
+  }, [alerts, controller, shown]);
 
   return (
     <Card style={{ gap: Spacing.two }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { useRemote } from '@/remote/RemoteProvider';
@@ -6,20 +6,14 @@ import { Spacing, useColors } from '@/shell/theme';
 import { Button } from '@/shell/ui/Button';
 import { Card } from '@/shell/ui/Card';
 import { Label } from '@/shell/ui/Label';
+import { useMountedRef } from '@/shell/useMountedRef';
 
 export function PairingStorageNotice() {
   const { storageError, pairing, retrySavePairing } = useRemote();
   const colors = useColors();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   if (!storageError) return null;
 
