@@ -17,7 +17,7 @@ import {
 } from './pairingLink';
 import { isRequestKind, requestTemplate } from './requests';
 import type { RequestKind } from './requests';
-import { SEED_LOADED, seedModels, seedThreads, userMessage } from './seed';
+import { SEED_LOADED, seedModels, seedThreads } from './seed';
 import { isObject } from './types';
 import type {
   AgentEvent,
@@ -975,5 +975,3 @@ export async function startComputer(options: StartComputerOptions): Promise<Simu
   if (!options.deferStart) await computer.start();
   return computer;
 }
-
-export { userMessage };
