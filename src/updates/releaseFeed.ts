@@ -83,7 +83,7 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
-function objectOrNull(value: unknown): Record<string, unknown> | null {
+export function objectOrNull(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
@@ -262,7 +262,8 @@ export function packageOffer(release: Release, installed: InstalledApp): UpdateO
   return { kind: 'package', version: release.version, release };
 }
 
-function sameUpdateId(a: string, b: string | null): boolean {
+/** Update ids are UUIDs, and the same one may come with its hex digits in either case. */
+export function sameUpdateId(a: string, b: string | null): boolean {
   return b !== null && a.toLowerCase() === b.toLowerCase();
 }
 

@@ -5,8 +5,10 @@ import {
   feedAddressFromSetting,
   fetchRelease,
   isNewerVersion,
+  objectOrNull,
   packageOffer,
   preferredUpdate,
+  sameUpdateId,
 } from '@/updates/releaseFeed';
 import type { FeedHttpClient, InstalledApp, UpdateOffer } from '@/updates/releaseFeed';
 
@@ -48,12 +50,6 @@ export interface UpdateControllerDeps {
   httpClient?: FeedHttpClient;
 }
 
-function objectOrNull(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /** The id, runtime and app version of an update manifest, or null when any of them is missing. */
 export function manifestInfo(manifest: unknown): UpdateManifestInfo | null {
   const root = objectOrNull(manifest);
@@ -71,10 +67,6 @@ function buildNumber(value: string | null): number | null {
   if (value === null || !/^[0-9]+$/.test(value.trim())) return null;
   const parsed = Number(value.trim());
   return Number.isSafeInteger(parsed) ? parsed : null;
-}
-
-function sameId(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
 }
 
 export function createUpdateController({
@@ -111,7 +103,7 @@ export function createUpdateController({
       const info = check.isAvailable ? manifestInfo(check.manifest) : null;
       if (
         info &&
-        sameId(info.id, offer.id) &&
+        sameUpdateId(info.id, offer.id) &&
         info.runtimeVersion === installed.runtimeVersion &&
         info.version === offer.version
       ) {
