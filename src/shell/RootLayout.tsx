@@ -8,7 +8,7 @@ import type { SplashPlatform } from '@/platform/splash.types';
 import type { RemoteClient } from '@/remote/relayClient';
 import { RemoteProvider, useRemote } from '@/remote/RemoteProvider';
 import type { RemoteDependencies } from '@/remote/remoteController';
-import { paletteFor } from '@/shell/theme';
+import { useColors } from '@/shell/theme';
 
 // Before the first screen is drawn: the splash stays until the stored pairing has been read.
 platformSplash.preventAutoHide();
@@ -33,7 +33,7 @@ export function RootLayout({ splash = platformSplash, remoteDependencies }: Root
 
 function Navigator({ splash }: { splash: SplashPlatform }) {
   const { loading } = useRemote();
-  const colors = paletteFor(useColorScheme());
+  const colors = useColors();
 
   useEffect(() => {
     if (!loading) splash.hide();

@@ -45,7 +45,7 @@ export const Spacing = { one: 4, two: 8, three: 12, four: 16, five: 24 } as cons
 // insets them.
 export const HEADER_CONTROL_INSET = Platform.OS === 'web' ? Spacing.four : Spacing.two;
 
-export function paletteFor(scheme: string | null | undefined): Palette {
+function paletteFor(scheme: string | null | undefined): Palette {
   return scheme === 'dark' ? Colors.dark : Colors.light;
 }
 
