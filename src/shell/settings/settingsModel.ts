@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/approvals/requestModel';
 import type {
   BridgeState,
   ConnectionStatus,
@@ -79,19 +80,15 @@ export function statusDotRole(facts: ConnectionFacts): ColorRole {
 export function computerLevelRequests(pending: readonly ServerRequest[]): ServerRequest[] {
   return pending.filter((request) => {
     const params: unknown = request.params;
-    if (typeof params !== 'object' || params === null) return true;
-    const fields = params as Record<string, unknown>;
-    return nonEmptyText(fields.threadId) === null && nonEmptyText(fields.conversationId) === null;
+    if (!isPlainObject(params)) return true;
+    return nonEmptyText(params.threadId) === null && nonEmptyText(params.conversationId) === null;
   });
 }
 
 export function agentFlags(bridgeState: BridgeState | null): DetectionFlags {
   if (!bridgeState) return {};
   const connection: unknown = bridgeState.connection;
-  const source =
-    typeof connection === 'object' && connection !== null && !Array.isArray(connection)
-      ? (connection as Record<string, unknown>)
-      : (bridgeState as Record<string, unknown>);
+  const source: Record<string, unknown> = isPlainObject(connection) ? connection : bridgeState;
   return {
     tovikInstalled: flag(source.tovikInstalled),
     tovikLoggedIn: flag(source.tovikLoggedIn),
