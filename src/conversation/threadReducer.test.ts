@@ -345,6 +345,16 @@ describe('applyEvent', () => {
     expect(out[0]?.items.every((item) => item.streamComplete === true)).toBe(true);
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['its error as sent', { message: 'boom', code: 3 }, { message: 'boom', code: 3 }],
+    ['a stand-in for an error without a message', { code: 3 }, { code: 3, message: '出错了' }],
+    ['a stand-in for an error that is not an object', 'boom', { message: '出错了' }],
+    ['no error for a null one', null, null],
+  ])('a completed turn keeps %s', (_name, error, expected) => {
+    const out = run(running(), event('turn/completed', { turn: { id: 't1', status: 'failed', error } }));
+    expect(out[0]?.error).toEqual(expected);
+  });
+
   it('completes an item whatever the turn status, but starts one only in a running turn', () => {
     const turns = [turn('t1', { status: 'completed' })];
     const item = { id: 'x', type: 'webSearch', query: 'q' };

@@ -9,7 +9,6 @@ import {
   toItemList,
   toPlan,
   toTurnError,
-  toTurnRecord,
   turnOverlay,
 } from '@/conversation/types';
 
@@ -257,11 +256,10 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
     case 'turn/completed': {
       const turn = params.turn;
       if (!isRecord(turn) || typeof turn.id !== 'string') return turns;
-      const incoming = toTurnRecord(turn);
       return updateTurn(turns, turn.id, (held) => ({
         ...held,
         status: typeof turn.status === 'string' ? turn.status : 'completed',
-        error: incoming?.error ?? null,
+        error: turn.error === null || turn.error === undefined ? null : toTurnError(turn.error),
         completedAt: turn.completedAt ?? null,
         items: markAll(mergeItems(held.items, toItemList(turn.items), true)),
       }));
