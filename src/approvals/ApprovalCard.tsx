@@ -41,7 +41,7 @@ function noticeColor(tone: CardNotice['tone'], colors: Palette): string {
   return colors.text;
 }
 
-export function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps) {
+function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps) {
   const colors = useColors();
   const model = useMemo(() => requestCardModel(request), [request]);
   const [drafts, setDrafts] = useState<ReadonlyMap<string, AnswerDraft>>(() => new Map());
