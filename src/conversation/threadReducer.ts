@@ -7,6 +7,7 @@ import {
   isTextList,
   newTurn,
   toItemList,
+  toOptionalTurnError,
   toPlan,
   toTurnError,
   turnOverlay,
@@ -259,7 +260,7 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
       return updateTurn(turns, turn.id, (held) => ({
         ...held,
         status: typeof turn.status === 'string' ? turn.status : 'completed',
-        error: turn.error === null || turn.error === undefined ? null : toTurnError(turn.error),
+        error: toOptionalTurnError(turn.error),
         completedAt: turn.completedAt ?? null,
         items: markAll(mergeItems(held.items, toItemList(turn.items), true)),
       }));

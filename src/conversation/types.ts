@@ -144,6 +144,11 @@ export function toTurnError(value: unknown): TurnError {
   return { message: '出错了' };
 }
 
+/** A turn's error field: none when null or absent, else narrowed as `toTurnError` does. */
+export function toOptionalTurnError(value: unknown): TurnError | null {
+  return value === null || value === undefined ? null : toTurnError(value);
+}
+
 export function toPlan(value: unknown): PlanStep[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
@@ -160,8 +165,7 @@ export function turnOverlay(value: Record<string, unknown>): Partial<TurnRecord>
   const { items: _items, ...rest } = value;
   const overlay: Record<string, unknown> = rest;
   if (overlay.status !== undefined && typeof overlay.status !== 'string') delete overlay.status;
-  if ('error' in overlay)
-    overlay.error = overlay.error === null || overlay.error === undefined ? null : toTurnError(overlay.error);
+  if ('error' in overlay) overlay.error = toOptionalTurnError(overlay.error);
   if ('plan' in overlay) overlay.plan = toPlan(overlay.plan);
   if ('planExplanation' in overlay && typeof overlay.planExplanation !== 'string')
     overlay.planExplanation = null;
