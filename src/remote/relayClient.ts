@@ -241,50 +241,54 @@ export class RemoteClient {
     if (this.statusValue !== 'online') return Promise.reject(new Error(REMOTE_MESSAGES.notOnline));
     const id = this.nextRpcId;
     this.nextRpcId += 1;
-    return new Promise<unknown>((resolve, reject) => {
-      const waiter: Waiter<unknown> = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          if (this.waiters.get(id) !== waiter) return;
-          this.waiters.delete(id);
-          reject(new Error(REMOTE_MESSAGES.rpcTimeout));
-        }, timeoutMs),
-      };
-      this.waiters.set(id, waiter);
-      try {
-        this.send({ type: 'rpc', id, method, params });
-      } catch (error) {
-        if (this.waiters.get(id) !== waiter) return;
-        clearTimeout(waiter.timer);
-        this.waiters.delete(id);
-        reject(asError(error));
-      }
-    });
+    return this.sendAndWait(
+      this.waiters,
+      id,
+      { type: 'rpc', id, method, params },
+      timeoutMs,
+      REMOTE_MESSAGES.rpcTimeout,
+    );
   }
 
   respond(reqId: string, result: unknown): Promise<void> {
     if (this.statusValue !== 'online') return Promise.reject(new Error(REMOTE_MESSAGES.respondNotOnline));
     if (!this.pendingMap.has(reqId)) return Promise.reject(new Error(REMOTE_MESSAGES.requestGone));
     if (this.responses.has(reqId)) return Promise.reject(new Error(REMOTE_MESSAGES.responseWaiting));
-    return new Promise<void>((resolve, reject) => {
-      const waiter: Waiter<void> = {
+    // On a time-out the request stays pending, so it can be answered again.
+    return this.sendAndWait(
+      this.responses,
+      reqId,
+      { type: 'serverResponse', reqId, result },
+      RESPONSE_TIMEOUT_MS,
+      REMOTE_MESSAGES.responseTimeout,
+    );
+  }
+
+  /** Sends `message` and waits under `key` in `waiters` until an answer, the time-out or a failure. */
+  private sendAndWait<K, T>(
+    waiters: Map<K, Waiter<T>>,
+    key: K,
+    message: Record<string, unknown>,
+    timeoutMs: number,
+    timeoutText: string,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const waiter: Waiter<T> = {
         resolve,
         reject,
         timer: setTimeout(() => {
-          if (this.responses.get(reqId) !== waiter) return;
-          // The request stays pending, so it can be answered again.
-          this.responses.delete(reqId);
-          reject(new Error(REMOTE_MESSAGES.responseTimeout));
-        }, RESPONSE_TIMEOUT_MS),
+          if (waiters.get(key) !== waiter) return;
+          waiters.delete(key);
+          reject(new Error(timeoutText));
+        }, timeoutMs),
       };
-      this.responses.set(reqId, waiter);
+      waiters.set(key, waiter);
       try {
-        this.send({ type: 'serverResponse', reqId, result });
+        this.send(message);
       } catch (error) {
-        if (this.responses.get(reqId) !== waiter) return;
+        if (waiters.get(key) !== waiter) return;
         clearTimeout(waiter.timer);
-        this.responses.delete(reqId);
+        waiters.delete(key);
         reject(asError(error));
       }
     });
