@@ -67,17 +67,22 @@ export function isAbsoluteComputerPath(value: unknown): value is string {
   return value.startsWith('/') || DRIVE_PATH.test(value) || NETWORK_PATH.test(value);
 }
 
+type Approvals = Required<Pick<AccessStartOverrides, 'approvalPolicy' | 'approvalsReviewer'>>;
+
+/** Who approves what under each mode but "inherit"; a new thread and a new turn both apply it. */
+const APPROVALS: Readonly<Record<Exclude<AccessMode, 'inherit'>, Approvals>> = {
+  ask: { approvalPolicy: 'on-request', approvalsReviewer: 'user' },
+  auto: { approvalPolicy: 'on-request', approvalsReviewer: 'auto_review' },
+  full: { approvalPolicy: 'never', approvalsReviewer: 'user' },
+};
+
 export function accessModeStartOverrides(mode?: AccessMode | null): AccessStartOverrides {
-  switch (resolve(mode)) {
-    case 'inherit':
-      return {};
-    case 'ask':
-      return { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandbox: 'workspaceWrite' };
-    case 'auto':
-      return { approvalPolicy: 'on-request', approvalsReviewer: 'auto_review', sandbox: 'workspaceWrite' };
-    case 'full':
-      return { approvalPolicy: 'never', approvalsReviewer: 'user', sandbox: 'dangerFullAccess' };
-  }
+  const resolved = resolve(mode);
+  if (resolved === 'inherit') return {};
+  return {
+    ...APPROVALS[resolved],
+    sandbox: resolved === 'full' ? 'dangerFullAccess' : 'workspaceWrite',
+  };
 }
 
 function workspacePolicy(cwd: unknown): SandboxPolicy {
@@ -92,22 +97,10 @@ function workspacePolicy(cwd: unknown): SandboxPolicy {
 }
 
 export function accessModeTurnOverrides(mode?: AccessMode | null, cwd?: string | null): AccessTurnOverrides {
-  switch (resolve(mode)) {
-    case 'inherit':
-      return {};
-    case 'ask':
-      return { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandboxPolicy: workspacePolicy(cwd) };
-    case 'auto':
-      return {
-        approvalPolicy: 'on-request',
-        approvalsReviewer: 'auto_review',
-        sandboxPolicy: workspacePolicy(cwd),
-      };
-    case 'full':
-      return {
-        approvalPolicy: 'never',
-        approvalsReviewer: 'user',
-        sandboxPolicy: { type: 'dangerFullAccess' },
-      };
-  }
+  const resolved = resolve(mode);
+  if (resolved === 'inherit') return {};
+  return {
+    ...APPROVALS[resolved],
+    sandboxPolicy: resolved === 'full' ? { type: 'dangerFullAccess' } : workspacePolicy(cwd),
+  };
 }
