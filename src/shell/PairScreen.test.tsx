@@ -10,6 +10,8 @@ import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
 import { Colors } from '@/shell/theme';
 import { PairScreen } from '@/shell/PairScreen';
+import { deferred } from '@/shell/testing/deferred';
+import type { Deferred } from '@/shell/testing/deferred';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -33,16 +35,6 @@ function unconfirmed(offer: PairingOffer): PairingRecord {
   };
 }
 
-function deferred() {
-  let resolve: () => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
  * Renders the screen over a remote context that a test changes by hand. By default `pairWith`
  * behaves like the provider: the new unconfirmed record becomes current with status "connecting".
@@ -52,7 +44,7 @@ function setup(initial: Partial<RemoteContextValue> = {}) {
   const clipboard = new FakeClipboard();
   const alerts = new FakeAlerts();
   const offers: PairingOffer[] = [];
-  let hold: ReturnType<typeof deferred> | null = null;
+  let hold: Deferred | null = null;
   let failNext = false;
   let value: RemoteContextValue;
   const services = { camera, clipboard, alerts };

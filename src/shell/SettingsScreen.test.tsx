@@ -9,6 +9,7 @@ import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { SettingsScreen } from '@/shell/SettingsScreen';
+import { deferred } from '@/shell/testing/deferred';
 import { Colors } from '@/shell/theme';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 
@@ -65,15 +66,6 @@ class FakeClient {
   async confirmAnswer(): Promise<void> {
     await act(async () => this.settle?.());
   }
-}
-
-class Deferred {
-  resolve: () => void = () => undefined;
-  reject: (error: Error) => void = () => undefined;
-  readonly promise = new Promise<void>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
 }
 
 const record = pairingRecord;
@@ -363,7 +355,7 @@ describe('SettingsScreen clearing the pairing', () => {
   });
 
   it('clears with a spinner, keeps the other actions off meanwhile, then replaces the page with the pair screen', async () => {
-    const clearing = new Deferred();
+    const clearing = deferred();
     const { unpairCalls } = renderSettings({ unpair: () => clearing.promise });
     await act(async () => fireEvent.press(button('清除本机配对记录')));
     expect(unpairCalls).toHaveLength(1);

@@ -4,6 +4,7 @@ import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
+import { deferred } from '@/shell/testing/deferred';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 const record = pairingRecord();
@@ -14,16 +15,6 @@ function show(value: RemoteContextValue) {
       <PairingStorageNotice />
     </RemoteContext.Provider>,
   );
-}
-
-function deferred() {
-  let resolve: () => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('PairingStorageNotice', () => {
