@@ -1,3 +1,4 @@
+import { isRecord } from '@/conversation/types';
 import { secureStore } from '@/platform/secureStore';
 import type { SecureStorePlatform } from '@/platform/secureStore.types';
 import type { PairingRecord } from '@/remote/types';
@@ -5,17 +6,13 @@ import type { PairingRecord } from '@/remote/types';
 export const PAIRING_STORAGE_KEY = 'tovikremote.pairing.v1';
 export const UNREADABLE_PAIRING_MESSAGE = '无法读取手机上的配对记录，请重新配对';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The validity rule for a stored pairing record; the pairing code and account ids are not examined. */
 export function isPairingRecord(value: unknown): value is PairingRecord {
-  if (!isObject(value) || typeof value.paired !== 'boolean') return false;
+  if (!isRecord(value) || typeof value.paired !== 'boolean') return false;
   const texts = [value.relayUrl, value.room, value.auth, value.pcKey, value.computerName];
   if (!texts.every((field) => typeof field === 'string')) return false;
   const keys = value.keys;
-  return isObject(keys) && typeof keys.publicKey === 'string' && typeof keys.secretKey === 'string';
+  return isRecord(keys) && typeof keys.publicKey === 'string' && typeof keys.secretKey === 'string';
 }
 
 export interface PairingStore {

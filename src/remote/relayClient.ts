@@ -1,3 +1,4 @@
+import { isRecord } from '@/conversation/types';
 import type { AgentEvent } from '@/conversation/types';
 import { open, ReplayGuard, seal, setRandomSource } from '@/envelope/envelope';
 import { random } from '@/platform/random';
@@ -47,10 +48,6 @@ export interface RemoteClientOptions {
   socketFactory?: SocketFactory;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -63,10 +60,10 @@ function requestIdOf(value: unknown): string | null {
 }
 
 function toServerRequest(value: unknown): ServerRequest | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const reqId = requestIdOf(value.reqId);
   if (reqId === null || typeof value.method !== 'string') return null;
-  return { reqId, method: value.method, params: isObject(value.params) ? value.params : {} };
+  return { reqId, method: value.method, params: isRecord(value.params) ? value.params : {} };
 }
 
 function toServerRequests(value: unknown[]): ServerRequest[] {
@@ -80,9 +77,9 @@ function toServerRequests(value: unknown[]): ServerRequest[] {
 
 function isAgentEvent(value: unknown): value is AgentEvent {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.method === 'string' &&
-    (value.params === undefined || isObject(value.params))
+    (value.params === undefined || isRecord(value.params))
   );
 }
 
@@ -98,7 +95,7 @@ function toBridgeState(message: Record<string, unknown>, pending: ServerRequest[
     if (field in state && typeof state[field] !== 'boolean') delete state[field];
   if ('connection' in state) {
     const connection = state.connection;
-    if (isObject(connection)) {
+    if (isRecord(connection)) {
       const flags: Record<string, unknown> = { ...connection };
       for (const field of FLAG_FIELDS)
         if (field in flags && typeof flags[field] !== 'boolean') delete flags[field];
@@ -112,7 +109,7 @@ function toBridgeState(message: Record<string, unknown>, pending: ServerRequest[
     if (Array.isArray(loaded)) state.loaded = loaded.filter((id): id is string => typeof id === 'string');
     else delete state.loaded;
   }
-  if ('capabilities' in state && !isObject(state.capabilities)) delete state.capabilities;
+  if ('capabilities' in state && !isRecord(state.capabilities)) delete state.capabilities;
   return state as BridgeState;
 }
 
@@ -353,7 +350,7 @@ export class RemoteClient {
     } catch {
       return;
     }
-    if (!isObject(frame)) return;
+    if (!isRecord(frame)) return;
     switch (frame.t) {
       case 'ready':
         this.backoffMs = FIRST_RECONNECT_DELAY_MS;

@@ -1,3 +1,4 @@
+import { isRecord } from '@/conversation/types';
 import type { KeyPair } from '@/envelope/envelope';
 import type { AppStatePlatform } from '@/platform/appState.types';
 import type { DevicePlatform } from '@/platform/device.types';
@@ -73,19 +74,15 @@ export interface RemoteOperations {
 
 export type RemoteState<C> = RemoteSnapshot<C> & RemoteOperations;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
 /** The thread a completed turn belongs to, or null unless both ids are texts. */
 export function completedTurn(event: unknown): { threadId: string; turnId: string; failed: boolean } | null {
-  if (!isObject(event) || event.method !== 'turn/completed' || !isObject(event.params)) return null;
+  if (!isRecord(event) || event.method !== 'turn/completed' || !isRecord(event.params)) return null;
   const { params } = event;
-  const turn = isObject(params.turn) ? params.turn : null;
+  const turn = isRecord(params.turn) ? params.turn : null;
   const threadId = text(params.threadId);
   const turnId = turn ? text(turn.id) : null;
   if (threadId === null || turnId === null) return null;
