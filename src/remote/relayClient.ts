@@ -86,19 +86,24 @@ function isAgentEvent(value: unknown): value is AgentEvent {
 const TEXT_FIELDS = ['computerName', 'bridgeVersion', 'userAgent'] as const;
 const FLAG_FIELDS = ['tovikReady', 'tovikInstalled', 'tovikLoggedIn', 'tovikDesktopOpen'] as const;
 
+function dropMistyped(
+  record: Record<string, unknown>,
+  fields: readonly string[],
+  type: 'string' | 'boolean',
+): void {
+  for (const field of fields) if (field in record && typeof record[field] !== type) delete record[field];
+}
+
 /** The state message kept whole, less the read fields whose type is wrong. */
 function toBridgeState(message: Record<string, unknown>, pending: ServerRequest[]): BridgeState {
   const state: Record<string, unknown> = { ...message, pending };
-  for (const field of TEXT_FIELDS)
-    if (field in state && typeof state[field] !== 'string') delete state[field];
-  for (const field of FLAG_FIELDS)
-    if (field in state && typeof state[field] !== 'boolean') delete state[field];
+  dropMistyped(state, TEXT_FIELDS, 'string');
+  dropMistyped(state, FLAG_FIELDS, 'boolean');
   if ('connection' in state) {
     const connection = state.connection;
     if (isRecord(connection)) {
       const flags: Record<string, unknown> = { ...connection };
-      for (const field of FLAG_FIELDS)
-        if (field in flags && typeof flags[field] !== 'boolean') delete flags[field];
+      dropMistyped(flags, FLAG_FIELDS, 'boolean');
       state.connection = flags;
     } else {
       delete state.connection;
