@@ -6,6 +6,7 @@ import {
   eventually,
   openApp,
   pairPhone,
+  pathOf,
   submitPairingLink,
   useBrowser,
   waitForPath,
@@ -194,7 +195,7 @@ describe('the stored pairing at rest', () => {
     await phone.newPage();
     await openApp(phone.page, webUrl, '/');
     await threadRow(phone.page, 'thr-running-api').waitFor();
-    expect(new URL(phone.page.url()).pathname).toBe('/');
+    expect(pathOf(phone.page)).toBe('/');
 
     const stored = await dumpStorage(phone.page);
     expect(stored).toContain('tovikremote');
@@ -237,7 +238,7 @@ describe('connection banner before the computer answers', () => {
       for (const label of ['配对', '从剪贴板粘贴', '第二步：扫描二维码', '登录账号／选择电脑']) {
         expect(await phone.page.getByRole('button', { name: label, exact: true }).isDisabled()).toBe(true);
       }
-      expect(new URL(phone.page.url()).pathname).toBe('/pair');
+      expect(pathOf(phone.page)).toBe('/pair');
     } finally {
       await phone.close();
     }

@@ -3,6 +3,7 @@ import {
   backgroundBehind,
   eventually,
   openApp,
+  pathOf,
   submitPairingLink,
   useBrowser,
   waitForPath,
@@ -52,7 +53,7 @@ describe('pairing by a pasted link', () => {
     expect(phone.dialogs.seen).toEqual([]);
     // Replaced, not pushed: going back does not return to the pair screen.
     await page.goBack().catch(() => null);
-    expect(new URL(page.url()).pathname).not.toBe('/pair');
+    expect(pathOf(page)).not.toBe('/pair');
   });
 
   it("shows the computer's refusal in the banner and gives the controls back", async () => {
@@ -68,7 +69,7 @@ describe('pairing by a pasted link', () => {
     await eventually(async () =>
       expect(await page.getByRole('button', { name: '配对', exact: true }).isEnabled()).toBe(true),
     );
-    expect(new URL(page.url()).pathname).toBe('/pair');
+    expect(pathOf(page)).toBe('/pair');
   });
 
   it('refuses a link whose one-time code was already used', async () => {
@@ -84,7 +85,7 @@ describe('pairing by a pasted link', () => {
     await openApp(phone.page, webUrl, '/pair');
     await submitPairingLink(phone.page, link);
     await phone.page.getByText('配对码无效或已过期，请在电脑上重新生成').waitFor();
-    expect(new URL(phone.page.url()).pathname).toBe('/pair');
+    expect(pathOf(phone.page)).toBe('/pair');
   });
 
   it.each([
@@ -104,7 +105,7 @@ describe('pairing by a pasted link', () => {
     await submitPairingLink(page, text);
     await phone.dialogs.waitFor(PAIR_FAILED);
     expect(await page.getByPlaceholder(PAIR_LINK_PLACEHOLDER).inputValue()).toBe(text);
-    expect(new URL(page.url()).pathname).toBe('/pair');
+    expect(pathOf(page)).toBe('/pair');
   });
 
   it('keeps "配对" off while the field holds only blanks', async () => {

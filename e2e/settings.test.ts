@@ -6,6 +6,7 @@ import {
   eventually,
   openApp,
   pairPhone,
+  pathOf,
   useBrowser,
   waitForPath,
 } from './support/app';
@@ -267,7 +268,7 @@ describe('clearing the stored pairing', () => {
     dialogs.acceptConfirm = false;
     await page.getByRole('button', { name: '清除本机配对记录', exact: true }).click();
     await dialogs.waitFor(['清除本机配对？', '清除本机记录']);
-    expect(new URL(page.url()).pathname).toBe('/settings');
+    expect(pathOf(page)).toBe('/settings');
     await page.getByText('已连接电脑', { exact: true }).waitFor();
 
     dialogs.acceptConfirm = true;
