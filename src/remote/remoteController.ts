@@ -335,6 +335,13 @@ export class RemoteController<C extends ProviderClient> {
     }
   }
 
+  /** The saved record becomes the current one, with a client of its own. */
+  private adopt(record: PairingRecord, pairingCode: string | null): void {
+    this.record = record;
+    this.update({ pairing: record, storageError: null });
+    this.startClient(record, pairingCode);
+  }
+
   pairWith(offer: PairingOffer): Promise<void> {
     let record: PairingRecord | null = null;
     return this.change(
@@ -352,10 +359,7 @@ export class RemoteController<C extends ProviderClient> {
         await this.deps.savePairing(made);
       },
       () => {
-        if (!record) return;
-        this.record = record;
-        this.update({ pairing: record, storageError: null });
-        this.startClient(record, offer.code);
+        if (record) this.adopt(record, offer.code);
       },
       PAIR_WITH_FAILED_MESSAGE,
     );
@@ -364,11 +368,7 @@ export class RemoteController<C extends ProviderClient> {
   switchToPairing(record: PairingRecord): Promise<void> {
     return this.change(
       () => this.deps.savePairing(record),
-      () => {
-        this.record = record;
-        this.update({ pairing: record, storageError: null });
-        this.startClient(record, null);
-      },
+      () => this.adopt(record, null),
       SWITCH_FAILED_MESSAGE,
     );
   }
