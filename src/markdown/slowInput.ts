@@ -106,6 +106,34 @@ function addressTrails(line: string): number {
   return total;
 }
 
+/**
+ * The inline classes summed over a page: delimiter runs are squared per paragraph, escapes
+ * counted per paragraph, address trails over the whole page.
+ */
+class InlineWeight {
+  private pairs = 0;
+  private delimiters = 0;
+  private escapes = 0;
+  private addressTrail = 0;
+
+  /** Adds a line of the open paragraph; true once the page is slow. */
+  add(line: string): boolean {
+    const marks = lineMarks(line);
+    this.delimiters += marks.delimiters;
+    this.escapes += marks.escapes;
+    if (this.pairs + this.delimiters * this.delimiters > DELIMITER_PAIRS_LIMIT) return true;
+    if (this.escapes > PARAGRAPH_ESCAPES_LIMIT) return true;
+    this.addressTrail += addressTrails(line);
+    return this.addressTrail > ADDRESS_TRAIL_LIMIT;
+  }
+
+  endParagraph(): void {
+    this.pairs += this.delimiters * this.delimiters;
+    this.delimiters = 0;
+    this.escapes = 0;
+  }
+}
+
 /** Containers a line opens: the markers on the line itself, and those plus its indentation levels. */
 function containerDepth(line: string): { markers: number; depth: number } {
   let depth = 0;
@@ -243,14 +271,10 @@ class BlockContext {
  * queues them) hold enough of the slow classes above to make tokenizing them slow.
  */
 export function isSlowInline(runs: readonly string[]): boolean {
-  let delimiterPairs = 0;
-  let addressTrail = 0;
+  const weight = new InlineWeight();
   for (const run of runs) {
-    const marks = lineMarks(run);
-    delimiterPairs += marks.delimiters * marks.delimiters;
-    if (delimiterPairs > DELIMITER_PAIRS_LIMIT || marks.escapes > PARAGRAPH_ESCAPES_LIMIT) return true;
-    addressTrail += addressTrails(run);
-    if (addressTrail > ADDRESS_TRAIL_LIMIT) return true;
+    if (weight.add(run)) return true;
+    weight.endParagraph();
   }
   return false;
 }
@@ -261,10 +285,7 @@ export function isSlowInput(page: string): boolean {
   let fenceSurelyCode = false;
   const context = new BlockContext();
   const listStarts = new ListStarts();
-  let paragraphDelimiters = 0;
-  let paragraphEscapes = 0;
-  let delimiterPairs = 0;
-  let addressTrail = 0;
+  const weight = new InlineWeight();
   let stackedLines = 0;
   let lineStart = 0;
   while (lineStart < page.length) {
@@ -293,10 +314,7 @@ export function isSlowInput(page: string): boolean {
     if (BLANK.test(line)) {
       listStarts.blank();
       context.blank();
-      if (inFence) continue;
-      delimiterPairs += paragraphDelimiters * paragraphDelimiters;
-      paragraphDelimiters = 0;
-      paragraphEscapes = 0;
+      if (!inFence) weight.endParagraph();
       continue;
     }
 
@@ -307,15 +325,7 @@ export function isSlowInput(page: string): boolean {
     listStarts.line(line);
     if (listStarts.count > LIST_STARTS_LIMIT) return true;
     context.line(line);
-    if (inFence) continue;
-
-    const marks = lineMarks(line);
-    paragraphDelimiters += marks.delimiters;
-    paragraphEscapes += marks.escapes;
-    if (delimiterPairs + paragraphDelimiters * paragraphDelimiters > DELIMITER_PAIRS_LIMIT) return true;
-    if (paragraphEscapes > PARAGRAPH_ESCAPES_LIMIT) return true;
-    addressTrail += addressTrails(line);
-    if (addressTrail > ADDRESS_TRAIL_LIMIT) return true;
+    if (!inFence && weight.add(line)) return true;
   }
   return false;
 }
