@@ -2,6 +2,7 @@
 // threads, each as a ratio against loading a blank page from the same static server.
 import type { Browser, Page } from 'playwright-core';
 
+import { submitPairingLink } from '../e2e/support/app';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { startStack } from '../e2e/support/stack';
 import { ensureWebExport } from '../e2e/support/webExport';
@@ -78,8 +79,7 @@ async function main(): Promise<void> {
     const paired = await newPhoneContext(browser);
     const first = await paired.newPage();
     await first.goto(web('/pair'));
-    await first.getByPlaceholder('tovikremote://pair?...').fill(computer.pairingLink);
-    await first.getByRole('button', { name: '配对', exact: true }).click();
+    await submitPairingLink(first, computer.pairingLink);
     await first.getByText(threadName(0)).waitFor({ state: 'visible', timeout: 30000 });
     await first.close();
     const listingsBefore = computer.calls.filter((call) => call.method === 'thread/list').length;
