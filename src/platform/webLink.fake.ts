@@ -1,3 +1,4 @@
+import { assertOpenableUrl } from './webLink.types';
 import type { WebLinkPlatform } from './webLink.types';
 
 /** Records opened addresses; `failNext` makes the next open reject. */
@@ -6,7 +7,7 @@ export class FakeWebLink implements WebLinkPlatform {
   failNext = false;
 
   async openUrl(url: string): Promise<void> {
-    if (!/^(https?:\/\/|mailto:)/i.test(url)) throw new Error('只能打开网页或邮件地址');
+    assertOpenableUrl(url);
     if (this.failNext) {
       this.failNext = false;
       throw new Error('no browser');
