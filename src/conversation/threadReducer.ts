@@ -95,7 +95,8 @@ export function mergeItem(
   return sameProtocolValue(merged, existing) ? existing : merged;
 }
 
-function indexFromEnd<T extends { id: string }>(list: readonly T[], id: string): number {
+/** Where the last entry with this id sits, or -1; the entries a stream changes sit at the end. */
+export function indexFromEnd<T extends { id: string }>(list: readonly T[], id: string): number {
   for (let i = list.length - 1; i >= 0; i -= 1) {
     if (list[i]?.id === id) return i;
   }

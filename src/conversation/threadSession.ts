@@ -5,7 +5,13 @@ import { accessModeTurnOverrides } from '@/compose/accessModes';
 import type { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
-import { applyEvent, mergeTurns, prependTurns, sameProtocolValue } from '@/conversation/threadReducer';
+import {
+  applyEvent,
+  indexFromEnd,
+  mergeTurns,
+  prependTurns,
+  sameProtocolValue,
+} from '@/conversation/threadReducer';
 import type { ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS, isAgentEvent, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
@@ -608,10 +614,7 @@ export class ThreadSession {
     }
     let slice: TurnRecord[] = [];
     if (anchor !== null) {
-      let at = -1;
-      for (let i = turns.length - 1; i >= 0 && at < 0; i -= 1) {
-        if (turns[i]?.id === anchor) at = i;
-      }
+      const at = indexFromEnd(turns, anchor);
       if (at < 0) return;
       slice = turns.slice(at);
     }
