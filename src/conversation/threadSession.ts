@@ -496,6 +496,13 @@ export class ThreadSession {
       modelOverrides[key] = value.trim();
     }
     const accessGiven = options.accessMode !== undefined && options.accessMode !== null;
+    // Read when the request goes out, so the directory is the one the latest reading brought.
+    const startParams = () => ({
+      threadId: this.threadId,
+      input,
+      ...modelOverrides,
+      ...accessModeTurnOverrides(options.accessMode, this.snapshot.thread?.cwd),
+    });
 
     const epoch = this.epoch;
     this.update({ action: 'send' });
@@ -507,13 +514,7 @@ export class ThreadSession {
       if (!this.snapshot.owned) {
         if (running || isActive(this.snapshot.thread)) throw new Error(SessionMessages.desktopBusy);
         if (this.client.bridgeState?.capabilities?.desktopContinuation?.version === 1) {
-          const access = accessModeTurnOverrides(options.accessMode, this.snapshot.thread?.cwd);
-          const result = await this.client.rpc('thread/continue', {
-            threadId: this.threadId,
-            input,
-            ...modelOverrides,
-            ...access,
-          });
+          const result = await this.client.rpc('thread/continue', startParams());
           this.requireCurrent(epoch);
           if (!isRecord(result) || result.accepted !== true) throw new Error(SessionMessages.notAccepted);
           const turn = toTurnRecord(result.turn);
@@ -549,13 +550,7 @@ export class ThreadSession {
         if (accessGiven && options.accessMode !== 'inherit') throw new Error(SessionMessages.runningAccess);
         await this.client.rpc('turn/steer', { threadId: this.threadId, expectedTurnId: running.id, input });
       } else {
-        const access = accessModeTurnOverrides(options.accessMode, this.snapshot.thread?.cwd);
-        const result = await this.client.rpc('turn/start', {
-          threadId: this.threadId,
-          input,
-          ...modelOverrides,
-          ...access,
-        });
+        const result = await this.client.rpc('turn/start', startParams());
         this.requireCurrent(epoch);
         this.revision += 1;
         const turn = isRecord(result) ? toTurnRecord(result.turn) : null;
