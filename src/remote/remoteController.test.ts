@@ -13,23 +13,11 @@ import {
 } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { FakeRemoteClient } from '@/remote/testing/fakeRemoteClient';
+import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
 
-const ROOM = '0123456789abcdef0123456789abcdef';
+const ROOM = pairingRecord().room;
 const OTHER_ROOM = 'fedcba9876543210fedcba9876543210';
-
-function record(overrides: Partial<PairingRecord> = {}): PairingRecord {
-  return {
-    relayUrl: 'wss://relay.example/ws',
-    room: ROOM,
-    auth: 'secret-auth',
-    pcKey: 'pc-public-key',
-    computerName: '书房电脑',
-    keys: { publicKey: 'phone-public', secretKey: 'phone-secret' },
-    paired: true,
-    ...overrides,
-  };
-}
 
 const offer: PairingOffer = {
   relayUrl: 'ws://127.0.0.1:9000',
@@ -88,7 +76,7 @@ function request(reqId: string, params: Record<string, unknown> = {}): ServerReq
 
 describe('start-up', () => {
   it('starts a client without a code for a stored confirmed record', async () => {
-    const stored = record();
+    const stored = pairingRecord();
     const { state, clients, notifications } = setup({ stored });
     expect(state().loading).toBe(true);
     await settle();
@@ -103,7 +91,7 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['an unconfirmed record', record({ paired: false })],
+    ['an unconfirmed record', pairingRecord({ paired: false })],
     ['no record', null],
   ])('with %s there is no client and no error', async (_name, stored) => {
     const { state, clients } = setup({ stored });
@@ -139,7 +127,7 @@ describe('start-up', () => {
   });
 
   it('ignores a permission refusal or failure', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     env.unmount();
     const notifications = new FakeNotifications();
     notifications.failPermission = true;
@@ -156,7 +144,7 @@ describe('start-up', () => {
     [null, null, '安卓手机'],
     ['', '', '安卓手机'],
   ])('names the device from model %p and name %p as %s', async (model, name, expected) => {
-    const { clients } = setup({ stored: record(), model, name });
+    const { clients } = setup({ stored: pairingRecord(), model, name });
     await settle();
     expect(clients[0]?.deviceName).toBe(expected);
   });
@@ -165,7 +153,7 @@ describe('start-up', () => {
     const env = setup();
     env.unmount();
     env.store.holdNext = true;
-    env.store.stored = record();
+    env.store.stored = pairingRecord();
     const controller = new RemoteController<FakeRemoteClient>(depsOf(env));
     const unmount = controller.mount();
     unmount();
@@ -195,7 +183,7 @@ function depsOf(env: ReturnType<typeof setup>) {
 
 describe('mirroring the client', () => {
   it('copies status, message, bridge state and pending list of the current client only', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     const first = env.last();
     first.setStatus('error', '配对被拒绝');
@@ -204,7 +192,7 @@ describe('mirroring the client', () => {
     expect(env.state().bridgeState?.tovikReady).toBe(true);
     expect(env.state().pending.map((r) => r.reqId)).toEqual(['7']);
 
-    await env.controller.switchToPairing(record({ room: OTHER_ROOM }));
+    await env.controller.switchToPairing(pairingRecord({ room: OTHER_ROOM }));
     const second = env.last();
     expect(second).not.toBe(first);
     expect(first.running).toBe(false);
@@ -216,7 +204,7 @@ describe('mirroring the client', () => {
   });
 
   it('calls ensureConnected on the current client each time the app becomes active', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
     env.appState.set('active');
@@ -226,7 +214,7 @@ describe('mirroring the client', () => {
   });
 
   it('stops the client and the app state listener when it goes away', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.unmount();
     expect(env.last().running).toBe(false);
@@ -277,7 +265,7 @@ describe('pairWith', () => {
   });
 
   it('shows "connecting" with no client while the change runs', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.last().setStatus('error', '旧消息');
     env.store.holdNext = true;
@@ -304,13 +292,13 @@ describe('pairWith', () => {
 
 describe('falling back after a failed change', () => {
   it('a failed switchToPairing brings back the previous client with its state and record', async () => {
-    const previous = record();
+    const previous = pairingRecord();
     const env = setup({ stored: previous });
     await settle();
     const first = env.last();
     first.setState({ pending: [request('3', { threadId: 't1' })], computerName: '书房' });
     env.store.failSaves = 1;
-    await expect(env.controller.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(
+    await expect(env.controller.switchToPairing(pairingRecord({ room: OTHER_ROOM }))).rejects.toThrow(
       SWITCH_FAILED_MESSAGE,
     );
     expect(env.clients).toHaveLength(1);
@@ -330,7 +318,7 @@ describe('falling back after a failed change', () => {
   });
 
   it('reports a previous client that cannot start again', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.last().failStart = true;
     await env.store.clearPairing();
@@ -346,7 +334,7 @@ describe('falling back after a failed change', () => {
   it('a client that cannot be made for the new record falls back to the previous one', async () => {
     const env = setup();
     env.unmount();
-    env.store.stored = record();
+    env.store.stored = pairingRecord();
     const made: FakeRemoteClient[] = [];
     const controller = new RemoteController<FakeRemoteClient>({
       ...depsOf(env),
@@ -360,19 +348,19 @@ describe('falling back after a failed change', () => {
     controller.mount();
     await settle();
     const first = made[0];
-    await expect(controller.switchToPairing(record({ room: OTHER_ROOM }))).rejects.toThrow(
+    await expect(controller.switchToPairing(pairingRecord({ room: OTHER_ROOM }))).rejects.toThrow(
       SWITCH_FAILED_MESSAGE,
     );
-    expect(controller.getSnapshot()).toMatchObject({ client: first, pairing: record() });
+    expect(controller.getSnapshot()).toMatchObject({ client: first, pairing: pairingRecord() });
     expect(first?.running).toBe(true);
     await settle();
-    expect(env.store.stored).toEqual(record());
+    expect(env.store.stored).toEqual(pairingRecord());
   });
 });
 
 describe('unpair', () => {
   it('drops client, record, bridge state and pending list, and stays "connecting" without a message', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.last().setState({ pending: [request('1')] });
     env.last().setStatus('error', '旧错误');
@@ -393,7 +381,7 @@ describe('unpair', () => {
   it.each(['ok', 'fail'] as const)(
     'a change whose storage step ends (%s) after the provider went away applies nothing and restores nothing',
     async (outcome) => {
-      const env = setup({ stored: record() });
+      const env = setup({ stored: pairingRecord() });
       await settle();
       const first = env.last();
       env.store.holdNext = true;
@@ -460,11 +448,11 @@ describe('saving the confirmed record', () => {
   });
 
   it('a save that ends after a pairing change began does not touch storageError', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.store.holdNext = true;
     const save = env.controller.retrySavePairing();
-    const change = env.controller.switchToPairing(record({ room: OTHER_ROOM }));
+    const change = env.controller.switchToPairing(pairingRecord({ room: OTHER_ROOM }));
     env.store.release('fail');
     await expect(save).rejects.toThrow(PAIRING_SAVE_FAILED_MESSAGE);
     await change;
@@ -474,7 +462,7 @@ describe('saving the confirmed record', () => {
 
 describe('local notifications', () => {
   it('raises one notification per request while in the background, however often the list comes', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
     const client = env.last();
@@ -498,7 +486,7 @@ describe('local notifications', () => {
   });
 
   it('raises nothing while the app is in the foreground', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     const client = env.last();
     client.setState({ pending: [request('5')] });
@@ -520,7 +508,7 @@ describe('local notifications', () => {
     ['interrupted', 'Tovik 任务完成'],
     [undefined, 'Tovik 任务完成'],
   ])('a turn ending with status %p notifies %s once', async (status, title) => {
-    const env = setup({ stored: record({ accountComputerId: 'acct-computer' }) });
+    const env = setup({ stored: pairingRecord({ accountComputerId: 'acct-computer' }) });
     await settle();
     env.appState.set('background');
     const event = { method: 'turn/completed', params: { threadId: 'thr', turn: { id: 'turn-1', status } } };
@@ -542,7 +530,7 @@ describe('local notifications', () => {
     ['no params', { method: 'turn/completed' }],
     ['not an object', 'turn/completed'],
   ])('an event with %s raises nothing', async (_name, event) => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
     env.last().events.emit(event);
@@ -550,17 +538,17 @@ describe('local notifications', () => {
   });
 
   it('starts each new client with an empty key set', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
     env.last().pendingChanged.emit([request('1')]);
-    await env.controller.switchToPairing(record());
+    await env.controller.switchToPairing(pairingRecord());
     env.last().pendingChanged.emit([request('1')]);
     expect(env.notifications.shown).toHaveLength(2);
   });
 
   it('ignores a notification that cannot be shown', async () => {
-    const env = setup({ stored: record() });
+    const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
     env.notifications.failShow = true;
