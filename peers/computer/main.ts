@@ -1,23 +1,8 @@
 import qrcode from 'qrcode-terminal';
 
+import { option, portOption } from '../support/cli';
 import { startComputer } from './computer';
 import { startControlServer } from './control';
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-function portOption(name: string): number | undefined {
-  const value = option(name);
-  if (value === undefined) return undefined;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`invalid ${name}: ${value}`);
-    process.exit(2);
-  }
-  return port;
-}
 
 async function main(): Promise<void> {
   const relayUrl = option('--relay') ?? 'ws://127.0.0.1:8787';
