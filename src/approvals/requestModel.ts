@@ -1,3 +1,4 @@
+import { isRecord } from '@/conversation/types';
 import type { ServerRequest } from '@/remote/types';
 
 /** What a pending request of the computer asks for, from its method. */
@@ -80,10 +81,6 @@ const SCOPE_PARAMS: readonly (readonly [string, string])[] = [
 
 const DEFAULT_DECISIONS: readonly string[] = ['accept', 'acceptForSession', 'decline', 'cancel'];
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasField(value: Record<string, unknown>, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, field);
 }
@@ -94,7 +91,7 @@ function isNonBlankText(value: unknown): value is string {
 
 function paramsOf(request: ServerRequest): Record<string, unknown> {
   const params: unknown = request.params;
-  return isPlainObject(params) ? params : {};
+  return isRecord(params) ? params : {};
 }
 
 function present(value: unknown): boolean {
@@ -144,7 +141,7 @@ export function approvalScope(request: ServerRequest): ScopeLine[] {
   const params = paramsOf(request);
   const lines: ScopeLine[] = [];
   const network = params.networkApprovalContext;
-  if (isPlainObject(network)) {
+  if (isRecord(network)) {
     if (typeof network.host === 'string') lines.push({ label: '目标主机', value: network.host });
     if (typeof network.protocol === 'string') lines.push({ label: '网络协议', value: network.protocol });
   }
@@ -178,7 +175,7 @@ function describeDecision(
     case 'abort':
       return { label: '取消本轮', kind: 'danger', impact: null, showsDetail: false };
   }
-  if (isPlainObject(decision)) {
+  if (isRecord(decision)) {
     if (hasField(decision, 'denied')) {
       return { label: '拒绝', kind: 'danger', impact: null, showsDetail: true };
     }
@@ -222,7 +219,7 @@ export function decisionChoice(decision: unknown, index: number): DecisionChoice
 }
 
 function isUsableDecision(entry: unknown): boolean {
-  return typeof entry === 'string' || (isPlainObject(entry) && Object.keys(entry).length > 0);
+  return typeof entry === 'string' || (isRecord(entry) && Object.keys(entry).length > 0);
 }
 
 export function decisionChoices(request: ServerRequest): DecisionChoice[] {
@@ -238,12 +235,12 @@ export function decisionChoices(request: ServerRequest): DecisionChoice[] {
 }
 
 function readOption(entry: unknown): QuestionOption | null {
-  if (!isPlainObject(entry) || !isNonBlankText(entry.label)) return null;
+  if (!isRecord(entry) || !isNonBlankText(entry.label)) return null;
   return { label: entry.label, description: typeof entry.description === 'string' ? entry.description : '' };
 }
 
 function readQuestion(entry: unknown): UserQuestion | null {
-  if (!isPlainObject(entry) || !isNonBlankText(entry.id) || !isNonBlankText(entry.question)) return null;
+  if (!isRecord(entry) || !isNonBlankText(entry.id) || !isNonBlankText(entry.question)) return null;
   const rawOptions = entry.options;
   if (present(rawOptions) && !Array.isArray(rawOptions)) return null;
   const options: QuestionOption[] = [];

@@ -1,6 +1,8 @@
 import { parseURL, serializePath, serializeURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
 import type { URLRecord } from 'whatwg-url';
 
+import { isRecord } from '@/conversation/types';
+
 export const FEED_NOT_CONFIGURED_MESSAGE = '此安装包尚未配置更新地址。';
 export const FEED_UNAVAILABLE_MESSAGE = '暂时无法获取更新信息，请检查网络后重试。';
 export const FEED_MOVED_MESSAGE = '更新地址发生变化，请稍后重试。';
@@ -84,9 +86,7 @@ function isCount(value: unknown): value is number {
 }
 
 export function objectOrNull(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 function invalid(): Error {

@@ -1,4 +1,4 @@
-import { isPlainObject } from '@/approvals/requestModel';
+import { isRecord } from '@/conversation/types';
 import type {
   BridgeState,
   ConnectionStatus,
@@ -80,7 +80,7 @@ export function statusDotRole(facts: ConnectionFacts): ColorRole {
 export function computerLevelRequests(pending: readonly ServerRequest[]): ServerRequest[] {
   return pending.filter((request) => {
     const params: unknown = request.params;
-    if (!isPlainObject(params)) return true;
+    if (!isRecord(params)) return true;
     return nonEmptyText(params.threadId) === null && nonEmptyText(params.conversationId) === null;
   });
 }
@@ -88,7 +88,7 @@ export function computerLevelRequests(pending: readonly ServerRequest[]): Server
 export function agentFlags(bridgeState: BridgeState | null): DetectionFlags {
   if (!bridgeState) return {};
   const connection: unknown = bridgeState.connection;
-  const source: Record<string, unknown> = isPlainObject(connection) ? connection : bridgeState;
+  const source: Record<string, unknown> = isRecord(connection) ? connection : bridgeState;
   return {
     tovikInstalled: flag(source.tovikInstalled),
     tovikLoggedIn: flag(source.tovikLoggedIn),
