@@ -308,6 +308,15 @@ describe('inline tokens', () => {
     expect(drawnText()).toBe(drawn);
   });
 
+  it.each<[string, string, Record<string, unknown>]>([
+    ['strong text in bold', 'a **word** b', { fontWeight: '700' }],
+    ['emphasis in italics', 'a *word* b', { fontStyle: 'italic' }],
+    ['struck text with a line through it', 'a ~~word~~ b', { textDecorationLine: 'line-through' }],
+  ])('draws %s', (_name, markdown, style) => {
+    show(markdown);
+    expect(hostTexts().find((node) => node.text === 'word')?.style).toMatchObject(style);
+  });
+
   it('decodes entities in text and code spans', () => {
     show('&copy; `a &lt; b` &#x1F600;');
     expect(drawnText()).toBe('© a < b \u{1F600}');

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { Text, type TextStyle } from 'react-native';
 
 import type { Palette } from '@/shell/theme';
 
@@ -11,6 +11,11 @@ import { markdownText } from './markdownText';
 export type InlineContext = { colors: Palette; openLink: (url: string) => void };
 
 const BR_TAG = /^<\s*br\s*\/?\s*>$/i;
+const EMPHASIS: Readonly<Record<string, TextStyle>> = {
+  strong: markdownStyles.strong,
+  em: markdownStyles.em,
+  del: markdownStyles.del,
+};
 
 function decodedOwnText(token: MarkdownToken): string {
   return markdownText(textField(token, 'text') ?? token.raw);
@@ -28,20 +33,10 @@ function inlineToken(token: MarkdownToken, key: number, level: number, context: 
   const { colors } = context;
   switch (token.type) {
     case 'strong':
-      return (
-        <Text key={key} style={markdownStyles.strong}>
-          {content(token, level, context)}
-        </Text>
-      );
     case 'em':
-      return (
-        <Text key={key} style={markdownStyles.em}>
-          {content(token, level, context)}
-        </Text>
-      );
     case 'del':
       return (
-        <Text key={key} style={markdownStyles.del}>
+        <Text key={key} style={EMPHASIS[token.type]}>
           {content(token, level, context)}
         </Text>
       );
