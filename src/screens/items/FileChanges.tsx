@@ -2,6 +2,7 @@ import { memo, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { ItemRecord } from '@/conversation/types';
+import { isRecord } from '@/conversation/types';
 import { useColors } from '@/shell/theme';
 
 import { Disclosure, MoreButton, Muted, styles } from './basics';
@@ -39,7 +40,7 @@ export const Diff = memo(function Diff({ diff }: { diff: string }) {
 });
 
 function changeWord(kind: unknown): string {
-  const type = typeof kind === 'object' && kind !== null ? (kind as { type?: unknown }).type : undefined;
+  const type = isRecord(kind) ? kind.type : undefined;
   if (type === 'add') return '新增';
   if (type === 'delete') return '删除';
   return '修改';
