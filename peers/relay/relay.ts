@@ -165,11 +165,11 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
     }
     room.lastUsed = Date.now();
     const presented = digestOf(auth);
+    if (room.credential && !sameCredential(room.credential, presented)) {
+      socket.close(CLOSE_REFUSED, 'refused');
+      return null;
+    }
     if (role === 'computer') {
-      if (room.credential && !sameCredential(room.credential, presented)) {
-        socket.close(CLOSE_REFUSED, 'refused');
-        return null;
-      }
       room.credential = presented;
       const older = room.computer;
       room.computer = socket;
@@ -178,7 +178,6 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
       if (room.phone && room.phoneAuth && !sameCredential(presented, room.phoneAuth)) {
         const refused = room.phone;
         room.phone = null;
-        room.phoneAuth = null;
         refused.close(CLOSE_REFUSED, 'refused');
       }
       room.phoneAuth = null;
@@ -186,10 +185,6 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
       tellComputer(room);
       tellPhone(room);
       return { room, role };
-    }
-    if (room.credential && !sameCredential(room.credential, presented)) {
-      socket.close(CLOSE_REFUSED, 'refused');
-      return null;
     }
     const older = room.phone;
     room.phone = socket;
