@@ -41,7 +41,8 @@ export function composeInput(
   text: string,
   attachments: readonly UploadedAttachment[] = [],
 ): MessageInputItem[] {
-  if (attachments.length > maxAttachmentsPerMessage) throw new Error('每条消息最多发送 6 个附件');
+  if (attachments.length > maxAttachmentsPerMessage)
+    throw new Error(`每条消息最多发送 ${maxAttachmentsPerMessage} 个附件`);
   const input: MessageInputItem[] = [];
   const trimmed = text.trim();
   if (trimmed.length > 0) input.push(textInput(trimmed));
