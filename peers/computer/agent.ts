@@ -1,3 +1,4 @@
+import { isObject } from './types';
 import type { AgentEvent, JsonObject, TurnRecord } from './types';
 
 /** One step of a scripted turn: events sent together, after `delay` steps of the agent's pace. */
@@ -24,6 +25,10 @@ function chunks(text: string, count: number): string[] {
 export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): ScriptStep[] {
   const turnId = turn.id;
   const at = (itemId: string): JsonObject => ({ threadId, turnId, itemId });
+  const itemEvent = (method: 'item/started' | 'item/completed', item: JsonObject): AgentEvent => ({
+    method,
+    params: { threadId, turnId, item },
+  });
   const reasoningId = `${turnId}-reasoning`;
   const commandId = `${turnId}-command`;
   const fileId = `${turnId}-file`;
@@ -38,18 +43,18 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
     { step: '运行测试', status: 'pending' },
   ];
   const command = { type: 'commandExecution', command: 'npm test', cwd };
+  const changes = [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }];
   const steps: ScriptStep[] = [
     {
       delay: 1,
       events: [
-        {
-          method: 'item/started',
-          params: {
-            threadId,
-            turnId,
-            item: { id: reasoningId, type: 'reasoning', summary: [], content: [], status: 'inProgress' },
-          },
-        },
+        itemEvent('item/started', {
+          id: reasoningId,
+          type: 'reasoning',
+          summary: [],
+          content: [],
+          status: 'inProgress',
+        }),
       ],
     },
   ];
@@ -71,29 +76,15 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
   steps.push({
     delay: 1,
     events: [
-      {
-        method: 'item/completed',
-        params: {
-          threadId,
-          turnId,
-          item: {
-            id: reasoningId,
-            type: 'reasoning',
-            summary: [summary.join('')],
-            content: [thought],
-            status: 'completed',
-          },
-        },
-      },
+      itemEvent('item/completed', {
+        id: reasoningId,
+        type: 'reasoning',
+        summary: [summary.join('')],
+        content: [thought],
+        status: 'completed',
+      }),
       { method: 'turn/plan/updated', params: { threadId, turnId, plan, explanation: '分三步完成分页' } },
-      {
-        method: 'item/started',
-        params: {
-          threadId,
-          turnId,
-          item: { id: commandId, ...command, status: 'inProgress', aggregatedOutput: '' },
-        },
-      },
+      itemEvent('item/started', { id: commandId, ...command, status: 'inProgress', aggregatedOutput: '' }),
     ],
   });
   output.forEach((delta) =>
@@ -105,51 +96,20 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
   steps.push({
     delay: 1,
     events: [
-      {
-        method: 'item/completed',
-        params: {
-          threadId,
-          turnId,
-          item: {
-            id: commandId,
-            ...command,
-            status: 'completed',
-            exitCode: 0,
-            aggregatedOutput: output.join(''),
-          },
-        },
-      },
-      {
-        method: 'item/started',
-        params: {
-          threadId,
-          turnId,
-          item: {
-            id: fileId,
-            type: 'fileChange',
-            status: 'inProgress',
-            changes: [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }],
-          },
-        },
-      },
+      itemEvent('item/completed', {
+        id: commandId,
+        ...command,
+        status: 'completed',
+        exitCode: 0,
+        aggregatedOutput: output.join(''),
+      }),
+      itemEvent('item/started', { id: fileId, type: 'fileChange', status: 'inProgress', changes }),
     ],
   });
   steps.push({
     delay: 1,
     events: [
-      {
-        method: 'item/completed',
-        params: {
-          threadId,
-          turnId,
-          item: {
-            id: fileId,
-            type: 'fileChange',
-            status: 'completed',
-            changes: [{ path: `${cwd}/src/orders.ts`, kind: { type: 'update' }, diff }],
-          },
-        },
-      },
+      itemEvent('item/completed', { id: fileId, type: 'fileChange', status: 'completed', changes }),
       {
         method: 'turn/plan/updated',
         params: {
@@ -159,14 +119,7 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
           explanation: '分三步完成分页',
         },
       },
-      {
-        method: 'item/started',
-        params: {
-          threadId,
-          turnId,
-          item: { id: answerId, type: 'agentMessage', text: '', status: 'inProgress' },
-        },
-      },
+      itemEvent('item/started', { id: answerId, type: 'agentMessage', text: '', status: 'inProgress' }),
     ],
   });
   chunks(SCRIPT_ANSWER, 6).forEach((delta) =>
@@ -178,14 +131,12 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
   steps.push({
     delay: 1,
     events: [
-      {
-        method: 'item/completed',
-        params: {
-          threadId,
-          turnId,
-          item: { id: answerId, type: 'agentMessage', text: SCRIPT_ANSWER, status: 'completed' },
-        },
-      },
+      itemEvent('item/completed', {
+        id: answerId,
+        type: 'agentMessage',
+        text: SCRIPT_ANSWER,
+        status: 'completed',
+      }),
     ],
   });
   return steps;
@@ -193,12 +144,11 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
 
 /** Folds an event into the computer's own copy of the turn, so pages read mid-turn show it. */
 export function recordEvent(turn: TurnRecord, event: AgentEvent): void {
-  const { params } = event;
-  if (event.method === 'item/started' || event.method === 'item/completed') {
-    const item = params.item as JsonObject;
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return;
-    const index = turn.items.findIndex((existing) => existing.id === item.id);
-    if (index >= 0) turn.items[index] = item;
-    else turn.items.push(item);
-  }
+  if (event.method !== 'item/started' && event.method !== 'item/completed') return;
+  if (!isObject(event.params.item)) return;
+  // Events come from the script or the control interface, both plain JSON.
+  const item = event.params.item as JsonObject;
+  const index = turn.items.findIndex((existing) => existing.id === item.id);
+  if (index >= 0) turn.items[index] = item;
+  else turn.items.push(item);
 }
