@@ -146,7 +146,7 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
 export function recordEvent(turn: TurnRecord, event: AgentEvent): void {
   if (event.method !== 'item/started' && event.method !== 'item/completed') return;
   if (!isObject(event.params.item)) return;
-  // Events come from the script or the control interface, both plain JSON.
+  // Only the script's own events come here, and their items are plain JSON.
   const item = event.params.item as JsonObject;
   const index = turn.items.findIndex((existing) => existing.id === item.id);
   if (index >= 0) turn.items[index] = item;
