@@ -590,7 +590,11 @@ describe('ThreadSession cache writes', () => {
     expect(written).toHaveLength(1);
     expect(written[0]).toMatchObject({ turns: [{ id: 'turn-2' }, { id: 'turn-3' }], nextCursor: '2' });
     expect(
-      cache.get(client, JSON.stringify(['ws://127.0.0.1:1', 'room-1', 'pc-key', 'phone-public']), 'th-1'),
+      cache.get(
+        client,
+        JSON.stringify(['wss://relay.example/ws', '0123456789abcdef0123456789abcdef', 'pc', 'pub']),
+        'th-1',
+      ),
     ).toBe(written[0]);
   });
 
@@ -601,7 +605,11 @@ describe('ThreadSession cache writes', () => {
     client.setStatus('pcOffline');
     session.stop();
     expect(
-      cache.get(client, JSON.stringify(['ws://127.0.0.1:1', 'room-1', 'pc-key', 'phone-public']), 'th-1'),
+      cache.get(
+        client,
+        JSON.stringify(['wss://relay.example/ws', '0123456789abcdef0123456789abcdef', 'pc', 'pub']),
+        'th-1',
+      ),
     ).toBeNull();
   });
 });

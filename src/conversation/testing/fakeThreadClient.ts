@@ -1,17 +1,8 @@
 import type { ThreadClient } from '@/conversation/threadSession';
 import type { ThreadRecord } from '@/conversation/types';
 import { Emitter } from '@/remote/emitter';
+import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
-
-export const fakePairing: PairingRecord = {
-  relayUrl: 'ws://127.0.0.1:1',
-  room: 'room-1',
-  auth: 'auth',
-  pcKey: 'pc-key',
-  computerName: 'desk',
-  keys: { publicKey: 'phone-public', secretKey: 'phone-secret' },
-  paired: true,
-};
 
 export interface RawTurn {
   id: string;
@@ -56,7 +47,7 @@ export async function flush(): Promise<void> {
 export class FakeThreadClient implements ThreadClient {
   status: ConnectionStatus = 'online';
   bridgeState: BridgeState | null;
-  currentPairing: PairingRecord | null = fakePairing;
+  currentPairing: PairingRecord | null = pairingRecord();
   readonly events = new Emitter<unknown>();
   readonly statusChanged = new Emitter<ConnectionStatus>();
   readonly stateChanged = new Emitter<BridgeState>();
