@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { ConfirmationMode, SimulatedComputer } from './computer';
+import type { SimulatedComputer } from './computer';
 import { isRequestKind } from './requests';
 import { isObject } from './types';
 import type { AgentEvent, BridgeError, Json, JsonObject, ThreadRecord, TurnRecord } from './types';
@@ -143,7 +143,7 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
     const mode = body.mode;
     if (mode !== 'done' && mode !== 'state' && mode !== 'none')
       throw new ControlError('"mode" must be "done", "state" or "none"');
-    computer.confirmation = mode as ConfirmationMode;
+    computer.confirmation = mode;
     return {};
   },
   failMethod: (computer, body) => {
@@ -226,9 +226,9 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   removeThread: (computer, body) => ({ removed: computer.removeThread(text(body, 'threadId')) }),
   setLoaded: (computer, body) => {
     const ids = body.threadIds;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+    if (!Array.isArray(ids) || !ids.every((id): id is string => typeof id === 'string'))
       throw new ControlError('"threadIds" must be a list of strings');
-    computer.setLoaded(ids as string[]);
+    computer.setLoaded(ids);
     return {};
   },
   sendState: (computer) => ({ sent: computer.sendState() }),
