@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-export const PAIRING_LINK_PREFIX = 'tovikremote://pair?';
+import { PAIRING_LINK_PREFIX } from '../../src/remote/pairingLink';
+
 export const PAIRING_CODE_LIFETIME_MS = 10 * 60 * 1000;
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
