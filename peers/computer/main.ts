@@ -10,13 +10,13 @@ async function main(): Promise<void> {
     console.error('--relay must be a ws:// or wss:// URL');
     process.exit(2);
   }
+  const controlPort = portOption('--control-port');
   const stepText = option('--step-ms');
   const computer = await startComputer({
     relayUrl,
     name: option('--name') ?? '模拟电脑',
     ...(stepText !== undefined ? { agentStepMs: Number(stepText) } : {}),
   });
-  const controlPort = portOption('--control-port');
   const control = controlPort !== undefined ? await startControlServer(computer, controlPort) : null;
 
   const show = (): void => {
