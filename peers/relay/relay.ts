@@ -119,7 +119,10 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
     sendFrame(room.computer, { t: 'peers', phone: room.phone !== null });
   }
 
-  /** Makes room for one more by forgetting the least recently used empty room. */
+  /**
+   * The room of that id, made when new. A full relay first forgets its least recently used
+   * empty room; null means no room is empty.
+   */
   function roomFor(id: string): Room | null {
     const known = rooms.get(id);
     if (known) return known;
