@@ -1,4 +1,4 @@
-import { isRecord } from '@/conversation/types';
+import { isRecord } from '@/remote/types';
 import type { ServerRequest } from '@/remote/types';
 
 /** What a pending request of the computer asks for, from its method. */

@@ -1,3 +1,5 @@
+import { isRecord } from '@/remote/types';
+
 /** One item of a turn, as the bridge sends it; fields beyond these are carried unchanged. */
 export interface ItemRecord {
   id: string;
@@ -72,9 +74,7 @@ export interface TurnPage {
 
 export const IN_PROGRESS = 'inProgress';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 function optional(value: unknown, kind: 'string' | 'number' | 'boolean'): boolean {
   return value === undefined || typeof value === kind;

@@ -1,4 +1,4 @@
-import { isRecord } from '@/conversation/types';
+import { isRecord } from '@/remote/types';
 import { secureStore } from '@/platform/secureStore';
 import type { SecureStorePlatform } from '@/platform/secureStore.types';
 import type { PairingRecord } from '@/remote/types';

@@ -1,4 +1,4 @@
-import { isRecord } from '@/conversation/types';
+import { isRecord } from '@/remote/types';
 import type { AgentEvent } from '@/conversation/types';
 import { open, ReplayGuard, seal, setRandomSource } from '@/envelope/envelope';
 import { random } from '@/platform/random';

@@ -1,4 +1,4 @@
-import { isRecord } from '@/conversation/types';
+import { isRecord } from '@/remote/types';
 import type { KeyPair } from '@/envelope/envelope';
 import type { AppStatePlatform } from '@/platform/appState.types';
 import type { DevicePlatform } from '@/platform/device.types';

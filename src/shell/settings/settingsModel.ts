@@ -1,4 +1,4 @@
-import { isRecord } from '@/conversation/types';
+import { isRecord } from '@/remote/types';
 import type {
   BridgeState,
   ConnectionStatus,
