@@ -101,11 +101,20 @@ export const INITIAL_SNAPSHOT: ThreadSnapshot = {
   action: null,
 };
 
+// Records are replaced, never changed in place, so a record's scope can be kept with it; the
+// session reads it on every event.
+const scopes = new WeakMap<object, string>();
+
 /** The text that keys the cache and tells whether the session still talks to the same pairing. */
 export function scopeOf(client: ThreadClient): string {
   const pairing = client.currentPairing;
   if (!pairing) return '';
-  return JSON.stringify([pairing.relayUrl, pairing.room, pairing.pcKey, pairing.keys.publicKey]);
+  let scope = scopes.get(pairing);
+  if (scope === undefined) {
+    scope = JSON.stringify([pairing.relayUrl, pairing.room, pairing.pcKey, pairing.keys.publicKey]);
+    scopes.set(pairing, scope);
+  }
+  return scope;
 }
 
 function messageOf(error: unknown): string {
