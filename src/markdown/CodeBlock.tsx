@@ -1,7 +1,8 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts, useColors } from '@/shell/theme';
+import { useMountedRef } from '@/shell/useMountedRef';
 
 import { useMarkdownServices } from './markdownServices';
 import { textField, type MarkdownToken } from './markdownToken';
@@ -21,13 +22,7 @@ function CodeBlockView({ token }: { token: MarkdownToken }) {
   const code = textField(token, 'text') ?? '';
   const [shown, setShown] = useState(CODE_STEP);
   const [copyLabel, setCopyLabel] = useState('复制');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const copy = () => {
     // Started inside a promise so that a clipboard that throws at once is reported as a failure too.
