@@ -4,11 +4,12 @@
 import WebSocket from 'ws';
 
 import { generateKeyPair } from '@/envelope/envelope';
-import { parsePairingLink } from '@/remote/pairingLink';
+import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
 import { RemoteClient } from '@/remote/relayClient';
 
 import { startComputer } from '../peers/computer/computer';
 import { startRelay } from '../peers/relay/relay';
+import { until } from '../peers/support/until';
 import { wsSocketFactory } from '../peers/support/wsSocket';
 
 const SIZES = [
@@ -29,18 +30,6 @@ function payloadOf(bytes: number): string {
   let text = '';
   for (let index = 0; index < bytes; index += 1) text += alphabet[(index * 7919) % 64];
   return text;
-}
-
-function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10000;
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
 }
 
 function connect(url: string, hello: Record<string, unknown>): Promise<WebSocket> {
@@ -135,20 +124,9 @@ async function main(): Promise<void> {
     recordCalls: false,
   });
   const offer = parsePairingLink(computer.pairingLink);
-  const client = new RemoteClient(
-    {
-      relayUrl: offer.relayUrl,
-      room: offer.room,
-      auth: offer.auth,
-      pcKey: offer.pcKey,
-      computerName: offer.computerName,
-      keys: generateKeyPair(),
-      paired: false,
-    },
-    offer.code,
-    '基准手机',
-    { socketFactory: wsSocketFactory },
-  );
+  const client = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '基准手机', {
+    socketFactory: wsSocketFactory,
+  });
   client.start();
   await until(() => client.status === 'online', 'the phone to come online');
   const plain = await plainEcho(relay.url);

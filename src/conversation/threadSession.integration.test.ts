@@ -1,11 +1,8 @@
-import WebSocket from 'ws';
-
 import { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import type { ThreadClient } from '@/conversation/threadSession';
 import { ThreadSession, ThreadWriterConflictError } from '@/conversation/threadSession';
 import { generateKeyPair } from '@/envelope/envelope';
-import { socketFactoryFor } from '@/platform/socket';
-import { parsePairingLink } from '@/remote/pairingLink';
+import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
 import { RemoteClient } from '@/remote/relayClient';
 
 import { startComputer } from '../../peers/computer/computer';
@@ -13,6 +10,8 @@ import type { SimulatedComputer } from '../../peers/computer/computer';
 import { SEED_IDS } from '../../peers/computer/seed';
 import { startRelay } from '../../peers/relay/relay';
 import type { RelayHandle } from '../../peers/relay/relay';
+import { until } from '../../peers/support/until';
+import { wsSocketFactory } from '../../peers/support/wsSocket';
 
 jest.setTimeout(20000);
 
@@ -20,14 +19,6 @@ let relay: RelayHandle;
 let computer: SimulatedComputer;
 let phone: RemoteClient;
 let sessions: ThreadSession[] = [];
-
-async function until(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function connect(options: { holdTurns?: boolean; desktopContinuation?: boolean } = {}): Promise<void> {
   relay = await startRelay({ port: 0 });
@@ -39,17 +30,8 @@ async function connect(options: { holdTurns?: boolean; desktopContinuation?: boo
     capabilities: { desktopContinuation: options.desktopContinuation ?? true },
   });
   const offer = parsePairingLink(computer.pairingLink);
-  const record = {
-    relayUrl: offer.relayUrl,
-    room: offer.room,
-    auth: offer.auth,
-    pcKey: offer.pcKey,
-    computerName: offer.computerName,
-    keys: generateKeyPair(),
-    paired: false,
-  };
-  phone = new RemoteClient(record, offer.code, '会话测试手机', {
-    socketFactory: socketFactoryFor(WebSocket),
+  phone = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '会话测试手机', {
+    socketFactory: wsSocketFactory,
   });
   phone.start();
   await until(() => phone.status === 'online', 'the phone online');

@@ -1,4 +1,5 @@
-import type { PairingOffer } from '@/remote/types';
+import type { KeyPair } from '@/envelope/envelope';
+import type { PairingOffer, PairingRecord } from '@/remote/types';
 
 export const PAIRING_LINK_PREFIX = 'tovikremote://pair?';
 export const NOT_A_PAIRING_LINK_MESSAGE = '这不是 Tovik Remote 的配对链接';
@@ -35,4 +36,17 @@ export function parsePairingLink(text: string): PairingOffer {
     throw new Error(INCOMPLETE_PAIRING_LINK_MESSAGE);
   }
   return { relayUrl, room, auth, pcKey, code, computerName: name === '' ? DEFAULT_COMPUTER_NAME : name };
+}
+
+/** The record a link pairing starts from: the offer's fields, the phone's new keys, unconfirmed. */
+export function recordFromOffer(offer: PairingOffer, keys: KeyPair): PairingRecord {
+  return {
+    relayUrl: offer.relayUrl,
+    room: offer.room,
+    auth: offer.auth,
+    pcKey: offer.pcKey,
+    computerName: offer.computerName,
+    keys,
+    paired: false,
+  };
 }

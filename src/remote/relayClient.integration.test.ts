@@ -1,6 +1,6 @@
 import { generateKeyPair, seal } from '@/envelope/envelope';
 import { RemoteRpcError } from '@/remote/errors';
-import { parsePairingLink } from '@/remote/pairingLink';
+import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, PairingRecord } from '@/remote/types';
 
@@ -8,6 +8,7 @@ import { startComputer } from '../../peers/computer/computer';
 import type { SimulatedComputer } from '../../peers/computer/computer';
 import { SEED_IDS } from '../../peers/computer/seed';
 import { startRelay } from '../../peers/relay/relay';
+import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
 import type { ForwardedFrame, RelayHandle } from '../../peers/relay/relay';
 
@@ -19,14 +20,6 @@ let relay: RelayHandle;
 let computer: SimulatedComputer;
 let clients: RemoteClient[] = [];
 
-async function until(check: () => boolean, what: string, timeoutMs = 6000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -34,18 +27,7 @@ function pause(ms: number): Promise<void> {
 /** A fresh, unconfirmed record from the computer's current link, as the pair screen makes it. */
 function linkPairing(): { record: PairingRecord; code: string } {
   const offer = parsePairingLink(computer.pairingLink);
-  return {
-    code: offer.code,
-    record: {
-      relayUrl: offer.relayUrl,
-      room: offer.room,
-      auth: offer.auth,
-      pcKey: offer.pcKey,
-      computerName: offer.computerName,
-      keys: generateKeyPair(),
-      paired: false,
-    },
-  };
+  return { code: offer.code, record: recordFromOffer(offer, generateKeyPair()) };
 }
 
 function client(record: PairingRecord, code: string | null): RemoteClient {

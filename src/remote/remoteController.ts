@@ -4,6 +4,7 @@ import type { AppStatePlatform } from '@/platform/appState.types';
 import type { DevicePlatform } from '@/platform/device.types';
 import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { NotificationKeys } from '@/remote/notificationKeys';
+import { recordFromOffer } from '@/remote/pairingLink';
 import type {
   BridgeState,
   ConnectionStatus,
@@ -346,15 +347,7 @@ export class RemoteController<C extends ProviderClient> {
     let record: PairingRecord | null = null;
     return this.change(
       async () => {
-        const made: PairingRecord = {
-          relayUrl: offer.relayUrl,
-          room: offer.room,
-          auth: offer.auth,
-          pcKey: offer.pcKey,
-          computerName: offer.computerName,
-          keys: this.deps.generateKeyPair(),
-          paired: false,
-        };
+        const made = recordFromOffer(offer, this.deps.generateKeyPair());
         record = made;
         await this.deps.savePairing(made);
       },
