@@ -141,6 +141,9 @@ beforeEach(() => {
 });
 
 describe('SettingsScreen connection card', () => {
+  // What the agent rows say whenever the computer is not reached.
+  const NOT_CONNECTED_ROWS = ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'];
+
   it.each<[string, Setup, string, string, string[]]>([
     [
       'online with a ready agent',
@@ -175,36 +178,24 @@ describe('SettingsScreen connection card', () => {
       { status: 'pcOffline', bridgeState: state({ tovikInstalled: true }) },
       '中转已连接，电脑离线',
       Colors.light.warning,
-      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
+      NOT_CONNECTED_ROWS,
     ],
     [
       'while connecting',
       { status: 'connecting' },
       '正在连接中转服务',
       Colors.light.textSecondary,
-      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
+      NOT_CONNECTED_ROWS,
     ],
     [
       'while pairing',
       { status: 'pairing' },
       '等待电脑确认配对',
       Colors.light.textSecondary,
-      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
+      NOT_CONNECTED_ROWS,
     ],
-    [
-      'after a failure',
-      { status: 'error' },
-      '连接失败',
-      Colors.light.warning,
-      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
-    ],
-    [
-      'once removed',
-      { status: 'unpaired' },
-      '电脑已移除此手机',
-      Colors.light.warning,
-      ['尚未连接', '连接电脑后确认', '连接后检测', '连接后检测', '连接后检测'],
-    ],
+    ['after a failure', { status: 'error' }, '连接失败', Colors.light.warning, NOT_CONNECTED_ROWS],
+    ['once removed', { status: 'unpaired' }, '电脑已移除此手机', Colors.light.warning, NOT_CONNECTED_ROWS],
   ])('%s shows its status, dot and rows', (_name, setup, statusText, dot, values) => {
     renderSettings(setup);
     expect(screen.getByText(statusText)).toBeTruthy();
