@@ -1,0 +1,94 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { BottomSheet } from '@/compose/BottomSheet';
+import { Spacing, useColors } from '@/shell/theme';
+import { Label } from '@/shell/ui/Label';
+
+export interface SheetAction {
+  /** Unique within a sheet. */
+  label: string;
+  description?: string;
+  disabled?: boolean;
+  onPress: () => void;
+}
+
+export interface ActionSheetProps {
+  visible: boolean;
+  title: string;
+  actions: readonly SheetAction[];
+  onClose: () => void;
+}
+
+export const CLOSE_MENU_LABEL = '关闭菜单';
+
+/** A bottom-sheet menu. An action closes the sheet first, so what it opens is not covered. */
+export function ActionSheet({ visible, title, actions, onClose }: ActionSheetProps) {
+  const colors = useColors();
+  const header = (
+    <View style={styles.heading}>
+      <Label weight="700">{title}</Label>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={CLOSE_MENU_LABEL}
+        onPress={onClose}
+        hitSlop={8}
+      >
+        <Label style={{ color: colors.tint }}>关闭</Label>
+      </Pressable>
+    </View>
+  );
+  return (
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      backdropLabel={CLOSE_MENU_LABEL}
+      maxHeight="75%"
+      header={header}
+    >
+      {actions.map((action) => (
+        <Pressable
+          key={action.label}
+          accessibilityRole="button"
+          accessibilityLabel={action.label}
+          accessibilityState={{ disabled: Boolean(action.disabled) }}
+          disabled={action.disabled}
+          onPress={() => {
+            onClose();
+            action.onPress();
+          }}
+          style={({ pressed }) => [
+            styles.row,
+            {
+              borderTopColor: colors.border,
+              backgroundColor: pressed ? colors.backgroundSelected : 'transparent',
+              opacity: action.disabled ? 0.4 : 1,
+            },
+          ]}
+        >
+          <Label>{action.label}</Label>
+          {action.description ? (
+            <Label secondary size={12}>
+              {action.description}
+            </Label>
+          ) : null}
+        </Pressable>
+      ))}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: Spacing.four,
+    paddingBottom: Spacing.three,
+  },
+  row: {
+    paddingHorizontal: Spacing.four,
+    paddingVertical: Spacing.three,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    gap: 2,
+  },
+});

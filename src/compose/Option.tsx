@@ -1,0 +1,37 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { Spacing, useColors } from '@/shell/theme';
+
+export interface OptionProps {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}
+
+/** A pill in a wrapping row of choices. */
+export function Option({ label, selected, onPress }: OptionProps) {
+  const colors = useColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.pill, { backgroundColor: selected ? colors.tint : colors.backgroundElement }]}
+    >
+      <Text style={{ fontSize: 12, lineHeight: 16, color: selected ? colors.tintText : colors.text }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    minHeight: 36,
+    borderRadius: 18,
+    paddingHorizontal: Spacing.three,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
