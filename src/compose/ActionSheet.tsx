@@ -44,6 +44,7 @@ export function ActionSheet({ visible, title, actions, onClose }: ActionSheetPro
       backdropLabel={CLOSE_MENU_LABEL}
       maxHeight="75%"
       header={header}
+      testID="action-sheet"
     >
       {actions.map((action) => (
         <Pressable

@@ -18,7 +18,9 @@ export function KeyboardScreen({ children }: { children?: ReactNode }) {
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       keyboardVerticalOffset={headerHeight}
     >
-      <View style={[styles.fill, { paddingBottom: bottom }]}>{children}</View>
+      <View testID="keyboard-screen-content" style={[styles.fill, { paddingBottom: bottom }]}>
+        {children}
+      </View>
     </KeyboardAvoidingView>
   );
 }
