@@ -19,7 +19,7 @@ export class HistoryRecorder {
   private last: Written | null = null;
 
   constructor(
-    private readonly cache: ThreadHistoryCache,
+    private readonly cache: Pick<ThreadHistoryCache, 'set'>,
     private readonly client: object,
     private readonly threadId: string,
   ) {}
