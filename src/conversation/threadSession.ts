@@ -475,7 +475,8 @@ export class ThreadSession {
             this.revision += 1;
             this.mergeSentTurn(turn);
           }
-          break;
+          // The bridge has taken the message; nothing of the phone's state is asked for after.
+          return;
         }
         case 'steer':
           this.requireCurrent(epoch);
