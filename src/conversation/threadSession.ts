@@ -2,22 +2,29 @@ import type { UploadedAttachment } from '@/attachments/messageInput';
 import { composeInput } from '@/attachments/messageInput';
 import type { AccessMode } from '@/compose/accessModes';
 import { accessModeTurnOverrides } from '@/compose/accessModes';
+import { HistoryRecorder } from '@/conversation/historyRecorder';
+import type { HistoryWindow } from '@/conversation/historyWindow';
+import {
+  applyLatestPage,
+  applyOlderPage,
+  clearedWindow,
+  windowFromCache,
+  withTurns,
+} from '@/conversation/historyWindow';
+import type { ModelOverrides, SendPlan, SendSituation } from '@/conversation/sendPlan';
+import { planSend, readModelOverrides, resumeRefusal, runningTurnOf } from '@/conversation/sendPlan';
+import { SessionMessages } from '@/conversation/sessionMessages';
 import type { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
-import {
-  applyEvent,
-  indexFromEnd,
-  mergeTurns,
-  prependTurns,
-  sameProtocolValue,
-} from '@/conversation/threadReducer';
+import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
 import type { ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS, isAgentEvent, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
 
 export { ThreadWriterConflictError } from '@/remote/errors';
+export { SessionMessages } from '@/conversation/sessionMessages';
 
 interface Subscribable<T> {
   on(listener: (value: T) => void): () => void;
@@ -70,25 +77,6 @@ export const LATEST_PAGE_SIZE = 2;
 export const OLDER_PAGE_SIZE = 8;
 const LATEST_ATTEMPTS = 2;
 
-export const SessionMessages = {
-  unavailable: '连接不可用，请连接电脑并等待 Tovik 就绪后重试',
-  changed: '连接状态已变化，请刷新后确认操作结果',
-  busy: '正在处理上一次操作，请稍后再试',
-  notLoaded: '请先加载对话',
-  noDirectInput: '此对话暂不接受直接输入',
-  badModel: '模型或思考强度无效，请重新选择',
-  desktopBusy: '电脑上的任务正在运行，请结束操作后刷新',
-  notAccepted: '电脑尚未确认接收消息，请先刷新对话核对',
-  becameBusy: '任务状态已变化，正在运行，请刷新后再发送',
-  ownershipLost: '任务归属已变化，请刷新后再发送',
-  metadataChanged: '任务状态已变化，请刷新后再操作',
-  runningModel: '运行中的任务无法更换模型或思考强度，请结束后再选择',
-  runningAccess: '访问模式在下一轮生效，请先结束当前任务',
-  nothingToStop: '此对话没有可从手机停止的任务',
-  readFailed: '无法读取对话，请重试',
-  badThread: '电脑返回的对话信息无效',
-} as const;
-
 export const INITIAL_SNAPSHOT: ThreadSnapshot = {
   thread: null,
   turns: [],
@@ -127,18 +115,6 @@ function threadFrom(result: unknown): ThreadRecord {
   return thread;
 }
 
-function isActive(thread: ThreadRecord | null): boolean {
-  return thread?.status?.type === 'active';
-}
-
-interface Remembered {
-  thread: ThreadRecord | null;
-  turns: TurnRecord[];
-  anchor: string | null;
-  cursor: string | null;
-  reset: boolean;
-}
-
 /**
  * The phone's live view of one thread. Every asynchronous step notes the epoch before it waits
  * and applies its answer only while that epoch is still valid, so an answer that arrives after
@@ -150,44 +126,38 @@ export class ThreadSession {
   private readonly listeners = new Set<() => void>();
   private subscriptions: (() => void)[] = [];
   private active = false;
-  private connected = false;
   private epoch = 0;
   private revision = 0;
   private metadataRevision = 0;
-  private hydrated = false;
-  private paginated = false;
-  private latestCheckpoint: string | null = null;
   private readonly liveTurnIds = new Set<string>();
-  private historyWindow = 0;
-  private timer: unknown = null;
+  /** The 4-second reading while connected; none while waiting for a usable connection. */
+  private poll: { handle: unknown } | null = null;
   private refreshing: Promise<void> | null = null;
   private paging: Promise<void> | null = null;
   private metadataReading: Promise<boolean> | null = null;
-  private cacheAnchor: string | null = null;
-  private cacheCursor: string | null = null;
-  private remembered: Remembered | null = null;
+  /** Its turns, cursor and reset flag are the snapshot's; `setWindow` keeps the two together. */
+  private window: HistoryWindow;
+  private readonly recorder: HistoryRecorder;
   private cacheScope: string;
 
   constructor(
     readonly client: ThreadClient,
     readonly threadId: string,
     private readonly scheduler: Scheduler = intervalScheduler,
-    private readonly cache: ThreadHistoryCache = threadHistoryCache,
+    cache: ThreadHistoryCache = threadHistoryCache,
   ) {
     this.cacheScope = scopeOf(client);
+    this.recorder = new HistoryRecorder(cache, client, threadId);
     const cached = cache.get(client, this.cacheScope, threadId);
+    this.window = windowFromCache(cached);
     if (cached) {
       this.snapshot = {
         ...INITIAL_SNAPSHOT,
         thread: cached.thread,
-        turns: cached.turns,
-        nextCursor: cached.nextCursor,
-        historyReset: cached.historyReset,
+        turns: this.window.turns,
+        nextCursor: this.window.nextCursor,
+        historyReset: this.window.historyReset,
       };
-      this.hydrated = true;
-      this.latestCheckpoint = cached.turns[cached.turns.length - 1]?.id ?? null;
-      this.cacheAnchor = cached.turns[0]?.id ?? null;
-      this.cacheCursor = cached.nextCursor;
     }
   }
 
@@ -232,6 +202,16 @@ export class ThreadSession {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private setWindow(window: HistoryWindow, change: Partial<ThreadSnapshot> = {}): void {
+    this.window = window;
+    this.update({
+      ...change,
+      turns: window.turns,
+      nextCursor: window.nextCursor,
+      historyReset: window.historyReset,
+    });
+  }
+
   private available(): boolean {
     return this.active && this.client.status === 'online' && this.client.bridgeState?.tovikReady === true;
   }
@@ -250,10 +230,9 @@ export class ThreadSession {
 
   private invalidate(): void {
     this.epoch += 1;
-    this.connected = false;
-    if (this.timer !== null) {
-      this.scheduler.cancel(this.timer);
-      this.timer = null;
+    if (this.poll) {
+      this.scheduler.cancel(this.poll.handle);
+      this.poll = null;
     }
     this.refreshing = null;
     this.paging = null;
@@ -267,24 +246,18 @@ export class ThreadSession {
     if (scope !== this.cacheScope) {
       this.invalidate();
       this.cacheScope = scope;
-      this.hydrated = false;
-      this.paginated = false;
-      this.cacheCursor = null;
-      this.cacheAnchor = null;
-      this.latestCheckpoint = null;
-      this.remembered = null;
-      this.update({ thread: null, turns: [], nextCursor: null, historyReset: false, error: null });
+      this.recorder.forget();
+      this.setWindow(clearedWindow(this.window), { thread: null, error: null });
     }
     if (!this.available()) {
-      if (this.connected) this.invalidate();
+      if (this.poll) this.invalidate();
       return;
     }
-    if (this.connected) return;
+    if (this.poll) return;
     const loaded = this.client.bridgeState?.loaded;
     this.update({ owned: Array.isArray(loaded) && loaded.includes(this.threadId) });
-    this.connected = true;
-    this.timer = this.scheduler.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS);
-    void this.refreshLatest(!this.hydrated);
+    this.poll = { handle: this.scheduler.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS) };
+    void this.refreshLatest(!this.window.hydrated);
   }
 
   private onEvent(raw: unknown): void {
@@ -303,7 +276,7 @@ export class ThreadSession {
       else this.liveTurnIds.add(turnId);
     }
 
-    const change: Partial<ThreadSnapshot> = { turns: applyEvent(this.snapshot.turns, this.threadId, raw) };
+    const change: Partial<ThreadSnapshot> = {};
     const thread = this.snapshot.thread;
     switch (raw.method) {
       case 'thread/started':
@@ -336,7 +309,7 @@ export class ThreadSession {
         break;
     }
     if ('thread' in change || 'owned' in change) this.metadataRevision += 1;
-    this.update(change);
+    this.setWindow(withTurns(this.window, applyEvent(this.window.turns, this.threadId, raw)), change);
   }
 
   private refreshLatest(withLoading: boolean): Promise<void> {
@@ -367,49 +340,22 @@ export class ThreadSession {
   private async readLatest(epoch: number): Promise<void> {
     for (let attempt = 0; attempt < LATEST_ATTEMPTS; attempt += 1) {
       const revision = this.revision;
-      const checkpoint = this.latestCheckpoint;
+      const checkpoint = this.window.checkpoint;
       const page = await loadTurns(this.client, this.threadId, null, LATEST_PAGE_SIZE);
       if (!this.valid(epoch)) return;
-      const stale = this.revision !== revision || this.latestCheckpoint !== checkpoint;
+      const stale = this.revision !== revision || this.window.checkpoint !== checkpoint;
+      const before = this.window;
+      const next = applyLatestPage(before, page, stale, this.liveTurnIds);
       const change: Partial<ThreadSnapshot> = { error: null };
-      if (!this.hydrated || !stale) {
-        const turns = this.snapshot.turns;
-        if (checkpoint === null || page.turns.some((turn) => turn.id === checkpoint)) {
-          change.turns = this.hydrated ? mergeTurns(turns, page.turns) : prependTurns(turns, page.turns);
-          if (!this.paginated) change.nextCursor = page.nextCursor;
-        } else {
-          // The checkpoint fell out of the newest turns: too much happened to stitch the gap,
-          // so the window restarts at the newest page, keeping the running turn the phone follows.
-          let fresh = mergeTurns([], page.turns);
-          const live = this.followedRunningTurn(turns, fresh);
-          if (live) fresh = [...fresh, live];
-          change.turns = fresh;
-          change.nextCursor = page.nextCursor;
-          change.historyReset = page.nextCursor !== null;
-          change.loadingOlder = false;
-          this.paginated = false;
-          this.historyWindow += 1;
-          this.paging = null;
-        }
-        this.latestCheckpoint = page.turns[page.turns.length - 1]?.id ?? null;
-        this.cacheAnchor = page.turns[0]?.id ?? null;
-        this.cacheCursor = page.nextCursor;
-        this.hydrated = true;
+      if (next.generation !== before.generation) {
+        // The window restarted: an older page in flight belongs to the old one.
+        change.loadingOlder = false;
+        this.paging = null;
       }
-      this.update(change);
+      this.setWindow(next, change);
       this.remember();
       if (!stale) return;
     }
-  }
-
-  private followedRunningTurn(window: readonly TurnRecord[], page: readonly TurnRecord[]): TurnRecord | null {
-    for (let i = window.length - 1; i >= 0; i -= 1) {
-      const turn = window[i];
-      if (turn && turn.status === IN_PROGRESS && this.liveTurnIds.has(turn.id)) {
-        return page.some((held) => held.id === turn.id) ? null : turn;
-      }
-    }
-    return null;
   }
 
   private readMetadata(epoch: number): Promise<boolean> {
@@ -453,19 +399,13 @@ export class ThreadSession {
     if (!this.available() || cursor === null || this.snapshot.loading) return Promise.resolve();
     if (this.paging) return this.paging;
     const epoch = this.epoch;
-    const window = this.historyWindow;
-    const current = () => this.valid(epoch) && this.historyWindow === window;
+    const generation = this.window.generation;
+    const current = () => this.valid(epoch) && this.window.generation === generation;
     this.update({ loadingOlder: true, error: null });
     const reading: Promise<void> = loadTurns(this.client, this.threadId, cursor, OLDER_PAGE_SIZE)
       .then(
         (page) => {
-          if (!current()) return;
-          this.paginated = true;
-          this.update({
-            turns: prependTurns(this.snapshot.turns, page.turns),
-            nextCursor: page.nextCursor,
-            historyReset: this.snapshot.historyReset && page.nextCursor !== null,
-          });
+          if (current()) this.setWindow(applyOlderPage(this.window, page));
         },
         (error: unknown) => {
           if (current()) this.update({ error: messageOf(error) });
@@ -481,13 +421,21 @@ export class ThreadSession {
     return reading;
   }
 
-  private runningTurn(): TurnRecord | null {
-    const turns = this.snapshot.turns;
-    for (let i = turns.length - 1; i >= 0; i -= 1) {
-      const turn = turns[i];
-      if (turn?.status === IN_PROGRESS) return turn;
-    }
-    return null;
+  private situation(overrides: ModelOverrides, options: SendOptions): SendSituation {
+    const { thread, turns, owned } = this.snapshot;
+    return {
+      thread,
+      turns,
+      owned,
+      desktopContinuation: this.client.bridgeState?.capabilities?.desktopContinuation?.version === 1,
+      overrides,
+      accessMode: options.accessMode,
+      resumed: false,
+    };
+  }
+
+  private mergeSentTurn(turn: TurnRecord): void {
+    this.setWindow(withTurns(this.window, mergeTurns(this.window.turns, [turn])));
   }
 
   async send(text: string, options: SendOptions = {}): Promise<void> {
@@ -497,19 +445,12 @@ export class ThreadSession {
     const loaded = this.snapshot.thread;
     if (!loaded) throw new Error(SessionMessages.notLoaded);
     if (loaded.canAcceptDirectInput === false) throw new Error(SessionMessages.noDirectInput);
-    const modelOverrides: { model?: string; effort?: string } = {};
-    for (const key of ['model', 'effort'] as const) {
-      const value = options[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value !== 'string' || value.trim() === '') throw new Error(SessionMessages.badModel);
-      modelOverrides[key] = value.trim();
-    }
-    const accessGiven = options.accessMode !== undefined && options.accessMode !== null;
+    const overrides = readModelOverrides(options);
     // Read when the request goes out, so the directory is the one the latest reading brought.
     const startParams = () => ({
       threadId: this.threadId,
       input,
-      ...modelOverrides,
+      ...overrides,
       ...accessModeTurnOverrides(options.accessMode, this.snapshot.thread?.cwd),
     });
 
@@ -517,55 +458,45 @@ export class ThreadSession {
     this.update({ action: 'send' });
     try {
       await this.confirmCurrent(epoch);
-      if (this.snapshot.thread?.canAcceptDirectInput === false)
-        throw new Error(SessionMessages.noDirectInput);
-      let running = this.runningTurn();
-      if (!this.snapshot.owned) {
-        if (running || isActive(this.snapshot.thread)) throw new Error(SessionMessages.desktopBusy);
-        if (this.client.bridgeState?.capabilities?.desktopContinuation?.version === 1) {
+      let plan: SendPlan = planSend(this.situation(overrides, options));
+      if (plan.road === 'resume') {
+        await this.resume(epoch);
+        plan = planSend({ ...this.situation(overrides, options), resumed: true });
+      }
+      switch (plan.road) {
+        case 'refuse':
+          throw new Error(plan.message);
+        case 'continue': {
           const result = await this.client.rpc('thread/continue', startParams());
           this.requireCurrent(epoch);
           if (!isRecord(result) || result.accepted !== true) throw new Error(SessionMessages.notAccepted);
           const turn = toTurnRecord(result.turn);
           if (turn) {
             this.revision += 1;
-            this.update({ turns: mergeTurns(this.snapshot.turns, [turn]) });
+            this.mergeSentTurn(turn);
           }
+          // The bridge has taken the message; nothing of the phone's state is asked for after.
           return;
         }
-        const resumed = await this.client.rpc('thread/resume', {
-          threadId: this.threadId,
-          excludeTurns: true,
-        });
-        this.requireCurrent(epoch);
-        this.revision += 1;
-        const thread = threadFrom(resumed);
-        this.update({ thread, owned: true });
-        if (thread.canAcceptDirectInput === false) throw new Error(SessionMessages.noDirectInput);
-        if (isActive(thread)) throw new Error(SessionMessages.becameBusy);
-        await this.confirmCurrent(epoch);
-        this.requireCurrent(epoch);
-        const fresh = this.getSnapshot();
-        if (!fresh.owned) throw new Error(SessionMessages.ownershipLost);
-        if (fresh.thread?.canAcceptDirectInput === false) throw new Error(SessionMessages.noDirectInput);
-        running = this.runningTurn();
-        if (running || isActive(fresh.thread)) throw new Error(SessionMessages.becameBusy);
-      }
-      this.requireCurrent(epoch);
-      if (running) {
-        if (modelOverrides.model !== undefined || modelOverrides.effort !== undefined) {
-          throw new Error(SessionMessages.runningModel);
-        }
-        if (accessGiven && options.accessMode !== 'inherit') throw new Error(SessionMessages.runningAccess);
-        await this.client.rpc('turn/steer', { threadId: this.threadId, expectedTurnId: running.id, input });
-      } else {
-        const result = await this.client.rpc('turn/start', startParams());
-        this.requireCurrent(epoch);
-        this.revision += 1;
-        const turn = isRecord(result) ? toTurnRecord(result.turn) : null;
-        if (turn) {
-          if (turn.status === IN_PROGRESS) this.liveTurnIds.add(turn.id);
-          this.update({ turns: mergeTurns(this.snapshot.turns, [turn]) });
+        case 'steer':
+          this.requireCurrent(epoch);
+          await this.client.rpc('turn/steer', {
+            threadId: this.threadId,
+            expectedTurnId: plan.turnId,
+            input,
+          });
+          break;
+        case 'start': {
+          this.requireCurrent(epoch);
+          const result = await this.client.rpc('turn/start', startParams());
+          this.requireCurrent(epoch);
+          this.revision += 1;
+          const turn = isRecord(result) ? toTurnRecord(result.turn) : null;
+          if (turn) {
+            if (turn.status === IN_PROGRESS) this.liveTurnIds.add(turn.id);
+            this.mergeSentTurn(turn);
+          }
+          break;
         }
       }
       this.requireCurrent(epoch);
@@ -577,10 +508,23 @@ export class ThreadSession {
     }
   }
 
+  /** Takes a desktop thread over for the phone, then confirms the state once more. */
+  private async resume(epoch: number): Promise<void> {
+    const resumed = await this.client.rpc('thread/resume', { threadId: this.threadId, excludeTurns: true });
+    this.requireCurrent(epoch);
+    this.revision += 1;
+    const thread = threadFrom(resumed);
+    this.update({ thread, owned: true });
+    const refusal = resumeRefusal(thread);
+    if (refusal !== null) throw new Error(refusal);
+    await this.confirmCurrent(epoch);
+    this.requireCurrent(epoch);
+  }
+
   async interrupt(): Promise<void> {
     this.requireAvailable();
     if (this.snapshot.action !== null) throw new Error(SessionMessages.busy);
-    const running = this.runningTurn();
+    const running = runningTurnOf(this.snapshot.turns);
     if (!this.snapshot.owned || !running) throw new Error(SessionMessages.nothingToStop);
     const epoch = this.epoch;
     this.update({ action: 'interrupt' });
@@ -600,34 +544,7 @@ export class ThreadSession {
   }
 
   private remember(force = false): void {
-    if (!this.hydrated || scopeOf(this.client) !== this.cacheScope) return;
-    const { thread, turns, historyReset } = this.snapshot;
-    const anchor = this.cacheAnchor;
-    const cursor = this.cacheCursor;
-    const last = this.remembered;
-    if (
-      !force &&
-      last &&
-      last.thread === thread &&
-      last.turns === turns &&
-      last.anchor === anchor &&
-      last.cursor === cursor &&
-      last.reset === historyReset
-    ) {
-      return;
-    }
-    let slice: TurnRecord[] = [];
-    if (anchor !== null) {
-      const at = indexFromEnd(turns, anchor);
-      if (at < 0) return;
-      slice = turns.slice(at);
-    }
-    this.remembered = { thread, turns, anchor, cursor, reset: historyReset };
-    this.cache.set(this.client, this.cacheScope, this.threadId, {
-      thread,
-      turns: slice,
-      nextCursor: cursor,
-      historyReset,
-    });
+    if (scopeOf(this.client) !== this.cacheScope) return;
+    this.recorder.record(this.cacheScope, this.snapshot.thread, this.window, force);
   }
 }

@@ -1,4 +1,5 @@
 import type { ItemRecord, TurnRecord } from '@/conversation/types';
+import { applyEvent } from '@/conversation/threadReducer';
 import { newTurn } from '@/conversation/types';
 import type { ThreadRow } from '@/screens/turnPresentation';
 import {
@@ -162,6 +163,59 @@ describe('threadRowsNewestFirst', () => {
       turn({ id: 'new', status: 'interrupted', items: [user] }),
     ]);
     expect(rows.map((row) => row.key)).toEqual(['new:status', 'new:u', 'old:a', 'old:u']);
+  });
+});
+
+describe('threadRowsNewestFirst across changes', () => {
+  const THREAD = 'th';
+  const plan = [{ step: 'edit', status: 'inProgress' }];
+  const history = (): TurnRecord[] => [
+    turn({ id: 'old', items: [user, command, answer] }),
+    turn({ id: 'live', status: 'inProgress', error: { message: 'retrying' }, plan, items: [user, command] }),
+  ];
+  const delta = (turns: TurnRecord[], method: string, params: Record<string, unknown>) =>
+    applyEvent(turns, THREAD, { method, params: { threadId: THREAD, turnId: 'live', ...params } });
+  const rowsOf = (rows: ThreadRow[], turnId: string) =>
+    rows.filter((row) => row.key.startsWith(`${turnId}:`));
+
+  it('hands back the rows of every turn the change left alone', () => {
+    const before = history();
+    const after = delta(before, 'item/agentMessage/delta', { itemId: 'answer', delta: 'hi' });
+    const first = threadRowsNewestFirst(before);
+    const second = threadRowsNewestFirst(after);
+    expect(second).toEqual(threadRowsNewestFirst(after.map((t) => ({ ...t }))));
+    const oldBefore = rowsOf(first, 'old');
+    const oldAfter = rowsOf(second, 'old');
+    expect(oldAfter.map((row) => row.key)).toEqual(['old:a', 'old:work', 'old:u']);
+    oldAfter.forEach((row, index) => expect(row).toBe(oldBefore[index]));
+    expect(rowsOf(second, 'live').map((row) => row.key)).toEqual([
+      'live:status',
+      'live:answer',
+      'live:work',
+      'live:u',
+    ]);
+  });
+
+  it('keeps the synthetic error and plan items while only the items stream', () => {
+    const workItems = (turns: TurnRecord[]) => {
+      const row = threadRowsNewestFirst(turns).find((r) => r.key === 'live:work');
+      return row?.kind === 'work' ? row.items : [];
+    };
+    const before = history();
+    const streamed = delta(before, 'item/commandExecution/outputDelta', { itemId: 'c', delta: 'out' });
+    const [, error, planItem] = workItems(before);
+    const [streamedCommand, streamedError, streamedPlan] = workItems(streamed);
+    expect(streamedCommand).toMatchObject({ id: 'c', aggregatedOutput: 'out' });
+    expect(streamedError).toBe(error);
+    expect(streamedPlan).toBe(planItem);
+
+    const replanned = delta(streamed, 'turn/plan/updated', { plan: [{ step: 'edit', status: 'completed' }] });
+    expect(workItems(replanned)[2]).not.toBe(planItem);
+    expect(workItems(replanned)[2]).toMatchObject({ text: '✓ edit' });
+    // The same error record on a turn that has ended is a diagnostic, not a failure.
+    const ended = replanned.map((t) => (t.id === 'live' ? { ...t, status: 'completed' } : t));
+    expect(workItems(replanned)[1]).toMatchObject({ type: 'turnError' });
+    expect(workItems(ended)[1]).toMatchObject({ type: 'turnDiagnostic', error: { message: 'retrying' } });
   });
 });
 

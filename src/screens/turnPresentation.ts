@@ -1,4 +1,4 @@
-import type { ItemRecord, TurnRecord } from '@/conversation/types';
+import type { ItemRecord, PlanStep, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS, isRecord } from '@/conversation/types';
 
 export type ThreadRow =
@@ -50,23 +50,42 @@ function statusText(turn: TurnRecord): string {
   return '本轮发生错误';
 }
 
+// The synthetic items are kept with the record they are made of, so a turn rebuilt by a delta
+// hands its work row the very same items and the work section is not redrawn.
+const errorItems = new WeakMap<object, { id: string; failed: boolean; item: ItemRecord }>();
+const planItems = new WeakMap<object, { id: string; explanation: unknown; item: ItemRecord }>();
+
+function errorItemOf(turn: TurnRecord, failed: boolean): ItemRecord {
+  const make = (): ItemRecord => ({
+    id: `${turn.id}:error`,
+    type: failed ? 'turnError' : 'turnDiagnostic',
+    status: failed ? 'failed' : 'completed',
+    error: turn.error ?? { message: TURN_FAILED_TEXT },
+  });
+  if (turn.error === null) return make();
+  const held = errorItems.get(turn.error);
+  if (held && held.id === turn.id && held.failed === failed) return held.item;
+  const item = make();
+  errorItems.set(turn.error, { id: turn.id, failed, item });
+  return item;
+}
+
+function planItemOf(turn: TurnRecord, plan: readonly PlanStep[]): ItemRecord {
+  const explanation = turn.planExplanation;
+  const held = planItems.get(plan);
+  if (held && held.id === turn.id && held.explanation === explanation) return held.item;
+  const lines = plan.map((step) => `${planMark(step.status)} ${step.step}`);
+  if (typeof explanation === 'string' && explanation.length > 0) lines.unshift(explanation);
+  const item: ItemRecord = { id: `${turn.id}:plan`, type: 'plan', text: lines.join('\n') };
+  planItems.set(plan, { id: turn.id, explanation, item });
+  return item;
+}
+
 function workItemsOf(turn: TurnRecord, failed: boolean): ItemRecord[] {
   const work = turn.items.filter(isWorkItem);
-  if (turn.error !== null || failed) {
-    work.push({
-      id: `${turn.id}:error`,
-      type: failed ? 'turnError' : 'turnDiagnostic',
-      status: failed ? 'failed' : 'completed',
-      error: turn.error ?? { message: TURN_FAILED_TEXT },
-    });
-  }
+  if (turn.error !== null || failed) work.push(errorItemOf(turn, failed));
   const plan = turn.plan ?? [];
-  if (plan.length > 0) {
-    const lines = plan.map((step) => `${planMark(step.status)} ${step.step}`);
-    const explanation = turn.planExplanation;
-    if (typeof explanation === 'string' && explanation.length > 0) lines.unshift(explanation);
-    work.push({ id: `${turn.id}:plan`, type: 'plan', text: lines.join('\n') });
-  }
+  if (plan.length > 0) work.push(planItemOf(turn, plan));
   return work;
 }
 
@@ -76,28 +95,48 @@ function anchorOf(items: readonly ItemRecord[]): number {
   return items.findIndex((item) => item.type !== 'userMessage');
 }
 
+function buildTurnRows(turn: TurnRecord): readonly ThreadRow[] {
+  const rows: ThreadRow[] = [];
+  const live = turn.status === IN_PROGRESS;
+  const failed = turnFailed(turn);
+  if (failed || turn.status === 'interrupted') {
+    rows.push({ key: `${turn.id}:status`, kind: 'status', text: statusText(turn), failed });
+  }
+  const work = workItemsOf(turn, failed);
+  const hasWork = work.length > 0 || live;
+  const workRow: ThreadRow = { key: `${turn.id}:work`, kind: 'work', items: work, live };
+  const anchor = anchorOf(turn.items);
+  if (anchor < 0 && hasWork) rows.push(workRow);
+  for (let i = turn.items.length - 1; i >= 0; i -= 1) {
+    const item = turn.items[i];
+    if (!item) continue;
+    if (!isWorkItem(item)) rows.push({ key: `${turn.id}:${item.id}`, kind: 'item', item, live });
+    if (i === anchor && hasWork) rows.push(workRow);
+  }
+  return rows;
+}
+
+// Turn records are replaced, never changed, so a turn's rows can be kept with the record: a delta
+// rebuilds the rows of the one turn it touched and every other turn hands back its own.
+const rowsByTurn = new WeakMap<TurnRecord, readonly ThreadRow[]>();
+
+/** One turn's rows, newest first; the same array for the same turn record. */
+export function turnRowsNewestFirst(turn: TurnRecord): readonly ThreadRow[] {
+  let rows = rowsByTurn.get(turn);
+  if (!rows) {
+    rows = buildTurnRows(turn);
+    rowsByTurn.set(turn, rows);
+  }
+  return rows;
+}
+
 /** Rows for a list drawn from the bottom up: the newest turn's last row comes first. */
 export function threadRowsNewestFirst(turns: readonly TurnRecord[]): ThreadRow[] {
   const rows: ThreadRow[] = [];
   for (let t = turns.length - 1; t >= 0; t -= 1) {
     const turn = turns[t];
     if (!turn) continue;
-    const live = turn.status === IN_PROGRESS;
-    const failed = turnFailed(turn);
-    if (failed || turn.status === 'interrupted') {
-      rows.push({ key: `${turn.id}:status`, kind: 'status', text: statusText(turn), failed });
-    }
-    const work = workItemsOf(turn, failed);
-    const hasWork = work.length > 0 || live;
-    const workRow: ThreadRow = { key: `${turn.id}:work`, kind: 'work', items: work, live };
-    const anchor = anchorOf(turn.items);
-    if (anchor < 0 && hasWork) rows.push(workRow);
-    for (let i = turn.items.length - 1; i >= 0; i -= 1) {
-      const item = turn.items[i];
-      if (!item) continue;
-      if (!isWorkItem(item)) rows.push({ key: `${turn.id}:${item.id}`, kind: 'item', item, live });
-      if (i === anchor && hasWork) rows.push(workRow);
-    }
+    for (const row of turnRowsNewestFirst(turn)) rows.push(row);
   }
   return rows;
 }

@@ -5,7 +5,8 @@ import type { ItemRecord } from '@/conversation/types';
 import { Colors } from '@/shell/theme';
 
 import { Diff } from './FileChanges';
-import { ItemView, WorkSummary, workSummaryUnchanged } from './ItemView';
+import { ItemView, WorkSummary } from './ItemView';
+import { workSummaryUnchanged } from './itemPresentation';
 
 const light = Colors.light;
 

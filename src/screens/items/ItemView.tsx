@@ -8,7 +8,14 @@ import { useColors } from '@/shell/theme';
 
 import { Disclosure, MoreButton, Muted, PagedText, styles, UserBubble } from './basics';
 import { FileChanges } from './FileChanges';
-import { itemTitle, itemTone, structuredText, userMessageText } from './itemPresentation';
+import type { WorkSummaryInputs } from './itemPresentation';
+import {
+  itemTitle,
+  itemTone,
+  structuredText,
+  userMessageText,
+  workSummaryUnchanged,
+} from './itemPresentation';
 
 export const WORK_DETAILS_STEP = 20;
 
@@ -120,9 +127,7 @@ export const WorkDetails = memo(function WorkDetails({
   );
 });
 
-type WorkSummaryProps = { items: readonly ItemRecord[]; live: boolean };
-
-function WorkSummaryBase({ items, live }: WorkSummaryProps) {
+function WorkSummaryBase({ items, live }: WorkSummaryInputs) {
   const hasError = items.some((item) => item.type === 'turnError');
   const title = live && !hasError ? '正在处理…' : workSummary(items);
   return (
@@ -132,14 +137,6 @@ function WorkSummaryBase({ items, live }: WorkSummaryProps) {
       compact
       details={() => <WorkDetails items={items} live={live} />}
     />
-  );
-}
-
-export function workSummaryUnchanged(previous: WorkSummaryProps, next: WorkSummaryProps): boolean {
-  return (
-    previous.live === next.live &&
-    previous.items.length === next.items.length &&
-    previous.items.every((item, index) => item === next.items[index])
   );
 }
 

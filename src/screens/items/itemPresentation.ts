@@ -99,3 +99,17 @@ export function structuredText(value: unknown): string {
     return '';
   }
 }
+
+export interface WorkSummaryInputs {
+  items: readonly ItemRecord[];
+  live: boolean;
+}
+
+/** A work section's inputs are unchanged when `live` and every element are the same. */
+export function workSummaryUnchanged(previous: WorkSummaryInputs, next: WorkSummaryInputs): boolean {
+  return (
+    previous.live === next.live &&
+    previous.items.length === next.items.length &&
+    previous.items.every((item, index) => item === next.items[index])
+  );
+}
