@@ -23,6 +23,9 @@ export function blobAt(uri: string): Blob | undefined {
 }
 
 export function readBlob(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function')
+    return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  // Older browsers have no Blob.arrayBuffer; FileReader reads the same bytes.
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
