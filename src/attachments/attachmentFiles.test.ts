@@ -8,7 +8,7 @@ import {
   phoneAttachmentMaxBytes,
 } from '@/attachments/attachmentFiles';
 import { ATTACHMENT_CANCELLED_MESSAGE } from '@/attachments/cancellation';
-import { fileBytes } from '@/attachments/testing/fakeAttachmentDependencies';
+import { fileBytes } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeDigest } from '@/platform/digest.fake';
 import { FakeLocalFiles } from '@/platform/localFiles.fake';
 

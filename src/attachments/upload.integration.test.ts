@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { AttachmentController } from '@/attachments/AttachmentController';
 import type { AttachmentFileServices, AttachmentRecord } from '@/attachments/attachmentFiles';
 import { attachmentSource } from '@/attachments/attachmentFiles';
-import { fakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentDependencies';
+import { fakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { uploadAttachment, UploadMessages } from '@/attachments/upload';
 import type { RemoteCall } from '@/attachments/upload';
 import { generateKeyPair } from '@/envelope/envelope';

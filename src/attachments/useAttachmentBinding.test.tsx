@@ -2,8 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependenciesContext';
-import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttachmentDependencies';
-import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentDependencies';
+import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttachmentWorld';
+import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeAttachmentClient, FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
 import { useAttachmentBinding } from '@/attachments/useAttachmentBinding';
 
