@@ -1,10 +1,11 @@
-import { createHash } from 'crypto';
+import { createHash } from 'node:crypto';
 
 import type { DigestPlatform } from './digest.types';
 
-/** Real SHA-256 from the engine, with a record of the texts digested and a switch to fail. */
+/** Real SHA-256 from the engine, recording the texts digested and counting calls; `failNext` makes the next one reject. */
 export class FakeDigest implements DigestPlatform {
   readonly texts: string[] = [];
+  calls = 0;
   failNext = false;
 
   async sha256Text(text: string): Promise<string> {
@@ -19,6 +20,7 @@ export class FakeDigest implements DigestPlatform {
   }
 
   private check(): void {
+    this.calls += 1;
     if (!this.failNext) return;
     this.failNext = false;
     throw new Error('digest failed');

@@ -1,0 +1,139 @@
+// Uploading a 2 MiB attachment (file checks, SHA-256, chunked remote calls and their answers)
+// through the real relay to the simulated computer, against sending the same bytes as Base64
+// sealed in one remote call over the same relay and client. Both are measured in this run,
+// interleaved, so the ratio compares across machines.
+import { randomBytes } from 'node:crypto';
+
+import type { AttachmentFileServices } from '@/attachments/attachmentFiles';
+import { attachmentSource } from '@/attachments/attachmentFiles';
+import { uploadAttachment } from '@/attachments/upload';
+import { generateKeyPair, toBase64 } from '@/envelope/envelope';
+import { digest } from '@/platform/digest';
+import { localFiles } from '@/platform/localFiles';
+import { addressFor } from '@/platform/webFiles';
+import { RemoteRpcError } from '@/remote/errors';
+import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
+import { RemoteClient } from '@/remote/relayClient';
+
+import { startComputer } from '../peers/computer/computer';
+import { startRelay } from '../peers/relay/relay';
+import { until } from '../peers/support/until';
+import { wsSocketFactory } from '../peers/support/wsSocket';
+
+const SIZE = 2 * 1024 * 1024;
+const RUNS = 15;
+const WARMUP = 3;
+const TARGET = 1.5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  // The single sealed call carries the whole file in one frame: give the relay room for it.
+  const relay = await startRelay({ port: 0, maxFrameBytes: 16 * 1024 * 1024 });
+  const computer = await startComputer({
+    relayUrl: relay.url,
+    name: '基准电脑',
+    seed: false,
+    recordCalls: false,
+  });
+  const offer = parsePairingLink(computer.pairingLink);
+  const client = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '基准手机', {
+    socketFactory: wsSocketFactory,
+  });
+  client.start();
+  await until(() => client.status === 'online', 'the phone to come online');
+
+  const bytes = new Uint8Array(randomBytes(SIZE));
+  const uri = addressFor(new Blob([bytes]));
+  const services: AttachmentFileServices = {
+    files: localFiles,
+    sha256Bytes: (data) => digest.sha256Bytes(data),
+    randomUUID: () => crypto.randomUUID(),
+  };
+  const record = {
+    id: 'bench',
+    uri,
+    name: 'bench.bin',
+    mimeType: 'application/octet-stream',
+    size: SIZE,
+    kind: 'file' as const,
+  };
+
+  let sourceMs = 0;
+  const upload = async () => {
+    const started = performance.now();
+    const source = await attachmentSource(record, undefined, services);
+    sourceMs += performance.now() - started;
+    await uploadAttachment((method, params, timeoutMs) => client.rpc(method, params, timeoutMs), source);
+  };
+  // One call that carries the bytes there and is answered briefly, as an upload's chunks are.
+  const oneCall = async () => {
+    const data = toBase64(await localFiles.readBytes(uri));
+    // The computer knows no such method: it opens the whole envelope and answers with a short error.
+    const answer = await client.rpc('debug/sink', { data }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    if (!(answer instanceof RemoteRpcError))
+      throw new Error(`the computer did not answer the call: ${String(answer)}`);
+  };
+  const echo = async () => {
+    const data = toBase64(await localFiles.readBytes(uri));
+    await client.rpc('debug/echo', { data });
+  };
+
+  for (let index = 0; index < WARMUP; index += 1) {
+    await upload();
+    await oneCall();
+    await echo();
+  }
+  sourceMs = 0;
+  const times = { upload: [] as number[], oneCall: [] as number[], echo: [] as number[] };
+  for (let index = 0; index < RUNS; index += 1) {
+    // Alternate the order, so a busy moment of the machine hits every path alike.
+    const order =
+      index % 2 === 0 ? (['upload', 'oneCall', 'echo'] as const) : (['echo', 'oneCall', 'upload'] as const);
+    for (const name of order) {
+      times[name].push(await timed(name === 'upload' ? upload : name === 'oneCall' ? oneCall : echo));
+    }
+  }
+  const uploadMs = median(times.upload);
+  const oneCallMs = median(times.oneCall);
+  const echoMs = median(times.echo);
+  const ratio = uploadMs / oneCallMs;
+  const chunks = Math.ceil(SIZE / computer.attachments.chunkSize);
+  const row = (label: string, ms: number, note = '') =>
+    console.log(`  ${label.padEnd(36)} ${ms.toFixed(1)} ms${note}`);
+  console.log(`2 MiB attachment over the relay, median of ${RUNS} runs`);
+  row('one sealed call, answered briefly', oneCallMs);
+  row('one sealed call, echoed back', echoMs);
+  row(
+    `chunked upload (${chunks} chunks)`,
+    uploadMs,
+    ` (file check, read and SHA-256 ${(sourceMs / RUNS).toFixed(1)} ms)`,
+  );
+  console.log(
+    `upload vs one sealed call: ${ratio.toFixed(2)}× (target within ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'MISSED'}`,
+  );
+  console.log(`upload vs one echoed call: ${(uploadMs / echoMs).toFixed(2)}×`);
+
+  client.stop();
+  await computer.close();
+  await relay.close();
+  process.exit(0);
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

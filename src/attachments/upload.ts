@@ -1,0 +1,151 @@
+import type { AttachmentSource } from '@/attachments/attachmentFiles';
+import { throwIfAborted } from '@/attachments/cancellation';
+import type { AttachmentDescription, UploadedAttachment } from '@/attachments/messageInput';
+import { attachmentInput, maxAttachmentBytes } from '@/attachments/messageInput';
+import { isRecord } from '@/remote/types';
+
+/** Largest chunk the phone accepts from the computer. */
+export const MAX_CHUNK_BYTES = 196608;
+
+export const UPLOAD_TIMEOUTS = {
+  begin: 20000,
+  chunk: 30000,
+  complete: 30000,
+  cancel: 5000,
+} as const;
+
+export const UploadMessages = {
+  size: '每个附件须为 1 字节至 20 MiB',
+  invalidSource: '附件信息无效，请重新选择文件',
+  incompatible: '电脑附件上传协议不兼容，请更新桥接程序',
+  badChunk: '读取手机附件失败，请重新选择文件',
+  progressMismatch: '附件上传进度不一致，请重新上传',
+  badAttachment: '电脑返回的附件信息不完整，请重新上传',
+} as const;
+
+/** A remote call to the computer: method, params and a time-out in milliseconds. */
+export type RemoteCall = (
+  method: string,
+  params: Record<string, unknown>,
+  timeoutMs: number,
+) => Promise<unknown>;
+
+export interface UploadOptions {
+  signal?: AbortSignal;
+  /** Bytes the computer has acknowledged so far, of the total. */
+  onProgress?: (acknowledged: number, total: number) => void;
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** The number of bytes a Base64 text stands for, or null when it is not standard padded Base64. */
+export function base64ByteLength(text: string): number | null {
+  if (text.length === 0 || text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return null;
+  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - fill;
+}
+
+function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+// A Windows drive path (C:\ or C:/) or a POSIX one, without control characters.
+const ABSOLUTE_PATH = /^(?:[A-Za-z]:[\\/]|\/)/;
+const CONTROL = /[\u0000-\u001f]/;
+
+/** The computer's description of the stored file, if it is complete and matches what was sent. */
+export function completedAttachment(result: unknown, source: AttachmentSource): AttachmentDescription | null {
+  const value = isRecord(result) && isRecord(result.attachment) ? result.attachment : {};
+  const { id, name, path, size, sha256, kind, mimeType, expiresAt } = value;
+  if (typeof id !== 'string' || id === '') return null;
+  if (typeof name !== 'string' || typeof mimeType !== 'string') return null;
+  if (typeof path !== 'string' || !ABSOLUTE_PATH.test(path) || CONTROL.test(path)) return null;
+  if (size !== source.size || sha256 !== source.sha256 || kind !== source.kind) return null;
+  if (!isWhole(expiresAt)) return null;
+  return { id, name, path, size: source.size, sha256: source.sha256, kind: source.kind, mimeType, expiresAt };
+}
+
+function checkSource(source: AttachmentSource): void {
+  const { size } = source;
+  if (!isWhole(size) || size < 1 || size > maxAttachmentBytes) throw new Error(UploadMessages.size);
+  if (
+    typeof source.sha256 !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(source.sha256) ||
+    typeof source.name !== 'string' ||
+    source.name.trim() === '' ||
+    (source.kind !== 'image' && source.kind !== 'file')
+  )
+    throw new Error(UploadMessages.invalidSource);
+}
+
+/**
+ * Copies one attachment to the computer: announce it, send it in the chunks the computer asks
+ * for, one at a time, and complete it. Every answer is checked; an upload that got an id and did
+ * not complete is cancelled on the computer, without waiting, whatever the failure.
+ */
+export async function uploadAttachment(
+  call: RemoteCall,
+  source: AttachmentSource,
+  options: UploadOptions = {},
+): Promise<UploadedAttachment> {
+  const { signal, onProgress } = options;
+  checkSource(source);
+  throwIfAborted(signal);
+
+  const begun = await call(
+    'attachment/begin',
+    {
+      name: source.name,
+      mimeType: source.mimeType,
+      size: source.size,
+      sha256: source.sha256,
+      kind: source.kind,
+    },
+    UPLOAD_TIMEOUTS.begin,
+  );
+  const answer = isRecord(begun) ? begun : {};
+  const uploadId = typeof answer.uploadId === 'string' && answer.uploadId !== '' ? answer.uploadId : null;
+  const { chunkSize } = answer;
+  let completed = false;
+  try {
+    if (uploadId === null || !isWhole(chunkSize) || chunkSize < 1 || chunkSize > MAX_CHUNK_BYTES)
+      throw new Error(UploadMessages.incompatible);
+    onProgress?.(0, source.size);
+
+    let offset = 0;
+    while (offset < source.size) {
+      throwIfAborted(signal);
+      const length = Math.min(chunkSize, source.size - offset);
+      const data = await source.readBase64(offset, length);
+      throwIfAborted(signal);
+      if (base64ByteLength(data) !== length) throw new Error(UploadMessages.badChunk);
+      const acknowledged = await call('attachment/chunk', { uploadId, offset, data }, UPLOAD_TIMEOUTS.chunk);
+      const received = isRecord(acknowledged) ? acknowledged.received : undefined;
+      if (received !== offset + length) throw new Error(UploadMessages.progressMismatch);
+      offset += length;
+      onProgress?.(offset, source.size);
+    }
+
+    throwIfAborted(signal);
+    const attachment = completedAttachment(
+      await call('attachment/complete', { uploadId }, UPLOAD_TIMEOUTS.complete),
+      source,
+    );
+    if (!attachment) throw new Error(UploadMessages.badAttachment);
+    // The computer holds the file now: a late abort still fails the upload but cancels nothing there.
+    completed = true;
+    throwIfAborted(signal);
+    return { attachment, input: attachmentInput(attachment) };
+  } catch (error) {
+    if (uploadId !== null && !completed) cancelUpload(call, uploadId);
+    throw error;
+  }
+}
+
+function cancelUpload(call: RemoteCall, uploadId: string): void {
+  try {
+    void call('attachment/cancel', { uploadId }, UPLOAD_TIMEOUTS.cancel).catch(() => undefined);
+  } catch {
+    // Its outcome is ignored, a call that fails at once included.
+  }
+}
