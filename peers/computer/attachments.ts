@@ -2,23 +2,17 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { AttachmentDescription } from '../../src/attachments/messageInput';
 
-import type { BridgeError } from './types';
+import { BridgeFailure } from './dispatch';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_CHUNK_SIZE = 196608;
 export const ATTACHMENT_LIFETIME_MS = 60 * 60 * 1000;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-export class UploadError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-
-  toBridgeError(): BridgeError {
-    return { message: this.message, code: this.code, kind: 'attachment' };
+/** A refused upload step; the phone receives it with kind "attachment". */
+export class UploadError extends BridgeFailure {
+  constructor(message: string, code: string) {
+    super({ message, code, kind: 'attachment' });
   }
 }
 
