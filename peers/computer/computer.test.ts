@@ -329,7 +329,7 @@ describe('remote calls', () => {
       ids.push(...(page.data as { id: string }[]).map((model) => model.id));
       cursor = page.nextCursor;
     } while (cursor);
-    expect(ids).toEqual(['tovik-large', 'tovik-fast', 'tovik-code', 'tovik-mini']);
+    expect(ids).toEqual(['tovik-large', 'tovik-fast', 'tovik-code', 'tovik-mini', 'tovik-research']);
   });
 
   it('continues a desktop thread only while the capability is on', async () => {

@@ -13,7 +13,7 @@ import type { ConfirmationMode, PendingRequest, RecordedAnswer, RequestSpec } fr
 import { ThreadMethods } from './threadMethods';
 import { TurnRunner } from './turnRunner';
 import type { TurnEnd } from './turnRunner';
-import type { AgentEvent, BridgeError, ModelEntry, StoredThread, ThreadRecord, TurnRecord } from './types';
+import type { AgentEvent, BridgeError, JsonObject, StoredThread, ThreadRecord, TurnRecord } from './types';
 
 export { DEFAULT_PAIR_REJECTION } from './pairing';
 export type { FaultRule, RecordedCall } from './dispatch';
@@ -131,6 +131,7 @@ export class SimulatedComputer {
     });
     this.turns = new TurnRunner({
       threads: this.threadMethods,
+      attachments: (path) => this.attachments.lookup(path),
       now: this.now,
       emit,
       stepMs: options.agentStepMs ?? 150,
@@ -268,11 +269,11 @@ export class SimulatedComputer {
     return this.threadMethods.loaded;
   }
 
-  get models(): ModelEntry[] {
+  get models(): JsonObject[] {
     return this.catalogue.models;
   }
 
-  set models(models: ModelEntry[]) {
+  set models(models: JsonObject[]) {
     this.catalogue.models = models;
   }
 
@@ -429,6 +430,7 @@ export class SimulatedComputer {
       openUploads: this.attachments.open,
       confirmation: this.confirmation,
       writerConflict: this.writerConflict,
+      faults: this.dispatcher.activeFaults,
     };
   }
 

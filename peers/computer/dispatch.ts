@@ -1,3 +1,4 @@
+import { malformedShapes, malformer } from './malformed';
 import { isObject } from './types';
 import type { BridgeError } from './types';
 
@@ -39,9 +40,16 @@ export interface FaultRule {
   delayMs?: number;
   /** Never answer (the phone's time-out ends the call). */
   silent?: boolean;
+  /** Answer with a broken result of this shape (see `malformedShapes`). */
+  malformed?: string;
   /** How many calls the rule applies to; absent means until cleared. */
   times?: number;
+  /** Matching calls to let through untouched before the rule starts to apply. */
+  after?: number;
 }
+
+/** A rule as it stands: `left` calls still to take (null: no end), `skip` calls still to let by. */
+export type ActiveFault = FaultRule & { left: number | null; skip: number };
 
 export interface DispatcherOptions {
   methods: ReadonlyMap<string, MethodHandler>;
@@ -59,7 +67,7 @@ export class CallDispatcher {
   readonly calls: RecordedCall[] = [];
   /** Sends fail as if another client were writing to the thread. */
   writerConflict = false;
-  private faults: (FaultRule & { left: number | null })[] = [];
+  private faults: ActiveFault[] = [];
   private readonly timers = new Set<Timer>();
 
   constructor(private readonly options: DispatcherOptions) {}
@@ -73,13 +81,15 @@ export class CallDispatcher {
       if (this.calls.length > MAX_RECORDS) this.calls.shift();
     }
     const rule = this.takeFault(method);
+    const broken = rule?.malformed !== undefined ? malformer(method, rule.malformed) : null;
     const answer = (): void => {
       if (rule?.error) {
         this.options.send({ type: 'rpcResult', id, error: rule.error });
         return;
       }
       try {
-        this.options.send({ type: 'rpcResult', id, result: this.call(method, params) });
+        const result = broken ? broken(params, () => this.call(method, params)) : this.call(method, params);
+        this.options.send({ type: 'rpcResult', id, result });
       } catch (error) {
         this.options.send({ type: 'rpcResult', id, error: toBridgeError(error) });
       }
@@ -104,7 +114,17 @@ export class CallDispatcher {
   }
 
   addFault(rule: FaultRule): void {
-    this.faults.push({ ...rule, left: rule.times ?? null });
+    if (rule.malformed !== undefined && !malformer(rule.method, rule.malformed)) {
+      throw new Error(
+        `no malformed answer "${rule.malformed}" for ${rule.method}; known: ${malformedShapes(rule.method).join(', ')}`,
+      );
+    }
+    this.faults.push({ ...rule, left: rule.times ?? null, skip: rule.after ?? 0 });
+  }
+
+  /** The rules still in force, in the order they were added. */
+  get activeFaults(): ActiveFault[] {
+    return this.faults.map((rule) => ({ ...rule }));
   }
 
   clearFaults(): void {
@@ -117,14 +137,18 @@ export class CallDispatcher {
     this.timers.clear();
   }
 
+  /** Every matching rule counts the call; the first one past its `after` takes it. */
   private takeFault(method: string): FaultRule | null {
-    const rule = this.faults.find(
-      (entry) => (entry.method === method || entry.method === '*') && entry.left !== 0,
-    );
-    if (!rule) return null;
-    if (rule.left !== null) rule.left -= 1;
+    let chosen: ActiveFault | null = null;
+    for (const rule of this.faults) {
+      if (rule.method !== method && rule.method !== '*') continue;
+      if (rule.skip > 0) rule.skip -= 1;
+      else if (!chosen && rule.left !== 0) chosen = rule;
+    }
+    if (!chosen) return null;
+    if (chosen.left !== null) chosen.left -= 1;
     this.faults = this.faults.filter((entry) => entry.left !== 0);
-    return rule;
+    return chosen;
   }
 
   private later(ms: number, run: () => void): void {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { fail } from './dispatch';
+import { forkSettings, threadStartSettings } from './runSettings';
 import { SEED_LOADED, seedThreads } from './seed';
 import { isObject } from './types';
 import type { AgentEvent, StoredThread, ThreadRecord, ThreadStatus, TurnRecord } from './types';
@@ -116,23 +117,19 @@ export class ThreadMethods {
 
   start(params: Record<string, unknown>): unknown {
     if (typeof params.cwd !== 'string' || params.cwd.trim() === '') fail('工作目录无效', 'INVALID_PARAMS');
+    const { model } = threadStartSettings(params);
     const thread: ThreadRecord = {
       id: `thr-${randomUUID()}`,
       name: null,
       preview: '',
       cwd: params.cwd,
-      model:
-        typeof params.model === 'string' && params.model.trim() !== ''
-          ? params.model
-          : this.options.defaultModel(),
+      model: typeof model === 'string' ? model : this.options.defaultModel(),
       updatedAt: this.nowSeconds(),
       status: { type: 'idle', activeFlags: [] },
       originator: 'tovik_remote',
       source: 'appServer',
     };
-    this.threads.set(thread.id, { thread, turns: [] });
-    this.loaded.add(thread.id);
-    this.options.emit([{ method: 'thread/started', params: { threadId: thread.id, thread: { ...thread } } }]);
+    this.add({ thread, turns: [] });
     return { thread };
   }
 
@@ -144,8 +141,10 @@ export class ThreadMethods {
     };
   }
 
+  /** A copy of a thread's finished turns in a new thread that the phone owns. */
   fork(params: Record<string, unknown>): unknown {
     const source = this.require(params.threadId);
+    const { excludeTurns } = forkSettings(params);
     const thread: ThreadRecord = {
       ...source.thread,
       id: `thr-${randomUUID()}`,
@@ -158,9 +157,16 @@ export class ThreadMethods {
     const turns = source.turns
       .filter((turn) => turn.status !== 'inProgress')
       .map((turn) => ({ ...turn, items: turn.items.map((item) => ({ ...item })) }));
-    this.threads.set(thread.id, { thread, turns });
+    this.add({ thread, turns });
+    return { thread: excludeTurns === true ? thread : { ...thread, turns } };
+  }
+
+  /** A thread made for the phone: held open by the agent, announced with "thread/started". */
+  private add(stored: StoredThread): void {
+    const { thread } = stored;
+    this.threads.set(thread.id, stored);
     this.loaded.add(thread.id);
-    return { thread: params.excludeTurns === true ? thread : { ...thread, turns } };
+    this.options.emit([{ method: 'thread/started', params: { threadId: thread.id, thread: { ...thread } } }]);
   }
 
   private nowSeconds(): number {

@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 
 import { recordEvent, scriptTurn } from './agent';
 import type { ScriptStep } from './agent';
+import type { AttachmentLookup } from './attachments';
 import { fail } from './dispatch';
+import { readInput } from './inputItems';
+import { turnSettings } from './runSettings';
 import type { ThreadMethods } from './threadMethods';
 import { isObject } from './types';
 import type { AgentEvent, JsonObject, StoredThread, TurnRecord } from './types';
@@ -20,25 +23,14 @@ interface RunningTurn {
 
 export interface TurnRunnerOptions {
   threads: ThreadMethods;
+  /** Where the paths of pictures and files in a message's input are looked up. */
+  attachments(path: string): AttachmentLookup;
   now(): number;
   emit(events: AgentEvent[]): void;
   /** Pace of the scripted agent: milliseconds per step. */
   stepMs: number;
   /** Scripted turns wait before "turn/completed" until `end`. */
   holdTurns: boolean;
-}
-
-function readInput(input: unknown): JsonObject[] {
-  if (!Array.isArray(input) || input.length === 0) fail('消息内容为空', 'INVALID_INPUT');
-  for (const item of input) {
-    const valid =
-      isObject(item) &&
-      ((item.type === 'text' && typeof item.text === 'string') ||
-        (item.type === 'localImage' && typeof item.path === 'string') ||
-        (item.type === 'mention' && typeof item.path === 'string' && typeof item.name === 'string'));
-    if (!valid) fail('消息内容格式无效', 'INVALID_INPUT');
-  }
-  return input as JsonObject[];
 }
 
 function userItem(turnId: string, input: JsonObject[]): JsonObject {
@@ -68,7 +60,10 @@ export class TurnRunner {
     const stored = this.options.threads.require(params.threadId);
     if (stored.thread.canAcceptDirectInput === false) fail('此对话不接受直接输入', 'INPUT_NOT_ACCEPTED');
     if (runningTurnOf(stored)) fail('此对话已有运行中的任务', 'TURN_ALREADY_RUNNING');
-    const input = readInput(params.input);
+    const { model } = turnSettings(params);
+    const input = readInput(params.input, this.options.attachments);
+    // The thread goes on with the model its latest turn asked for.
+    if (typeof model === 'string') stored.thread = { ...stored.thread, model };
     const id = `turn-${randomUUID()}`;
     const turn: TurnRecord = {
       id,
@@ -87,7 +82,7 @@ export class TurnRunner {
     const running = runningTurnOf(stored);
     if (!running || running.id !== params.expectedTurnId)
       fail('没有可追加消息的运行中任务', 'NO_ACTIVE_TURN');
-    const item = userItem(running.id, readInput(params.input));
+    const item = userItem(running.id, readInput(params.input, this.options.attachments));
     running.items.push(item);
     this.options.emit([
       { method: 'item/started', params: { threadId: stored.thread.id, turnId: running.id, item } },
