@@ -524,6 +524,20 @@ describe('the scripted agent', () => {
     const items = computer.history(SEED_IDS.idle)!.turns.at(-1)!.items;
     expect(items.filter((item) => item.type === 'userMessage')).toHaveLength(2);
   });
+  it('stops a running turn and its timers when its thread is removed', async () => {
+    await boot({ agentStepMs: 50 });
+    const peer = await pairedPhone();
+    await result(peer, 'turn/start', {
+      threadId: SEED_IDS.idle,
+      input: [{ type: 'text', text: '开始', text_elements: [] }],
+    });
+    await peer.nextMessage('events');
+    expect(computer.removeThread(SEED_IDS.idle)).toBe(true);
+    expect(computer.snapshot().running).toEqual([]);
+    peer.frames.splice(0);
+    expect(await peer.receives('events', 400)).toBe(false);
+    expect(computer.endTurn(SEED_IDS.idle, 'completed')).toBe(false);
+  });
 });
 
 describe('requests of the computer', () => {

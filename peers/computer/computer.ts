@@ -406,7 +406,9 @@ export class SimulatedComputer {
     this.threadMethods.upsert(thread, turns);
   }
 
+  /** Forgets a thread; a turn the agent was playing in it stops with it. */
   removeThread(threadId: string): boolean {
+    this.turns.stop(threadId);
     return this.threadMethods.remove(threadId);
   }
 

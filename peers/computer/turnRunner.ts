@@ -137,6 +137,13 @@ export class TurnRunner {
     return true;
   }
 
+  /** Stops a thread's scripted turn without a word to the phone, as when the thread is gone. */
+  stop(threadId: string): void {
+    const run = this.running.get(threadId);
+    if (run?.timer) clearTimeout(run.timer);
+    this.running.delete(threadId);
+  }
+
   /** Stops every scripted turn without a word to the phone. */
   stopAll(): void {
     for (const run of this.running.values()) if (run.timer) clearTimeout(run.timer);
