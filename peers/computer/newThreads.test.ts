@@ -1,3 +1,11 @@
+import {
+  accessModes,
+  accessModeStartOverrides,
+  accessModeTurnOverrides,
+} from '../../src/compose/accessModes';
+import type { AccessMode } from '../../src/compose/accessModes';
+import { attachmentInput, composeInput } from '../../src/attachments/messageInput';
+import type { AttachmentDescription } from '../../src/attachments/messageInput';
 import type { RawPeer } from '../support/rawPeer';
 import { SEED_IDS } from './seed';
 import { PhoneRig } from './testing/phoneRig';
@@ -5,33 +13,14 @@ import type { Answer } from './testing/phoneRig';
 
 const CWD = '/home/dev/projects/new-app';
 const text = (value: string) => ({ type: 'text', text: value, text_elements: [] });
-const workspace = {
-  type: 'workspaceWrite',
-  writableRoots: [CWD],
-  networkAccess: false,
-  excludeTmpdirEnvVar: false,
-  excludeSlashTmp: false,
-};
+const workspace = accessModeTurnOverrides('ask', CWD).sandboxPolicy;
 
-/** The access params the phone adds for each mode, to a thread start and to a turn. */
-const ACCESS: [string, Answer, Answer][] = [
-  ['inherit', {}, {}],
-  [
-    'ask',
-    { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandbox: 'workspaceWrite' },
-    { approvalPolicy: 'on-request', approvalsReviewer: 'user', sandboxPolicy: workspace },
-  ],
-  [
-    'auto',
-    { approvalPolicy: 'on-request', approvalsReviewer: 'auto_review', sandbox: 'workspaceWrite' },
-    { approvalPolicy: 'on-request', approvalsReviewer: 'auto_review', sandboxPolicy: workspace },
-  ],
-  [
-    'full',
-    { approvalPolicy: 'never', approvalsReviewer: 'user', sandbox: 'dangerFullAccess' },
-    { approvalPolicy: 'never', approvalsReviewer: 'user', sandboxPolicy: { type: 'dangerFullAccess' } },
-  ],
-];
+/** What the phone's own access translation adds for each mode, to a thread start and to a turn. */
+const ACCESS: [AccessMode, Answer, Answer][] = accessModes.map(({ value }) => [
+  value,
+  { ...accessModeStartOverrides(value) },
+  { ...accessModeTurnOverrides(value, CWD) },
+]);
 
 let rig: PhoneRig;
 let peer: RawPeer;
@@ -136,7 +125,7 @@ describe('input items that name uploads', () => {
   const picture = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
   const file = Buffer.from('第一行\n第二行\n');
 
-  async function uploaded(): Promise<{ image: Answer; document: Answer }> {
+  async function uploaded(): Promise<{ image: AttachmentDescription; document: AttachmentDescription }> {
     const image = await rig.upload(peer, {
       bytes: picture,
       name: 'shot.png',
@@ -147,13 +136,13 @@ describe('input items that name uploads', () => {
     return { image, document };
   }
 
-  it('starts a turn whose user message holds the pictures and files as sent', async () => {
+  it('starts a turn from the input the phone composes, its user message holding the items as sent', async () => {
     const { image, document } = await uploaded();
-    const input = [
-      { type: 'localImage', path: image.path },
-      text(`用户从手机上传了文件 ${JSON.stringify(document.name)}`),
-      { type: 'mention', name: document.name, path: document.path },
-    ];
+    const input = composeInput(
+      '看看这两个附件',
+      [image, document].map((attachment) => ({ attachment, input: attachmentInput(attachment) })),
+    );
+    expect(input.map((item) => item.type)).toEqual(['text', 'localImage', 'text', 'mention']);
     const { turn } = await rig.result(peer, 'turn/start', { threadId: SEED_IDS.idle, input });
     expect((turn as { items: Answer[] }).items[0]).toMatchObject({ type: 'userMessage', content: input });
   });
@@ -166,17 +155,19 @@ describe('input items that name uploads', () => {
     ],
     [
       'a file sent as a picture',
-      ({ document }: { document: Answer }) => [{ type: 'localImage', path: document.path }],
+      ({ document }: { document: AttachmentDescription }) => [{ type: 'localImage', path: document.path }],
       'ATTACHMENT_KIND_MISMATCH',
     ],
     [
       'a picture sent as a file',
-      ({ image }: { image: Answer }) => [{ type: 'mention', name: image.name, path: image.path }],
+      ({ image }: { image: AttachmentDescription }) => [
+        { type: 'mention', name: image.name, path: image.path },
+      ],
       'ATTACHMENT_KIND_MISMATCH',
     ],
     [
       'a mention without a name',
-      ({ document }: { document: Answer }) => [{ type: 'mention', path: document.path }],
+      ({ document }: { document: AttachmentDescription }) => [{ type: 'mention', path: document.path }],
       'INVALID_INPUT',
     ],
     ['an item of another type', () => [{ type: 'skill', name: 'x' }], 'INVALID_INPUT'],
@@ -204,7 +195,7 @@ describe('input items that name uploads', () => {
     ],
     [
       'after the phone cancelled it',
-      (image: Answer) => rig.computer.attachments.cancel({ uploadId: image.id }),
+      (image: AttachmentDescription) => rig.computer.attachments.cancel({ uploadId: image.id }),
       'ATTACHMENT_NOT_FOUND',
     ],
   ])('refuses a kept picture %s', async (_name, change, code) => {

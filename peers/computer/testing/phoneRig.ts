@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import type { AttachmentDescription } from '../../../src/attachments/messageInput';
 import { startRelay } from '../../relay/relay';
 import type { RelayHandle } from '../../relay/relay';
 import { RawPeer } from '../../support/rawPeer';
@@ -73,7 +74,10 @@ export class PhoneRig {
 
   async pairedPhone(): Promise<RawPeer> {
     const peer = await this.phone();
-    peer.sendSealed({ type: 'pair', code: this.computer.pairingCode, name: '测试手机' }, this.computer.keys.publicKey);
+    peer.sendSealed(
+      { type: 'pair', code: this.computer.pairingCode, name: '测试手机' },
+      this.computer.keys.publicKey,
+    );
     await peer.nextMessage('paired');
     return peer;
   }
@@ -96,7 +100,7 @@ export class PhoneRig {
   }
 
   /** Uploads a file the way the phone does, one chunk after another; gives the stored description. */
-  async upload(peer: RawPeer, file: UploadFile): Promise<Answer> {
+  async upload(peer: RawPeer, file: UploadFile): Promise<AttachmentDescription> {
     const begun = await this.result(peer, 'attachment/begin', beginParams(file));
     const uploadId = begun.uploadId as string;
     const chunkSize = begun.chunkSize as number;
@@ -104,7 +108,8 @@ export class PhoneRig {
       const data = file.bytes.subarray(offset, offset + chunkSize).toString('base64');
       await this.result(peer, 'attachment/chunk', { uploadId, offset, data });
     }
-    return (await this.result(peer, 'attachment/complete', { uploadId })).attachment as Answer;
+    // The computer under test builds this description itself; the tests check its fields.
+    return (await this.result(peer, 'attachment/complete', { uploadId })).attachment as AttachmentDescription;
   }
 
   async close(): Promise<void> {
