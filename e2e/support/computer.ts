@@ -50,7 +50,7 @@ export interface FaultScope {
   after?: number;
 }
 
-export interface BridgeErrorSpec {
+export interface BridgeErrorFields {
   message: string;
   code?: string | number;
   kind?: string;
@@ -177,7 +177,7 @@ export class ComputerControl {
   /** Fails the method's calls with this bridge error, optionally after a delay. */
   async failMethod(
     method: string,
-    error: BridgeErrorSpec,
+    error: BridgeErrorFields,
     scope: FaultScope & { delayMs?: number } = {},
   ): Promise<void> {
     await this.run('failMethod', { method, error, ...scope });

@@ -9,7 +9,7 @@ import { Pairing } from './pairing';
 import { newCredential, newRoom } from './pairingLink';
 import { RelayLink } from './relayLink';
 import { ServerRequests } from './serverRequests';
-import type { ConfirmationMode, PendingRequest, RecordedAnswer, RequestSpec } from './serverRequests';
+import type { ConfirmationMode, PendingRequest, RecordedAnswer, RequestOrder } from './serverRequests';
 import { ThreadMethods } from './threadMethods';
 import { TurnRunner } from './turnRunner';
 import type { TurnEnd } from './turnRunner';
@@ -350,8 +350,8 @@ export class SimulatedComputer {
     return this.pairing.newLink();
   }
 
-  raiseRequest(spec: RequestSpec): PendingRequest {
-    return this.requests.raise(spec);
+  raiseRequest(order: RequestOrder): PendingRequest {
+    return this.requests.raise(order);
   }
 
   /** Settles a request on the computer's side, as if answered there. */

@@ -22,7 +22,7 @@ export interface RecordedAnswer {
 /** How the computer confirms the phone's answer to a request. */
 export type ConfirmationMode = 'done' | 'state' | 'none';
 
-export interface RequestSpec {
+export interface RequestOrder {
   kind: RequestKind;
   threadId?: string;
   turnId?: string;
@@ -47,20 +47,20 @@ export class ServerRequests {
 
   constructor(private readonly options: ServerRequestsOptions) {}
 
-  raise(spec: RequestSpec): PendingRequest {
-    if (!isRequestKind(spec.kind)) throw new Error(`unknown request kind: ${String(spec.kind)}`);
-    const template = requestTemplate(spec.kind, spec);
-    const reqId = spec.reqId ?? `req-${this.nextRequest++}`;
+  raise(order: RequestOrder): PendingRequest {
+    if (!isRequestKind(order.kind)) throw new Error(`unknown request kind: ${String(order.kind)}`);
+    const template = requestTemplate(order.kind, order);
+    const reqId = order.reqId ?? `req-${this.nextRequest++}`;
     const request: PendingRequest = {
       reqId,
       method: template.method,
-      params: { ...template.params, ...spec.params },
+      params: { ...template.params, ...order.params },
     };
     this.pending.set(reqId, request);
     this.options.send({ type: 'serverRequest', ...request });
-    const stored = spec.threadId ? this.options.threads.threads.get(spec.threadId) : undefined;
+    const stored = order.threadId ? this.options.threads.threads.get(order.threadId) : undefined;
     if (stored) {
-      const flag = spec.kind === 'questions' ? 'waitingOnUserInput' : 'waitingOnApproval';
+      const flag = order.kind === 'questions' ? 'waitingOnUserInput' : 'waitingOnApproval';
       this.options.threads.setStatus(stored, { type: 'active', activeFlags: [flag] });
     }
     return request;
