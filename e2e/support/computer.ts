@@ -44,6 +44,34 @@ export interface RecordedCall {
   at: number;
 }
 
+/** Which calls a fault takes: `times` of them (absent: until cleared), after letting `after` through. */
+export interface FaultScope {
+  times?: number;
+  after?: number;
+}
+
+export interface BridgeErrorFields {
+  message: string;
+  code?: string | number;
+  kind?: string;
+  data?: unknown;
+}
+
+/** A completed upload as the computer stored it: its description and the exact bytes. */
+export interface StoredUpload {
+  attachment: Record<string, unknown>;
+  base64: string | null;
+  sha256: string | null;
+  state: 'stored' | 'expired' | 'cancelled';
+}
+
+export interface OpenUpload {
+  uploadId: string;
+  name: string;
+  size: number;
+  received: number;
+}
+
 export interface ComputerSettings {
   name?: string;
   seed?: boolean;
@@ -144,5 +172,61 @@ export class ComputerControl {
       'removed',
       (value): value is boolean => typeof value === 'boolean',
     );
+  }
+
+  /** Fails the method's calls with this bridge error, optionally after a delay. */
+  async failMethod(
+    method: string,
+    error: BridgeErrorFields,
+    scope: FaultScope & { delayMs?: number } = {},
+  ): Promise<void> {
+    await this.run('failMethod', { method, error, ...scope });
+  }
+
+  async delayMethod(method: string, delayMs: number, scope: FaultScope = {}): Promise<void> {
+    await this.run('delayMethod', { method, delayMs, ...scope });
+  }
+
+  /**
+   * Answers the method's calls with a broken result of the named shape, e.g. "dataNotList"
+   * for "model/list", "noId" for "thread/fork", "receivedLags" for "attachment/chunk".
+   */
+  async malformMethod(
+    method: string,
+    shape: string,
+    scope: FaultScope & { delayMs?: number } = {},
+  ): Promise<void> {
+    await this.run('malformMethod', { method, shape, ...scope });
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.run('clearFaults');
+  }
+
+  /** Replaces the model catalogue (entries passed on as given) and/or its page size. */
+  async setModels(change: { models?: Record<string, unknown>[]; pageSize?: number }): Promise<void> {
+    await this.run('setModels', change);
+  }
+
+  /** How long completed uploads are kept, and how long an open upload may stay silent. */
+  async setAttachmentLifetime(change: { lifetimeMs?: number; uploadIdleMs?: number }): Promise<void> {
+    await this.run('setAttachmentLifetime', change);
+  }
+
+  /** Lets every stored upload run out now; gives how many did. */
+  async expireAttachments(): Promise<number> {
+    return field(
+      await this.run('expireAttachments'),
+      'expired',
+      (value): value is number => typeof value === 'number',
+    );
+  }
+
+  async uploads(): Promise<{ completed: StoredUpload[]; open: OpenUpload[] }> {
+    const value = await this.run('uploads');
+    return {
+      completed: field(value, 'completed', isList) as StoredUpload[],
+      open: field(value, 'open', isList) as OpenUpload[],
+    };
   }
 }

@@ -1,24 +1,21 @@
 import { createHash, randomUUID } from 'node:crypto';
 
 import type { AttachmentDescription } from '../../src/attachments/messageInput';
-
-import type { BridgeError } from './types';
+import { BridgeFailure } from './dispatch';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_CHUNK_SIZE = 196608;
 export const ATTACHMENT_LIFETIME_MS = 60 * 60 * 1000;
+/** An upload that hears nothing for this long is dropped. */
+export const UPLOAD_IDLE_MS = 10 * 60 * 1000;
+/** Completed uploads whose bytes stay readable for tests; older ones keep only their description. */
+const KEPT_BYTES = 32;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-export class UploadError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-
-  toBridgeError(): BridgeError {
-    return { message: this.message, code: this.code, kind: 'attachment' };
+/** A refused upload step; the phone receives it with kind "attachment". */
+export class UploadError extends BridgeFailure {
+  constructor(message: string, code: string) {
+    super({ message, code, kind: 'attachment' });
   }
 }
 
@@ -29,12 +26,41 @@ interface Upload {
   size: number;
   sha256: string;
   kind: 'image' | 'file';
+  chunkSize: number;
   parts: Buffer[];
   received: number;
+  lastHeard: number;
 }
 
 /** What the computer answers for a stored file: the app reads the same description. */
 export type StoredAttachment = AttachmentDescription;
+
+interface Kept {
+  attachment: StoredAttachment;
+  bytes: Buffer | null;
+  cancelled: boolean;
+}
+
+/** Whether a path of a message's input names a file the phone uploaded and may still use. */
+export type AttachmentLookup =
+  { found: true; kind: 'image' | 'file' } | { found: false; reason: 'unknown' | 'expired' | 'cancelled' };
+
+/** A completed upload as tests read it back: the description and the bytes that arrived. */
+export interface UploadReport {
+  attachment: StoredAttachment;
+  /** The stored bytes in Base64, or null once newer uploads have pushed them out. */
+  base64: string | null;
+  /** SHA-256 of the stored bytes, computed anew. */
+  sha256: string | null;
+  state: 'stored' | 'expired' | 'cancelled';
+}
+
+export interface OpenUploadReport {
+  uploadId: string;
+  name: string;
+  size: number;
+  received: number;
+}
 
 /** Keeps a file name from steering the stored path: no separators, no control characters. */
 export function safeFileName(name: string): string {
@@ -47,30 +73,56 @@ export function safeFileName(name: string): string {
   return cleaned.length > 0 ? cleaned.slice(0, 200) : 'attachment';
 }
 
-/** The receiving side of the chunked upload: checks every offset, size and the final digest. */
+/**
+ * The receiving side of the chunked upload: checks every offset, the announced size and the
+ * final digest, and keeps each completed file until it expires. Nothing is written to disk;
+ * the path is where the file would live on the computer.
+ */
 export class AttachmentStore {
   private readonly uploads = new Map<string, Upload>();
-  readonly completed: StoredAttachment[] = [];
+  private readonly kept: Kept[] = [];
   chunkSize = DEFAULT_CHUNK_SIZE;
+  lifetimeMs = ATTACHMENT_LIFETIME_MS;
+  uploadIdleMs = UPLOAD_IDLE_MS;
 
   constructor(
     private readonly root: string,
     private readonly now: () => number,
   ) {}
 
+  /** Descriptions of every completed upload, oldest first. */
+  get completed(): StoredAttachment[] {
+    return this.kept.map((entry) => entry.attachment);
+  }
+
+  get open(): number {
+    return this.uploads.size;
+  }
+
   begin(params: Record<string, unknown>): { uploadId: string; chunkSize: number } {
     const { name, mimeType, size, sha256, kind } = params;
     if (typeof name !== 'string' || name.trim() === '')
       throw new UploadError('附件名称无效', 'INVALID_ATTACHMENT');
     if (typeof mimeType !== 'string') throw new UploadError('附件类型无效', 'INVALID_ATTACHMENT');
-    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > MAX_UPLOAD_BYTES) {
-      throw new UploadError('附件大小超出限制', 'ATTACHMENT_TOO_LARGE');
-    }
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1)
+      throw new UploadError('附件大小无效', 'INVALID_ATTACHMENT');
+    if (size > MAX_UPLOAD_BYTES) throw new UploadError('附件超过 20 MiB 的上限', 'ATTACHMENT_TOO_LARGE');
     if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256))
       throw new UploadError('附件摘要无效', 'INVALID_ATTACHMENT');
     if (kind !== 'image' && kind !== 'file') throw new UploadError('附件种类无效', 'INVALID_ATTACHMENT');
     const id = randomUUID();
-    this.uploads.set(id, { id, name, mimeType, size, sha256, kind, parts: [], received: 0 });
+    this.uploads.set(id, {
+      id,
+      name,
+      mimeType,
+      size,
+      sha256,
+      kind,
+      chunkSize: this.chunkSize,
+      parts: [],
+      received: 0,
+      lastHeard: this.now(),
+    });
     return { uploadId: id, chunkSize: this.chunkSize };
   }
 
@@ -83,11 +135,13 @@ export class AttachmentStore {
     if (typeof data !== 'string' || data.length === 0 || !BASE64.test(data))
       throw new UploadError('分块数据不是 Base64', 'INVALID_CHUNK');
     const bytes = Buffer.from(data, 'base64');
-    if (bytes.length > this.chunkSize) throw new UploadError('分块超过约定大小', 'CHUNK_TOO_LARGE');
+    // The size agreed at the start holds, even if the computer's setting changed since.
+    if (bytes.length > upload.chunkSize) throw new UploadError('分块超过约定大小', 'CHUNK_TOO_LARGE');
     if (upload.received + bytes.length > upload.size)
       throw new UploadError('数据超过声明的大小', 'SIZE_MISMATCH');
     upload.parts.push(bytes);
     upload.received += bytes.length;
+    upload.lastHeard = this.now();
     return { received: upload.received };
   }
 
@@ -96,7 +150,8 @@ export class AttachmentStore {
     if (upload.received !== upload.size) {
       throw new UploadError(`数据不完整：收到 ${upload.received} / ${upload.size} 字节`, 'SIZE_MISMATCH');
     }
-    const digest = createHash('sha256').update(Buffer.concat(upload.parts)).digest('hex');
+    const bytes = Buffer.concat(upload.parts);
+    const digest = createHash('sha256').update(bytes).digest('hex');
     this.uploads.delete(upload.id);
     if (digest !== upload.sha256) throw new UploadError('附件摘要不符', 'DIGEST_MISMATCH');
     const attachment: StoredAttachment = {
@@ -107,24 +162,70 @@ export class AttachmentStore {
       sha256: upload.sha256,
       kind: upload.kind,
       mimeType: upload.mimeType,
-      expiresAt: this.now() + ATTACHMENT_LIFETIME_MS,
+      expiresAt: this.now() + this.lifetimeMs,
     };
-    this.completed.push(attachment);
-    return { attachment };
+    this.kept.push({ attachment, bytes, cancelled: false });
+    const stale = this.kept.length - KEPT_BYTES - 1;
+    if (stale >= 0) this.kept[stale]!.bytes = null;
+    return { attachment: { ...attachment } };
   }
 
+  /** Drops an open upload, or a completed one the phone gave up on; unknown ids are no error. */
   cancel(params: Record<string, unknown>): Record<string, never> {
-    if (typeof params.uploadId === 'string') this.uploads.delete(params.uploadId);
+    const id = params.uploadId;
+    if (typeof id !== 'string') throw new UploadError('缺少上传编号', 'UNKNOWN_UPLOAD');
+    this.uploads.delete(id);
+    const done = this.kept.find((entry) => entry.attachment.id === id);
+    if (done) done.cancelled = true;
     return {};
   }
 
-  get open(): number {
-    return this.uploads.size;
+  lookup(path: string): AttachmentLookup {
+    const entry = this.kept.find((candidate) => candidate.attachment.path === path);
+    if (!entry) return { found: false, reason: 'unknown' };
+    if (entry.cancelled) return { found: false, reason: 'cancelled' };
+    if (this.now() >= entry.attachment.expiresAt) return { found: false, reason: 'expired' };
+    return { found: true, kind: entry.attachment.kind };
+  }
+
+  /** Lets every stored file run out now, as if its time had passed. */
+  expireAll(): number {
+    const now = this.now();
+    let count = 0;
+    for (const entry of this.kept) {
+      if (entry.attachment.expiresAt > now) {
+        entry.attachment = { ...entry.attachment, expiresAt: now };
+        count += 1;
+      }
+    }
+    return count;
+  }
+
+  report(): { completed: UploadReport[]; open: OpenUploadReport[] } {
+    const now = this.now();
+    return {
+      completed: this.kept.map((entry) => ({
+        attachment: { ...entry.attachment },
+        base64: entry.bytes ? entry.bytes.toString('base64') : null,
+        sha256: entry.bytes ? createHash('sha256').update(entry.bytes).digest('hex') : null,
+        state: entry.cancelled ? 'cancelled' : now >= entry.attachment.expiresAt ? 'expired' : 'stored',
+      })),
+      open: [...this.uploads.values()].map((upload) => ({
+        uploadId: upload.id,
+        name: upload.name,
+        size: upload.size,
+        received: upload.received,
+      })),
+    };
   }
 
   private find(id: unknown): Upload {
     const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
     if (!upload) throw new UploadError('未知的上传', 'UNKNOWN_UPLOAD');
+    if (this.now() - upload.lastHeard > this.uploadIdleMs) {
+      this.uploads.delete(upload.id);
+      throw new UploadError('上传已过期，请重新上传', 'UPLOAD_EXPIRED');
+    }
     return upload;
   }
 }

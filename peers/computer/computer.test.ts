@@ -1,77 +1,28 @@
 import { createHash } from 'node:crypto';
 
-import { startRelay } from '../relay/relay';
-import type { RelayHandle } from '../relay/relay';
-import { RawPeer } from '../support/rawPeer';
-import { startComputer } from './computer';
 import type { SimulatedComputer, StartComputerOptions } from './computer';
 import { startControlServer } from './control';
 import { PAIRING_CODE_LIFETIME_MS } from './pairingLink';
 import { LONG_HISTORY_TURNS, SEED_IDS } from './seed';
+import { PhoneRig } from './testing/phoneRig';
 
-let relay: RelayHandle;
+let rig: PhoneRig;
 let computer: SimulatedComputer;
-let clock: number;
-const phones: RawPeer[] = [];
 
 async function boot(options: Partial<StartComputerOptions> = {}): Promise<void> {
-  computer = await startComputer({
-    relayUrl: relay.url,
-    name: '测试电脑',
-    now: () => clock,
-    agentStepMs: 5,
-    ...options,
-  });
+  computer = await rig.boot(options);
 }
 
-async function phone(): Promise<RawPeer> {
-  const peer = await RawPeer.join(relay.url, { role: 'phone', room: computer.room, auth: computer.auth });
-  phones.push(peer);
-  await peer.nextOfType('ready');
-  return peer;
-}
+const phone = () => rig.phone();
+const pairedPhone = () => rig.pairedPhone();
+const rpc = (...args: Parameters<PhoneRig['rpc']>) => rig.rpc(...args);
+const result = (...args: Parameters<PhoneRig['result']>) => rig.result(...args);
 
-async function pairedPhone(): Promise<RawPeer> {
-  const peer = await phone();
-  peer.sendSealed({ type: 'pair', code: computer.pairingCode, name: '测试手机' }, computer.keys.publicKey);
-  await peer.nextMessage('paired');
-  return peer;
-}
-
-let nextId = 1;
-async function rpc(
-  peer: RawPeer,
-  method: string,
-  params: Record<string, unknown> = {},
-): Promise<Record<string, unknown>> {
-  const id = nextId++;
-  peer.sendSealed({ type: 'rpc', id, method, params }, computer.keys.publicKey);
-  for (;;) {
-    const answer = await peer.nextMessage('rpcResult');
-    if (answer.id === id) return answer;
-  }
-}
-
-async function result(
-  peer: RawPeer,
-  method: string,
-  params: Record<string, unknown> = {},
-): Promise<Record<string, unknown>> {
-  const answer = await rpc(peer, method, params);
-  if (answer.error) throw new Error(`unexpected error: ${JSON.stringify(answer.error)}`);
-  return answer.result as Record<string, unknown>;
-}
-
-beforeEach(async () => {
-  clock = Date.UTC(2026, 0, 10, 8, 0, 0);
-  relay = await startRelay({ port: 0 });
+beforeEach(() => {
+  rig = new PhoneRig();
 });
 
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((peer) => peer.close()));
-  await computer.close();
-  await relay.close();
-});
+afterEach(() => rig.close());
 
 describe('pairing', () => {
   it('makes a link with every field percent-encoded', async () => {
@@ -89,7 +40,7 @@ describe('pairing', () => {
     expect(fields.get('k')).not.toMatch(/[+=/]/);
     expect(decodeURIComponent(fields.get('n')!)).toBe('Dev 电脑 & co');
     expect(fields.get('r')).toMatch(/^[0-9a-f]{32}$/);
-    expect(decodeURIComponent(fields.get('u')!)).toBe(relay.url);
+    expect(decodeURIComponent(fields.get('u')!)).toBe(rig.relay.url);
   });
 
   it.each([
@@ -98,7 +49,7 @@ describe('pairing', () => {
   ])('takes the code %s', async (_name, elapsed, answer) => {
     await boot();
     const peer = await phone();
-    clock += elapsed;
+    rig.clock += elapsed;
     peer.sendSealed({ type: 'pair', code: computer.pairingCode, name: '手机' }, computer.keys.publicKey);
     expect(await peer.receives(answer, 1000)).toBe(true);
   });
@@ -329,7 +280,7 @@ describe('remote calls', () => {
       ids.push(...(page.data as { id: string }[]).map((model) => model.id));
       cursor = page.nextCursor;
     } while (cursor);
-    expect(ids).toEqual(['tovik-large', 'tovik-fast', 'tovik-code', 'tovik-mini']);
+    expect(ids).toEqual(['tovik-large', 'tovik-fast', 'tovik-code', 'tovik-mini', 'tovik-research']);
   });
 
   it('continues a desktop thread only while the capability is on', async () => {
@@ -405,7 +356,7 @@ describe('attachment upload', () => {
       size: bytes.length,
       sha256,
       kind: 'file',
-      expiresAt: clock + 3600000,
+      expiresAt: rig.clock + 3600000,
     });
     const path = (attachment as { path: string }).path;
     expect(path.startsWith('/tmp/tovik-remote-attachments/')).toBe(true);
@@ -523,6 +474,20 @@ describe('the scripted agent', () => {
     }
     const items = computer.history(SEED_IDS.idle)!.turns.at(-1)!.items;
     expect(items.filter((item) => item.type === 'userMessage')).toHaveLength(2);
+  });
+  it('stops a running turn and its timers when its thread is removed', async () => {
+    await boot({ agentStepMs: 50 });
+    const peer = await pairedPhone();
+    await result(peer, 'turn/start', {
+      threadId: SEED_IDS.idle,
+      input: [{ type: 'text', text: '开始', text_elements: [] }],
+    });
+    await peer.nextMessage('events');
+    expect(computer.removeThread(SEED_IDS.idle)).toBe(true);
+    expect(computer.snapshot().running).toEqual([]);
+    peer.frames.splice(0);
+    expect(await peer.receives('events', 400)).toBe(false);
+    expect(computer.endTurn(SEED_IDS.idle, 'completed')).toBe(false);
   });
 });
 

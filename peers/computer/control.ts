@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { SimulatedComputer } from './computer';
+import type { FaultRule } from './dispatch';
+import { malformedShapes, malformer } from './malformed';
 import { isRequestKind } from './requests';
 import { isObject } from './types';
 import type { AgentEvent, BridgeError, Json, JsonObject, ThreadRecord, TurnRecord } from './types';
@@ -51,6 +53,31 @@ function bridgeError(value: unknown): BridgeError {
   if (typeof value.kind === 'string') error.kind = value.kind;
   if ('data' in value) error.data = value.data as Json;
   return error;
+}
+
+/** The parts every fault action shares: which method, for how many calls, after how many. */
+function faultRule(body: Body, change: Omit<FaultRule, 'method' | 'times' | 'after'>): FaultRule {
+  const times = optionalCount(body, 'times');
+  const after = optionalCount(body, 'after');
+  return {
+    method: text(body, 'method'),
+    ...change,
+    ...(times !== undefined ? { times } : {}),
+    ...(after !== undefined ? { after } : {}),
+  };
+}
+
+function optionalDelay(body: Body): { delayMs?: number } {
+  const delayMs = optionalCount(body, 'delayMs');
+  return delayMs !== undefined ? { delayMs } : {};
+}
+
+function modelEntries(value: unknown): JsonObject[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || !value.every(isObject))
+    throw new ControlError('"models" must be a list of objects');
+  // Passed on as given: odd entries are the point of handing in a list.
+  return value as JsonObject[];
 }
 
 function threadRecord(value: unknown): ThreadRecord {
@@ -147,23 +174,26 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
     return {};
   },
   failMethod: (computer, body) => {
-    const times = optionalCount(body, 'times');
-    computer.failMethod(text(body, 'method'), bridgeError(body.error), times);
+    computer.addFault(faultRule(body, { error: bridgeError(body.error), ...optionalDelay(body) }));
     return {};
   },
   delayMethod: (computer, body) => {
     const delayMs = optionalCount(body, 'delayMs');
     if (delayMs === undefined) throw new ControlError('"delayMs" is required');
-    computer.delayMethod(text(body, 'method'), delayMs, optionalCount(body, 'times'));
+    computer.addFault(faultRule(body, { delayMs }));
     return {};
   },
   silenceMethod: (computer, body) => {
-    const times = optionalCount(body, 'times');
-    computer.addFault({
-      method: text(body, 'method'),
-      silent: true,
-      ...(times !== undefined ? { times } : {}),
-    });
+    computer.addFault(faultRule(body, { silent: true }));
+    return {};
+  },
+  malformMethod: (computer, body) => {
+    const method = text(body, 'method');
+    const shape = text(body, 'shape');
+    if (!malformer(method, shape)) {
+      throw new ControlError(`"shape" for ${method} must be one of: ${malformedShapes(method).join(', ')}`);
+    }
+    computer.addFault(faultRule(body, { malformed: shape, ...optionalDelay(body) }));
     return {};
   },
   clearFaults: (computer) => {
@@ -209,6 +239,22 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
     computer.attachments.chunkSize = size;
     return {};
   },
+  setAttachmentLifetime: (computer, body) => {
+    const lifetimeMs = optionalCount(body, 'lifetimeMs');
+    const uploadIdleMs = optionalCount(body, 'uploadIdleMs');
+    if (lifetimeMs !== undefined) computer.attachments.lifetimeMs = lifetimeMs;
+    if (uploadIdleMs !== undefined) computer.attachments.uploadIdleMs = uploadIdleMs;
+    return { lifetimeMs: computer.attachments.lifetimeMs, uploadIdleMs: computer.attachments.uploadIdleMs };
+  },
+  expireAttachments: (computer) => ({ expired: computer.attachments.expireAll() }),
+  setModels: (computer, body) => {
+    const models = modelEntries(body.models);
+    const pageSize = optionalCount(body, 'pageSize');
+    if (pageSize !== undefined && pageSize < 1) throw new ControlError('"pageSize" must be at least 1');
+    if (models !== undefined) computer.models = models;
+    if (pageSize !== undefined) computer.modelPageSize = pageSize;
+    return {};
+  },
   startTurn: (computer, body) => ({
     turn: computer.startTurn(text(body, 'threadId'), optionalText(body, 'text')),
   }),
@@ -249,6 +295,7 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   },
   answers: (computer) => ({ answers: computer.answers }),
   attachments: (computer) => ({ attachments: computer.attachments.completed }),
+  uploads: (computer) => computer.attachments.report(),
   history: (computer, body) => computer.history(text(body, 'threadId')) ?? null,
   clearRecords: (computer) => {
     computer.calls.length = 0;

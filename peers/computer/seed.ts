@@ -1,4 +1,4 @@
-import type { JsonObject, ModelEntry, StoredThread, ThreadRecord, TurnRecord } from './types';
+import type { JsonObject, StoredThread, ThreadRecord, TurnRecord } from './types';
 
 /** Ids of the seeded threads that tests and demos refer to. */
 export const SEED_IDS = {
@@ -253,59 +253,66 @@ export function seedThreads(nowSeconds: number): StoredThread[] {
 /** Thread ids the agent holds open at start. */
 export const SEED_LOADED = [SEED_IDS.running, SEED_IDS.waiting, SEED_IDS.idle];
 
-export function seedModels(): ModelEntry[] {
-  const efforts = [
-    { reasoningEffort: 'low', description: '更快' },
-    { reasoningEffort: 'medium', description: '均衡' },
-    { reasoningEffort: 'high', description: '更深入' },
-  ];
+/** What each reasoning effort of the seeded models is said to do. */
+const EFFORT_NOTES: Record<string, string> = {
+  none: '不做额外思考',
+  minimal: '只做最少的思考',
+  low: '更快',
+  medium: '均衡',
+  high: '更深入',
+  xhigh: '很深入',
+  max: '尽可能深入',
+  ultra: '最深入，耗时最长',
+  'deep-research': '查阅资料后再作答',
+};
+
+function model(
+  id: string,
+  displayName: string,
+  description: string,
+  efforts: string[],
+  extra: { isDefault?: boolean; hidden?: boolean; defaultReasoningEffort?: string } = {},
+): JsonObject {
+  const entry: JsonObject = {
+    id,
+    model: id,
+    displayName,
+    description,
+    hidden: extra.hidden ?? false,
+    isDefault: extra.isDefault ?? false,
+    supportedReasoningEfforts: efforts.map((effort) => ({
+      reasoningEffort: effort,
+      description: EFFORT_NOTES[effort] ?? '',
+    })),
+  };
+  if (extra.defaultReasoningEffort !== undefined) entry.defaultReasoningEffort = extra.defaultReasoningEffort;
+  return entry;
+}
+
+/**
+ * The agent's models as "model/list" gives them: one default, one hidden, several efforts
+ * each, every effort the phone names somewhere, and one effort it has no name for.
+ */
+export function seedModels(): JsonObject[] {
   return [
-    {
-      id: 'tovik-large',
-      model: 'tovik-large',
-      displayName: 'Tovik Large',
-      description: '默认模型，适合大多数任务',
-      hidden: false,
-      isDefault: true,
-      supportedReasoningEfforts: efforts,
-      defaultReasoningEffort: 'medium',
-    },
-    {
-      id: 'tovik-fast',
-      model: 'tovik-fast',
-      displayName: 'Tovik Fast',
-      description: '响应更快',
-      hidden: false,
-      isDefault: false,
-      supportedReasoningEfforts: efforts.slice(0, 2),
+    model(
+      'tovik-large',
+      'Tovik Large',
+      '默认模型，适合大多数任务',
+      ['minimal', 'low', 'medium', 'high', 'xhigh'],
+      {
+        isDefault: true,
+        defaultReasoningEffort: 'medium',
+      },
+    ),
+    model('tovik-fast', 'Tovik Fast', '响应更快', ['none', 'minimal', 'low'], {
       defaultReasoningEffort: 'low',
-    },
-    {
-      id: 'tovik-code',
-      model: 'tovik-code',
-      displayName: 'Tovik Code',
-      description: '代码专用',
-      hidden: false,
-      isDefault: false,
-      supportedReasoningEfforts: efforts,
-    },
-    {
-      id: 'tovik-internal',
-      model: 'tovik-internal',
-      displayName: 'Internal',
-      description: '内部测试',
-      hidden: true,
-      isDefault: false,
-      supportedReasoningEfforts: [],
-    },
-    {
-      id: 'tovik-mini',
-      model: 'tovik-mini',
-      displayName: 'Tovik Mini',
-      description: '轻量任务',
-      hidden: false,
-      isDefault: false,
-      supportedReasoningEfforts: [{ reasoningEffort: 'minimal', description: '最少' }],
-    },
+    }),
+    model('tovik-code', 'Tovik Code', '代码专用', ['low', 'medium', 'high', 'xhigh', 'max', 'ultra']),
+    model('tovik-internal', 'Internal', '内部测试', ['medium', 'high'], { hidden: true }),
+    model('tovik-mini', 'Tovik Mini', '轻量任务', ['none', 'minimal'], { defaultReasoningEffort: 'none' }),
+    model('tovik-research', 'Tovik Research', '长时间调研', ['high', 'max', 'ultra', 'deep-research'], {
+      defaultReasoningEffort: 'max',
+    }),
   ];
 }

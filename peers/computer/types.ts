@@ -36,17 +36,6 @@ export interface StoredThread {
   turns: TurnRecord[];
 }
 
-export interface ModelEntry {
-  id: string;
-  model: string;
-  displayName: string;
-  description: string;
-  hidden: boolean;
-  isDefault: boolean;
-  supportedReasoningEfforts: { reasoningEffort: string; description: string }[];
-  defaultReasoningEffort?: string;
-}
-
 export interface BridgeError {
   message: string;
   code?: string | number;
