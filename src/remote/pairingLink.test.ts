@@ -66,7 +66,7 @@ describe('parsePairingLink', () => {
     ['an escaped lone surrogate', BASE.replace('k=PCKEY', 'k=PC%ED%A0%80KEY')],
     ['a broken escape in a key', `${BASE}&%6=1`],
     ['a broken escape in an unknown key', `${BASE}&x=%`],
-  ])('rejects %s as incomplete, not with the decoder\'s error', (_name, link) => {
+  ])("rejects %s as incomplete, not with the decoder's error", (_name, link) => {
     let failure: unknown = null;
     try {
       parsePairingLink(link);

@@ -71,9 +71,7 @@ export function isAgentEvent(value: unknown): value is AgentEvent {
 export type RelayFrame = { t: 'ready' } | { t: 'peers'; pc: boolean } | { t: 'msg'; d: unknown };
 
 /** Frames the phone sends the relay. */
-export type PhoneFrame =
-  | { t: 'hello'; role: 'phone'; room: string; auth: string }
-  | { t: 'msg'; d: unknown };
+export type PhoneFrame = { t: 'hello'; role: 'phone'; room: string; auth: string } | { t: 'msg'; d: unknown };
 
 /** Sealed messages from the phone to the computer. */
 export type PhoneMessage =
@@ -202,7 +200,8 @@ export function parseComputerMessage(message: Record<string, unknown>): Computer
     case 'rpcResult': {
       const { id, error } = message;
       if (typeof id !== 'number') return null;
-      if (error === undefined || error === null) return { type: 'rpcResult', id, ok: true, result: message.result };
+      if (error === undefined || error === null)
+        return { type: 'rpcResult', id, ok: true, result: message.result };
       return { type: 'rpcResult', id, ok: false, error };
     }
     case 'events': {

@@ -11,7 +11,9 @@ import {
   SWITCH_FAILED_MESSAGE,
   UNPAIR_FAILED_MESSAGE,
 } from '@/remote/remoteController';
+import { RemoteClient } from '@/remote/relayClient';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
+import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
@@ -554,5 +556,58 @@ describe('local notifications', () => {
     env.last().setPending([request('1')]);
     await settle();
     expect(env.state().pending).toHaveLength(1);
+  });
+});
+
+describe('with the relay client', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  async function online() {
+    const computer = new FakeComputer();
+    const sockets = recordSockets();
+    const env = setup();
+    env.unmount();
+    env.store.stored = computer.record();
+    const controller = new RemoteController<RemoteClient>({
+      ...depsOf(env),
+      createClient: (pairing, code, name) =>
+        new RemoteClient(pairing, code, name, { socketFactory: sockets.factory }),
+    });
+    controller.mount();
+    await settle();
+    const socket = sockets.latest();
+    socket.accept();
+    socket.receive({ t: 'ready' });
+    socket.receive({ t: 'peers', pc: true });
+    let changes = 0;
+    controller.subscribe(() => {
+      changes += 1;
+    });
+    return { computer, socket, controller, env, changes: () => changes };
+  }
+
+  it('changes its snapshot once for one state frame, with status, state and pending list together', async () => {
+    const { computer, socket, controller, changes } = await online();
+    socket.receive(computer.frame({ type: 'state', tovikReady: true, pending: [request('1')] }));
+    expect(changes()).toBe(1);
+    expect(controller.getSnapshot()).toMatchObject({
+      status: 'online',
+      errorMessage: null,
+      bridgeState: { tovikReady: true },
+      pending: [request('1')],
+    });
+  });
+
+  it('notifies a request that a state frame brings while the app is away, once', async () => {
+    const { computer, socket, env } = await online();
+    env.appState.set('background');
+    socket.receive(computer.frame({ type: 'state', tovikReady: true, pending: [request('1')] }));
+    socket.receive(computer.frame({ type: 'state', tovikReady: true, pending: [request('1')] }));
+    expect(env.notifications.shown.map((shown) => shown.title)).toEqual(['Tovik 需要你确认']);
   });
 });
