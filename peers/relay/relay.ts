@@ -4,17 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { RawData } from 'ws';
 
-/** Close codes the relay uses. 4001 is the one the phone acts on. */
-export const CLOSE_REFUSED = 4001;
-export const CLOSE_REPLACED = 4002;
-export const CLOSE_BAD_HELLO = 4003;
-export const CLOSE_FULL = 4004;
+import {
+  CLOSE_BAD_HELLO,
+  CLOSE_FULL,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  ROOM_PATTERN,
+} from '../../src/remote/protocol';
+
+export { CLOSE_BAD_HELLO, CLOSE_FULL, CLOSE_REFUSED, CLOSE_REPLACED };
 
 export const DEFAULT_MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_MAX_ROOMS = 1000;
 export const HELLO_TIMEOUT_MS = 10000;
 export const DEFAULT_PING_INTERVAL_MS = 30000;
-const ROOM_PATTERN = /^[0-9a-f]{32}$/;
 const MAX_AUTH_LENGTH = 512;
 
 export type Role = 'phone' | 'computer';

@@ -1,4 +1,5 @@
 import type { ThreadRecord, TurnRecord } from '@/conversation/types';
+import { LruMap } from '@/remote/lruMap';
 
 export interface CachedHistory {
   thread: ThreadRecord | null;
@@ -33,8 +34,7 @@ interface Entry {
 
 interface Bucket {
   scope: string;
-  /** In order of last use, oldest first. */
-  entries: Map<string, Entry>;
+  entries: LruMap<string, Entry>;
   total: number;
 }
 
@@ -87,27 +87,33 @@ export class ThreadHistoryCache {
   private bucket(client: object, scope: string): Bucket {
     const held = this.buckets.get(client);
     if (held && held.scope === scope) return held;
-    const fresh: Bucket = { scope, entries: new Map(), total: 0 };
+    const fresh: Bucket = {
+      scope,
+      entries: new LruMap(this.limits.entries, (_threadId, entry) => {
+        fresh.total -= entry.weight;
+      }),
+      total: 0,
+    };
     this.buckets.set(client, fresh);
     return fresh;
   }
 
   get(client: object, scope: string, threadId: string): CachedHistory | null {
     const bucket = this.bucket(client, scope);
-    const entry = bucket.entries.get(threadId);
+    const entry = bucket.entries.peek(threadId);
     if (!entry) return null;
-    bucket.entries.delete(threadId);
     if (entry.expiresAt <= this.now()) {
+      bucket.entries.delete(threadId);
       bucket.total -= entry.weight;
       return null;
     }
-    bucket.entries.set(threadId, entry);
+    bucket.entries.get(threadId);
     return entry.history;
   }
 
   set(client: object, scope: string, threadId: string, history: CachedHistory): void {
     const bucket = this.bucket(client, scope);
-    const previous = bucket.entries.get(threadId);
+    const previous = bucket.entries.peek(threadId);
     if (previous) {
       bucket.entries.delete(threadId);
       bucket.total -= previous.weight;
@@ -117,12 +123,10 @@ export class ThreadHistoryCache {
     if (weight > this.limits.entryCharacters || weight > this.limits.characters) return;
     bucket.entries.set(threadId, { history, weight, expiresAt: this.now() + this.limits.ttlMs });
     bucket.total += weight;
-    while (bucket.entries.size > this.limits.entries || bucket.total > this.limits.characters) {
-      const oldest = bucket.entries.keys().next();
-      if (oldest.done) break;
-      const dropped = bucket.entries.get(oldest.value);
-      bucket.entries.delete(oldest.value);
-      bucket.total -= dropped?.weight ?? 0;
+    while (bucket.total > this.limits.characters) {
+      const oldest = bucket.entries.shift();
+      if (!oldest) break;
+      bucket.total -= oldest[1].weight;
     }
   }
 

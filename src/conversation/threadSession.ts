@@ -36,8 +36,8 @@ export interface ThreadClient {
   readonly bridgeState: BridgeState | null;
   readonly currentPairing: PairingRecord | null;
   readonly events: Subscribable<unknown>;
-  readonly statusChanged: Subscribable<ConnectionStatus>;
-  readonly stateChanged: Subscribable<BridgeState>;
+  /** Once per change of status or bridge state, however many of them one frame moved. */
+  readonly connectionChanged: Subscribable<unknown>;
   rpc(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
 }
 
@@ -173,11 +173,9 @@ export class ThreadSession {
   start(): void {
     if (this.active) return;
     this.active = true;
-    const changed = () => this.connectionChanged();
     this.subscriptions = [
       this.client.events.on((event) => this.onEvent(event)),
-      this.client.statusChanged.on(changed),
-      this.client.stateChanged.on(changed),
+      this.client.connectionChanged.on(() => this.connectionChanged()),
     ];
     this.connectionChanged();
   }

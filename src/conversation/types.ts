@@ -61,11 +61,6 @@ export interface ThreadRecord {
   [field: string]: unknown;
 }
 
-export interface AgentEvent {
-  method: string;
-  params?: Record<string, unknown>;
-}
-
 /** A page of turns, oldest first; `nextCursor` leads to the next older page. */
 export interface TurnPage {
   turns: TurnRecord[];
@@ -75,6 +70,11 @@ export interface TurnPage {
 export const IN_PROGRESS = 'inProgress';
 
 export { isRecord };
+
+// Agent events are read off the wire once, by the protocol module; named here beside the records
+// they change.
+export type { AgentEvent } from '@/remote/protocol';
+export { isAgentEvent } from '@/remote/protocol';
 
 function optional(value: unknown, kind: 'string' | 'number' | 'boolean'): boolean {
   return value === undefined || typeof value === kind;
@@ -121,14 +121,6 @@ export function isThreadRecord(value: unknown): value is ThreadRecord {
   if (!optional(value.canAcceptDirectInput, 'boolean')) return false;
   const status = value.status;
   return status === undefined || (isRecord(status) && typeof status.type === 'string');
-}
-
-export function isAgentEvent(value: unknown): value is AgentEvent {
-  return (
-    isRecord(value) &&
-    typeof value.method === 'string' &&
-    (value.params === undefined || isRecord(value.params))
-  );
 }
 
 /** Items that are not objects with a text id and type cannot be merged or shown; they are left out. */

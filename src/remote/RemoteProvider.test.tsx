@@ -5,29 +5,24 @@ import { Text } from 'react-native';
 
 import { FakeAppState } from '@/platform/appState.fake';
 import { FakeNotifications } from '@/platform/notifications.fake';
-import type { RemoteClient } from '@/remote/relayClient';
 import { RemoteProvider, useClient, useRemote } from '@/remote/RemoteProvider';
 import type { RemoteDependencies } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
-import { FakeRemoteClient } from '@/remote/testing/fakeRemoteClient';
+import { fakeLinkFactory } from '@/remote/testing/fakeRemoteLink';
+import type { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 const stored = pairingRecord();
 
 function dependencies(
   store: FakePairingStore,
-  clients: FakeRemoteClient[],
-): RemoteDependencies<RemoteClient> {
+  clients: FakeRemoteLink[],
+): RemoteDependencies<FakeRemoteLink> {
   return {
     loadPairing: store.loadPairing,
     savePairing: store.savePairing,
     clearPairing: store.clearPairing,
-    createClient: (record, code, name) => {
-      const client = new FakeRemoteClient(record, code, name);
-      clients.push(client);
-      // The provider only touches the members the fake has.
-      return client as unknown as RemoteClient;
-    },
+    createClient: fakeLinkFactory(clients),
     generateKeyPair: () => ({ publicKey: 'p', secretKey: 's' }),
     notifications: new FakeNotifications(),
     appState: new FakeAppState('active'),
@@ -105,7 +100,7 @@ describe('RemoteProvider', () => {
     const store = new FakePairingStore();
     store.stored = stored;
     store.holdNext = true;
-    const clients: FakeRemoteClient[] = [];
+    const clients: FakeRemoteLink[] = [];
     render(
       <RemoteProvider dependencies={dependencies(store, clients)}>
         <ShowRemote />
@@ -122,7 +117,7 @@ describe('RemoteProvider', () => {
   it('stops the client when it goes away', async () => {
     const store = new FakePairingStore();
     store.stored = stored;
-    const clients: FakeRemoteClient[] = [];
+    const clients: FakeRemoteLink[] = [];
     const view = render(
       <RemoteProvider dependencies={dependencies(store, clients)}>
         <ShowRemote />

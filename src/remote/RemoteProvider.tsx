@@ -1,24 +1,23 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
-import type { RemoteClient } from '@/remote/relayClient';
 import { RemoteController } from '@/remote/remoteController';
 import type { RemoteDependencies, RemoteState } from '@/remote/remoteController';
-import { platformRemoteDependencies } from '@/remote/remoteDependencies';
+import type { RemoteLink } from '@/remote/remoteLink';
 
-export type RemoteContextValue = RemoteState<RemoteClient>;
+export type RemoteContextValue = RemoteState<RemoteLink>;
 
 /** Exported so screen tests can supply a context value of their own. */
 export const RemoteContext = createContext<RemoteContextValue | null>(null);
 
 export interface RemoteProviderProps {
   children?: ReactNode;
-  /** Collaborators for tests; the platform's own by default. */
-  dependencies?: RemoteDependencies<RemoteClient>;
+  /** The platform's services, wired at the root; tests hand fakes. Read once, at the first render. */
+  dependencies: RemoteDependencies;
 }
 
 export function RemoteProvider({ children, dependencies }: RemoteProviderProps) {
-  const [controller] = useState(() => new RemoteController(dependencies ?? platformRemoteDependencies()));
+  const [controller] = useState(() => new RemoteController(dependencies));
   useEffect(() => controller.mount(), [controller]);
   const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return <RemoteContext.Provider value={value}>{children}</RemoteContext.Provider>;
@@ -30,7 +29,7 @@ export function useRemote(): RemoteContextValue {
   return value;
 }
 
-export function useClient(): RemoteClient {
+export function useClient(): RemoteLink {
   const { client } = useRemote();
   if (!client) throw new Error('not paired');
   return client;

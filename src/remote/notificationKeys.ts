@@ -1,19 +1,20 @@
+import { LruMap } from '@/remote/lruMap';
+
 export const NOTIFICATION_KEY_LIMIT = 300;
 
 /** The keys one client has already notified under; the oldest goes once the limit is passed. */
 export class NotificationKeys {
-  private readonly keys = new Set<string>();
+  private readonly keys: LruMap<string, true>;
 
-  constructor(private readonly limit: number = NOTIFICATION_KEY_LIMIT) {}
+  constructor(limit: number = NOTIFICATION_KEY_LIMIT) {
+    this.keys = new LruMap(limit);
+  }
 
   /** Adds the key; false when it was already there, so nothing should be raised. */
   add(key: string): boolean {
+    // A key seen again is not written again: its age counts from when it was first raised.
     if (this.keys.has(key)) return false;
-    this.keys.add(key);
-    if (this.keys.size > this.limit) {
-      const oldest = this.keys.values().next();
-      if (!oldest.done) this.keys.delete(oldest.value);
-    }
+    this.keys.set(key, true);
     return true;
   }
 

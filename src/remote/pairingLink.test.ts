@@ -58,7 +58,23 @@ describe('parsePairingLink', () => {
     expect(() => parsePairingLink(link)).toThrow('配对链接不完整，请在电脑上重新生成');
   });
 
-  it('passes on the decoding failure of a malformed escape', () => {
-    expect(() => parsePairingLink(`${BASE}&n=%E4%B9`)).toThrow(URIError);
+  it.each([
+    ['a name cut inside a UTF-8 sequence', `${BASE}&n=%E4%B9`],
+    ['a lone "%" at the end of the code', BASE.replace('c=code1', 'c=code1%')],
+    ['escape digits that are not hexadecimal', BASE.replace('a=secret', 'a=se%ZZcret')],
+    ['a relay URL cut inside an escape', BASE.replace('u=wss%3A', 'u=wss%3')],
+    ['an escaped lone surrogate', BASE.replace('k=PCKEY', 'k=PC%ED%A0%80KEY')],
+    ['a broken escape in a key', `${BASE}&%6=1`],
+    ['a broken escape in an unknown key', `${BASE}&x=%`],
+  ])("rejects %s as incomplete, not with the decoder's error", (_name, link) => {
+    let failure: unknown = null;
+    try {
+      parsePairingLink(link);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(URIError);
+    expect((failure as Error).message).toBe('配对链接不完整，请在电脑上重新生成');
   });
 });

@@ -1,4 +1,5 @@
 import type { KeyPair } from '@/envelope/envelope';
+import { ROOM_PATTERN } from '@/remote/protocol';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
 
 export const PAIRING_LINK_PREFIX = 'tovikremote://pair?';
@@ -6,15 +7,23 @@ export const NOT_A_PAIRING_LINK_MESSAGE = '这不是 Tovik Remote 的配对链�
 export const INCOMPLETE_PAIRING_LINK_MESSAGE = '配对链接不完整，请在电脑上重新生成';
 export const DEFAULT_COMPUTER_NAME = '电脑';
 
-const ROOM_PATTERN = /^[0-9a-f]{32}$/;
+// A broken percent escape (a lone "%", bad hex digits, bytes that are no UTF-8) means the
+// link was cut or mangled on its way; the user is told so, not shown the decoder's error.
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new Error(INCOMPLETE_PAIRING_LINK_MESSAGE);
+  }
+}
 
 function readPairs(query: string): Map<string, string> {
   const pairs = new Map<string, string>();
   for (const piece of query.split('&')) {
     // A raw "=" inside a value cuts it short; only the escape %3D survives.
     const [rawKey = '', rawValue = ''] = piece.split('=');
-    const key = decodeURIComponent(rawKey);
-    const value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    const key = decode(rawKey);
+    const value = decode(rawValue.replace(/\+/g, ' '));
     pairs.set(key, value);
   }
   return pairs;

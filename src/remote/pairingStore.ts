@@ -1,5 +1,4 @@
 import { isRecord } from '@/remote/types';
-import { secureStore } from '@/platform/secureStore';
 import type { SecureStorePlatform } from '@/platform/secureStore.types';
 import type { PairingRecord } from '@/remote/types';
 
@@ -21,6 +20,7 @@ export interface PairingStore {
   clearPairing(): Promise<void>;
 }
 
+/** The app makes one for its whole life, so every operation passes through the same queue. */
 export function createPairingStore(store: SecureStorePlatform): PairingStore {
   // One queue: each operation starts once every earlier one has settled, and a failure
   // does not stop it, so a save issued after a clear always lands after the clear.
@@ -64,9 +64,3 @@ export function createPairingStore(store: SecureStorePlatform): PairingStore {
     clearPairing: () => enqueue(() => store.deleteItem(PAIRING_STORAGE_KEY)),
   };
 }
-
-const platformPairingStore = createPairingStore(secureStore);
-
-export const loadPairing = platformPairingStore.loadPairing;
-export const savePairing = platformPairingStore.savePairing;
-export const clearPairing = platformPairingStore.clearPairing;

@@ -1,6 +1,6 @@
 import { generateKeyPair, seal } from '@/envelope/envelope';
 import type { KeyPair } from '@/envelope/envelope';
-import { FakeComputer, recordSockets } from '@/remote/fakeRelaySocket';
+import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, ServerRequest } from '@/remote/types';
 

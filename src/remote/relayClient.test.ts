@@ -1,10 +1,11 @@
-import { generateKeyPair, toBase64 } from '@/envelope/envelope';
-import { random } from '@/platform/random';
+import { generateKeyPair } from '@/envelope/envelope';
+import { encodeUtf8 } from '@/envelope/utf8';
 import { SOCKET_CLOSED, SOCKET_CLOSING } from '@/platform/socket.types';
 import { RemoteRpcError } from '@/remote/errors';
-import { FakeComputer, recordSockets } from '@/remote/fakeRelaySocket';
-import type { FakeRelaySocket } from '@/remote/fakeRelaySocket';
+import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
+import type { FakeRelaySocket } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
+import type { ConnectionSnapshot } from '@/remote/remoteLink';
 import type { ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 
 interface Outcome<T> {
@@ -795,19 +796,115 @@ describe('stop', () => {
   });
 });
 
-describe('random source', () => {
-  it("installs the platform's secure random bytes when the module loads", () => {
-    const requested: number[] = [];
-    const source = jest.spyOn(random, 'randomBytes').mockImplementation((count: number) => {
-      requested.push(count);
-      return new Uint8Array(count).fill(7);
+describe('connectionChanged', () => {
+  function watch(h: Harness): ConnectionSnapshot[] {
+    const seen: ConnectionSnapshot[] = [];
+    h.client.connectionChanged.on((snapshot) => seen.push(snapshot));
+    return seen;
+  }
+
+  it('tells a state frame once, after status, state and pending list, with all three moved', () => {
+    const h = setup();
+    h.client.start();
+    const socket = openRoom(h);
+    const order: string[] = [];
+    h.client.statusChanged.on(() => order.push('status'));
+    h.client.stateChanged.on(() => order.push('state'));
+    h.client.pendingChanged.on(() => order.push('pending'));
+    h.client.connectionChanged.on(() => order.push('connection'));
+    const seen = watch(h);
+    h.toComputer(socket);
+    h.fromComputer({ type: 'state', computerName: '书房电脑', tovikReady: true, pending: [approval] });
+    expect(order).toEqual(['status', 'state', 'pending', 'connection']);
+    expect(seen).toEqual([
+      {
+        status: 'online',
+        errorMessage: null,
+        bridgeState: h.client.bridgeState,
+        pending: [approval],
+      },
+    ]);
+    expect(seen[0]?.pending).toBe(h.pendingLists.at(-1));
+  });
+
+  it('tells each step that moved something once, and steps that moved nothing not at all', () => {
+    const h = setup();
+    const seen = watch(h);
+    // A new client is already "connecting", so starting moves nothing.
+    h.client.start();
+    const socket = h.sockets.latest();
+    socket.accept();
+    socket.receive({ t: 'ready' });
+    socket.receive({ t: 'peers', pc: true });
+    expect(seen).toEqual([]);
+    h.fromComputer({ type: 'state', tovikReady: true, pending: [] });
+    h.fromComputer({ type: 'serverRequest', reqId: 'q', method: 'm', params: {} });
+    h.fromComputer({ type: 'events', list: [{ method: 'turn/started', params: {} }] });
+    expect(seen.map((s) => [s.status, s.pending.map((r) => r.reqId)])).toEqual([
+      ['online', []],
+      ['online', ['q']],
+    ]);
+    socket.receive({ t: 'peers', pc: false });
+    socket.receive({ t: 'peers', pc: false });
+    socket.drop();
+    expect(seen.map((s) => [s.status, s.errorMessage]).slice(2)).toEqual([
+      ['pcOffline', null],
+      ['connecting', null],
+    ]);
+  });
+
+  it('tells a reconnect from the watchdog as one change, not one per inner step', () => {
+    const h = setup();
+    h.client.start();
+    h.sockets.latest().accept();
+    h.sockets.latest().receive({ t: 'peers', pc: false });
+    h.sockets.latest().receive({ t: 'peers', pc: true });
+    const seen = watch(h);
+    jest.advanceTimersByTime(15000);
+    expect(h.sockets.sockets).toHaveLength(2);
+    expect(seen.map((s) => s.status)).toEqual(['connecting']);
+  });
+
+  it('tells a change made by a listener after the one being told, to every listener in order', () => {
+    const h = setup();
+    goOnline(h);
+    const first: string[] = [];
+    const second: string[] = [];
+    h.client.connectionChanged.on((s) => {
+      first.push(s.status);
+      if (s.status === 'pcOffline') h.client.reconnect();
     });
-    try {
-      const pair = generateKeyPair();
-      expect(requested).toEqual([32]);
-      expect(pair.secretKey).toBe(toBase64(new Uint8Array(32).fill(7)));
-    } finally {
-      source.mockRestore();
-    }
+    h.client.connectionChanged.on((s) => second.push(s.status));
+    h.sockets.latest().receive({ t: 'peers', pc: false });
+    expect(first).toEqual(['pcOffline', 'connecting']);
+    expect(second).toEqual(['pcOffline', 'connecting']);
+  });
+});
+
+describe('binary frames', () => {
+  const bytesOf = (frame: object) => encodeUtf8(JSON.stringify(frame));
+
+  it.each<[string, (frame: object) => unknown]>([
+    ['a Uint8Array', (frame) => bytesOf(frame)],
+    ['an ArrayBuffer', (frame) => bytesOf(frame).slice().buffer],
+  ])('ignores %s, even one that spells a valid frame', (_name, binary) => {
+    const h = setup();
+    const socket = goOnline(h);
+    const seen: ConnectionSnapshot[] = [];
+    h.client.connectionChanged.on((snapshot) => seen.push(snapshot));
+    const delivered: unknown[] = [];
+    const deliver = socket.onmessage;
+    socket.onmessage = (data) => {
+      delivered.push(data);
+      deliver?.(data);
+    };
+    socket.receive(binary({ t: 'peers', pc: false }));
+    socket.receive(binary(h.computer.frame({ type: 'unpaired' })));
+    expect(delivered.every((data) => typeof data !== 'string')).toBe(true);
+    expect(h.client.status).toBe('online');
+    expect(seen).toEqual([]);
+    // The same frames as text do act, so the bytes above were well formed.
+    socket.receive({ t: 'peers', pc: false });
+    expect(h.client.status).toBe('pcOffline');
   });
 });

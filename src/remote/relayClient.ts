@@ -1,15 +1,13 @@
-import { isRecord } from '@/remote/types';
-import type { AgentEvent } from '@/conversation/types';
-import { open, ReplayGuard, seal, setRandomSource } from '@/envelope/envelope';
-import { random } from '@/platform/random';
-import { createSocket } from '@/platform/socket';
+import { open, ReplayGuard, seal } from '@/envelope/envelope';
 import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_OPEN } from '@/platform/socket.types';
 import type { RelaySocket, SocketFactory } from '@/platform/socket.types';
+import { ChangeBatch } from '@/remote/changeBatch';
 import { Emitter } from '@/remote/emitter';
 import { createRpcError } from '@/remote/errors';
+import { CLOSE_REFUSED, parseComputerMessage, parseRelayFrame } from '@/remote/protocol';
+import type { AgentEvent, ComputerMessage, PhoneFrame, PhoneMessage } from '@/remote/protocol';
+import type { ConnectionSnapshot, RemoteLink } from '@/remote/remoteLink';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
-
-setRandomSource((count) => random.randomBytes(count));
 
 export const SYNC_TIMEOUT_MS = 15000;
 export const FIRST_RECONNECT_DELAY_MS = 1000;
@@ -34,8 +32,6 @@ export const REMOTE_MESSAGES = {
   relayRefused: '中转服务拒绝了连接，请重新配对',
 } as const;
 
-const RELAY_REFUSED_CLOSE_CODE = 4001;
-
 type Timer = ReturnType<typeof setTimeout>;
 
 interface Waiter<T> {
@@ -45,77 +41,11 @@ interface Waiter<T> {
 }
 
 export interface RemoteClientOptions {
-  socketFactory?: SocketFactory;
+  socketFactory: SocketFactory;
 }
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-/** Request ids travel as text or number and are compared as text. */
-function requestIdOf(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-function toServerRequest(value: unknown): ServerRequest | null {
-  if (!isRecord(value)) return null;
-  const reqId = requestIdOf(value.reqId);
-  if (reqId === null || typeof value.method !== 'string') return null;
-  return { reqId, method: value.method, params: isRecord(value.params) ? value.params : {} };
-}
-
-function toServerRequests(value: unknown[]): ServerRequest[] {
-  const list: ServerRequest[] = [];
-  for (const entry of value) {
-    const request = toServerRequest(entry);
-    if (request) list.push(request);
-  }
-  return list;
-}
-
-function isAgentEvent(value: unknown): value is AgentEvent {
-  return (
-    isRecord(value) &&
-    typeof value.method === 'string' &&
-    (value.params === undefined || isRecord(value.params))
-  );
-}
-
-const TEXT_FIELDS = ['computerName', 'bridgeVersion', 'userAgent'] as const;
-const FLAG_FIELDS = ['tovikReady', 'tovikInstalled', 'tovikLoggedIn', 'tovikDesktopOpen'] as const;
-
-function dropMistyped(
-  record: Record<string, unknown>,
-  fields: readonly string[],
-  type: 'string' | 'boolean',
-): void {
-  for (const field of fields) if (field in record && typeof record[field] !== type) delete record[field];
-}
-
-/** The state message kept whole, less the read fields whose type is wrong. */
-function toBridgeState(message: Record<string, unknown>, pending: ServerRequest[]): BridgeState {
-  const state: Record<string, unknown> = { ...message, pending };
-  dropMistyped(state, TEXT_FIELDS, 'string');
-  dropMistyped(state, FLAG_FIELDS, 'boolean');
-  if ('connection' in state) {
-    const connection = state.connection;
-    if (isRecord(connection)) {
-      const flags: Record<string, unknown> = { ...connection };
-      dropMistyped(flags, FLAG_FIELDS, 'boolean');
-      state.connection = flags;
-    } else {
-      delete state.connection;
-    }
-  }
-  if ('loaded' in state) {
-    const loaded = state.loaded;
-    if (Array.isArray(loaded)) state.loaded = loaded.filter((id): id is string => typeof id === 'string');
-    else delete state.loaded;
-  }
-  if ('capabilities' in state && !isRecord(state.capabilities)) delete state.capabilities;
-  return state as BridgeState;
 }
 
 /**
@@ -125,8 +55,12 @@ function toBridgeState(message: Record<string, unknown>, pending: ServerRequest[
  * replaced or stopped socket never changes the client. Each call and answer has exactly
  * one way to finish: whichever path (result, error, time-out, mass failure) comes first
  * removes the entry from its map and stops its timer, and the others find nothing.
+ *
+ * Each entry point (a socket callback, a timer, a public operation) runs as one step of
+ * `changes`, so a frame that moves status, bridge state and pending list together is told to
+ * `connectionChanged` once, after the single-purpose emitters have fired.
  */
-export class RemoteClient {
+export class RemoteClient implements RemoteLink {
   private statusValue: ConnectionStatus = 'connecting';
   private errorMessageValue: string | null = null;
   private bridgeStateValue: BridgeState | null = null;
@@ -145,21 +79,29 @@ export class RemoteClient {
   private syncTimer: Timer | null = null;
   private closed = false;
   private readonly pendingMap = new Map<string, ServerRequest>();
+  private pendingListValue: ServerRequest[] = [];
   private pairing: PairingRecord;
   private pairingCode: string | null;
   private readonly deviceName: string;
   private readonly socketFactory: SocketFactory;
+  private readonly changes = new ChangeBatch<ConnectionSnapshot>(() => ({
+    status: this.statusValue,
+    errorMessage: this.errorMessageValue,
+    bridgeState: this.bridgeStateValue,
+    pending: this.pendingListValue,
+  }));
+  readonly connectionChanged = this.changes.changed;
 
   constructor(
     pairing: PairingRecord,
     pairingCode: string | null,
     deviceName: string,
-    options: RemoteClientOptions = {},
+    options: RemoteClientOptions,
   ) {
     this.pairing = pairing;
     this.pairingCode = pairingCode;
     this.deviceName = deviceName;
-    this.socketFactory = options.socketFactory ?? createSocket;
+    this.socketFactory = options.socketFactory;
   }
 
   get status(): ConnectionStatus {
@@ -181,7 +123,7 @@ export class RemoteClient {
 
   /** The pending server requests as the list that `pendingChanged` gives. */
   get pendingList(): ServerRequest[] {
-    return [...this.pendingMap.values()];
+    return this.pendingListValue;
   }
 
   get currentPairing(): PairingRecord {
@@ -194,45 +136,53 @@ export class RemoteClient {
   }
 
   start(): void {
-    this.closed = false;
-    this.ensureConnected();
+    this.changes.run(() => {
+      this.closed = false;
+      this.ensureConnected();
+    });
   }
 
   stop(): void {
-    this.closed = true;
-    this.clearSyncTimeout();
-    this.clearReconnectTimer();
-    const socket = this.ws;
-    this.ws = null;
-    if (socket) {
-      try {
-        socket.close();
-      } catch {
-        // The socket is forgotten either way.
+    this.changes.run(() => {
+      this.closed = true;
+      this.clearSyncTimeout();
+      this.clearReconnectTimer();
+      const socket = this.ws;
+      this.ws = null;
+      if (socket) {
+        try {
+          socket.close();
+        } catch {
+          // The socket is forgotten either way.
+        }
       }
-    }
-    this.failWaiters(REMOTE_MESSAGES.stopped);
+      this.failWaiters(REMOTE_MESSAGES.stopped);
+    });
   }
 
   reconnect(): void {
-    if (this.statusValue === 'unpaired') return;
-    this.stop();
-    this.backoffMs = FIRST_RECONNECT_DELAY_MS;
-    this.start();
+    this.changes.run(() => {
+      if (this.statusValue === 'unpaired') return;
+      this.stop();
+      this.backoffMs = FIRST_RECONNECT_DELAY_MS;
+      this.start();
+    });
   }
 
   ensureConnected(): void {
-    if (this.closed || this.statusValue === 'unpaired') return;
-    const socket = this.ws;
-    if (!socket || socket.readyState === SOCKET_CLOSING || socket.readyState === SOCKET_CLOSED) {
-      this.clearReconnectTimer();
-      this.backoffMs = FIRST_RECONNECT_DELAY_MS;
-      this.connect();
-      return;
-    }
-    if (socket.readyState !== SOCKET_OPEN) return;
-    if (this.pairing.paired) this.requestState();
-    else if (this.pairingCode !== null) this.greetComputer();
+    this.changes.run(() => {
+      if (this.closed || this.statusValue === 'unpaired') return;
+      const socket = this.ws;
+      if (!socket || socket.readyState === SOCKET_CLOSING || socket.readyState === SOCKET_CLOSED) {
+        this.clearReconnectTimer();
+        this.backoffMs = FIRST_RECONNECT_DELAY_MS;
+        this.connect();
+        return;
+      }
+      if (socket.readyState !== SOCKET_OPEN) return;
+      if (this.pairing.paired) this.requestState();
+      else if (this.pairingCode !== null) this.greetComputer();
+    });
   }
 
   rpc(
@@ -270,7 +220,7 @@ export class RemoteClient {
   private sendAndWait<K, T>(
     waiters: Map<K, Waiter<T>>,
     key: K,
-    message: Record<string, unknown>,
+    message: PhoneMessage,
     timeoutMs: number,
     timeoutText: string,
   ): Promise<T> {
@@ -309,37 +259,40 @@ export class RemoteClient {
     }
     this.ws = socket;
     this.armSyncTimeout();
-    socket.onopen = () => {
-      if (socket !== this.ws || this.closed) return;
-      this.clearSyncTimeout();
-      this.armSyncTimeout();
-      this.writeFrame(socket, {
-        t: 'hello',
-        role: 'phone',
-        room: this.pairing.room,
-        auth: this.pairing.auth,
+    socket.onopen = () =>
+      this.changes.run(() => {
+        if (socket !== this.ws || this.closed) return;
+        this.clearSyncTimeout();
+        this.armSyncTimeout();
+        this.writeFrame(socket, {
+          t: 'hello',
+          role: 'phone',
+          room: this.pairing.room,
+          auth: this.pairing.auth,
+        });
       });
-    };
-    socket.onmessage = (data) => {
-      if (socket !== this.ws) return;
-      this.onFrame(data);
-    };
-    socket.onclose = (code) => {
-      if (socket !== this.ws) return;
-      this.ws = null;
-      if (code === RELAY_REFUSED_CLOSE_CODE) {
-        const isAccount = this.pairing.accountComputerId !== undefined;
-        this.setStatus('error', isAccount ? REMOTE_MESSAGES.accountRefused : REMOTE_MESSAGES.relayRefused);
-        return;
-      }
-      if (this.statusValue !== 'unpaired') this.setStatus('connecting');
-      this.scheduleReconnect();
-    };
+    socket.onmessage = (data) =>
+      this.changes.run(() => {
+        if (socket !== this.ws) return;
+        this.onFrame(data);
+      });
+    socket.onclose = (code) =>
+      this.changes.run(() => {
+        if (socket !== this.ws) return;
+        this.ws = null;
+        if (code === CLOSE_REFUSED) {
+          const isAccount = this.pairing.accountComputerId !== undefined;
+          this.setStatus('error', isAccount ? REMOTE_MESSAGES.accountRefused : REMOTE_MESSAGES.relayRefused);
+          return;
+        }
+        if (this.statusValue !== 'unpaired') this.setStatus('connecting');
+        this.scheduleReconnect();
+      });
     // The close that follows an error does the work.
     socket.onerror = () => {};
   }
 
-  private writeFrame(socket: RelaySocket, frame: Record<string, unknown>): void {
+  private writeFrame(socket: RelaySocket, frame: PhoneFrame): void {
     try {
       socket.send(JSON.stringify(frame));
     } catch {
@@ -348,26 +301,18 @@ export class RemoteClient {
   }
 
   private onFrame(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isRecord(frame)) return;
+    const frame = parseRelayFrame(data);
+    if (!frame) return;
     switch (frame.t) {
       case 'ready':
         this.backoffMs = FIRST_RECONNECT_DELAY_MS;
         break;
       case 'peers':
-        if (frame.pc !== true) this.setStatus('pcOffline');
+        if (!frame.pc) this.setStatus('pcOffline');
         else if (this.statusValue === 'connecting' || this.statusValue === 'pcOffline') this.greetComputer();
         break;
       case 'msg':
         this.onMessage(frame.d);
-        break;
-      default:
         break;
     }
   }
@@ -420,12 +365,13 @@ export class RemoteClient {
     if (this.closed || this.statusValue === 'unpaired' || this.reconnectTimer !== null) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.connect();
+      this.changes.run(() => this.connect());
     }, this.backoffMs);
     this.backoffMs = Math.min(this.backoffMs * 2, MAX_RECONNECT_DELAY_MS);
   }
 
   private setStatus(status: ConnectionStatus, message: string | null = null): void {
+    const moved = status !== this.statusValue || message !== this.errorMessageValue;
     this.errorMessageValue = message;
     if (status !== 'online') this.clearSyncTimeout();
     if (status !== this.statusValue) {
@@ -434,110 +380,97 @@ export class RemoteClient {
         this.failWaiters(status === 'pcOffline' ? REMOTE_MESSAGES.pcOffline : REMOTE_MESSAGES.disconnected);
       }
     }
+    if (moved) this.changes.mark();
     this.statusChanged.emit(status);
   }
 
-  private send(message: Record<string, unknown>): void {
+  private setPending(list: ServerRequest[]): void {
+    this.pendingListValue = list;
+    this.changes.mark();
+    this.pendingChanged.emit(list);
+  }
+
+  private send(message: PhoneMessage): void {
     const socket = this.ws;
     if (this.closed || !socket || socket.readyState !== SOCKET_OPEN)
       throw new Error(REMOTE_MESSAGES.sendFailed);
     const d = seal(message, this.pairing.pcKey, this.pairing.keys);
-    socket.send(JSON.stringify({ t: 'msg', d }));
+    const frame: PhoneFrame = { t: 'msg', d };
+    socket.send(JSON.stringify(frame));
   }
 
   private onMessage(d: unknown): void {
-    let message: Record<string, unknown>;
+    let message: ComputerMessage | null;
     try {
       const opened = open(d, this.pairing.keys, this.replayGuard);
       if (opened.senderKey !== this.pairing.pcKey) return;
-      message = opened.message;
+      message = parseComputerMessage(opened.message);
     } catch {
       return;
     }
+    if (!message) return;
     switch (message.type) {
       case 'paired':
-        this.onPaired(message);
+        this.onPaired(message.computerName);
         break;
-      case 'pairRejected': {
-        const text = message.message;
-        this.setStatus(
-          'error',
-          typeof text === 'string' && text !== '' ? text : REMOTE_MESSAGES.pairRejected,
-        );
+      case 'pairRejected':
+        this.setStatus('error', message.message ?? REMOTE_MESSAGES.pairRejected);
         break;
-      }
       case 'unpaired':
         this.setStatus('unpaired', REMOTE_MESSAGES.unpaired);
         this.pendingMap.clear();
-        this.pendingChanged.emit([]);
+        this.setPending([]);
         break;
       case 'state':
-        this.onState(message);
+        this.onState(message.state);
         break;
-      case 'rpcResult':
-        this.onRpcResult(message);
+      case 'rpcResult': {
+        const waiter = this.waiters.get(message.id);
+        if (!waiter) break;
+        this.waiters.delete(message.id);
+        clearTimeout(waiter.timer);
+        if (message.ok) waiter.resolve(message.result);
+        else waiter.reject(createRpcError(message.error));
         break;
+      }
       case 'events':
-        if (Array.isArray(message.list)) {
-          for (const event of message.list) if (isAgentEvent(event)) this.events.emit(event);
-        }
+        for (const event of message.list) this.events.emit(event);
         break;
-      case 'serverRequest': {
-        const request = toServerRequest(message);
-        if (!request) break;
-        this.pendingMap.set(request.reqId, request);
-        this.pendingChanged.emit(this.pendingList);
+      case 'serverRequest':
+        this.pendingMap.set(message.request.reqId, message.request);
+        this.setPending([...this.pendingMap.values()]);
         break;
-      }
-      case 'serverRequestDone': {
-        const reqId = requestIdOf(message.reqId);
-        if (reqId !== null) this.resolveResponse(reqId);
-        break;
-      }
-      default:
+      case 'serverRequestDone':
+        this.resolveResponse(message.reqId);
         break;
     }
   }
 
-  private onPaired(message: Record<string, unknown>): void {
+  private onPaired(computerName: string | null): void {
     const wasConfirmed = this.pairing.paired;
-    const name = message.computerName;
     this.pairing = {
       ...this.pairing,
       paired: true,
-      computerName: typeof name === 'string' && name !== '' ? name : this.pairing.computerName,
+      computerName: computerName ?? this.pairing.computerName,
     };
     this.pairingCode = null;
     if (!wasConfirmed) this.paired.emit();
     this.requestState();
   }
 
-  private onState(message: Record<string, unknown>): void {
-    if (!Array.isArray(message.pending)) return;
+  private onState(state: BridgeState): void {
     this.clearSyncTimeout();
-    const list = toServerRequests(message.pending);
-    const state = toBridgeState(message, list);
     this.bridgeStateValue = state;
-    const stillPending = new Set(list.map((request) => request.reqId));
+    this.changes.mark();
+    const stillPending = new Set(state.pending.map((request) => request.reqId));
     for (const reqId of [...this.responses.keys()]) {
       if (!stillPending.has(reqId)) this.resolveResponse(reqId);
     }
     this.pendingMap.clear();
-    for (const request of list) this.pendingMap.set(request.reqId, request);
+    for (const request of state.pending) this.pendingMap.set(request.reqId, request);
     this.setStatus('online');
     this.stateChanged.emit(state);
-    this.pendingChanged.emit(this.pendingList);
-  }
-
-  private onRpcResult(message: Record<string, unknown>): void {
-    const id = message.id;
-    if (typeof id !== 'number') return;
-    const waiter = this.waiters.get(id);
-    if (!waiter) return;
-    this.waiters.delete(id);
-    clearTimeout(waiter.timer);
-    if (message.error === undefined || message.error === null) waiter.resolve(message.result);
-    else waiter.reject(createRpcError(message.error));
+    this.setPending([...this.pendingMap.values()]);
   }
 
   private resolveResponse(reqId: string): void {
@@ -547,7 +480,7 @@ export class RemoteClient {
       this.responses.delete(reqId);
       waiter.resolve();
     }
-    if (this.pendingMap.delete(reqId)) this.pendingChanged.emit(this.pendingList);
+    if (this.pendingMap.delete(reqId)) this.setPending([...this.pendingMap.values()]);
   }
 
   private failWaiters(text: string): void {

@@ -11,8 +11,10 @@ import {
   SWITCH_FAILED_MESSAGE,
   UNPAIR_FAILED_MESSAGE,
 } from '@/remote/remoteController';
+import { RemoteClient } from '@/remote/relayClient';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
-import { FakeRemoteClient } from '@/remote/testing/fakeRemoteClient';
+import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
+import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
 
@@ -33,14 +35,14 @@ function setup(options: { stored?: PairingRecord | null; model?: string | null; 
   store.stored = options.stored === undefined ? null : options.stored;
   const notifications = new FakeNotifications();
   const appState = new FakeAppState('active');
-  const clients: FakeRemoteClient[] = [];
+  const clients: FakeRemoteLink[] = [];
   let keyCount = 0;
-  const controller = new RemoteController<FakeRemoteClient>({
+  const controller = new RemoteController<FakeRemoteLink>({
     loadPairing: store.loadPairing,
     savePairing: store.savePairing,
     clearPairing: store.clearPairing,
     createClient: (pairing, code, deviceName) => {
-      const client = new FakeRemoteClient(pairing, code, deviceName);
+      const client = new FakeRemoteLink({ pairing: pairing, pairingCode: code, deviceName: deviceName });
       clients.push(client);
       return client;
     },
@@ -83,7 +85,7 @@ describe('start-up', () => {
     expect(state().loading).toBe(false);
     expect(clients).toHaveLength(1);
     expect(clients[0]?.pairingCode).toBeNull();
-    expect(clients[0]?.starts).toBe(1);
+    expect(clients[0]?.count('start')).toBe(1);
     expect(state().pairing).toEqual(stored);
     expect(state().client).toBe(clients[0]);
     expect(notifications.foregroundPresentationSet).toBe(true);
@@ -112,7 +114,7 @@ describe('start-up', () => {
     store.failLoad = true;
     const env = setup();
     env.unmount();
-    const controller = new RemoteController<FakeRemoteClient>({
+    const controller = new RemoteController<FakeRemoteLink>({
       ...depsOf(env),
       loadPairing: store.loadPairing,
     });
@@ -131,7 +133,7 @@ describe('start-up', () => {
     env.unmount();
     const notifications = new FakeNotifications();
     notifications.failPermission = true;
-    const controller = new RemoteController<FakeRemoteClient>({ ...depsOf(env), notifications });
+    const controller = new RemoteController<FakeRemoteLink>({ ...depsOf(env), notifications });
     controller.mount();
     await settle();
     expect(controller.getSnapshot().loading).toBe(false);
@@ -154,7 +156,7 @@ describe('start-up', () => {
     env.unmount();
     env.store.holdNext = true;
     env.store.stored = pairingRecord();
-    const controller = new RemoteController<FakeRemoteClient>(depsOf(env));
+    const controller = new RemoteController<FakeRemoteLink>(depsOf(env));
     const unmount = controller.mount();
     unmount();
     env.store.release();
@@ -170,7 +172,7 @@ function depsOf(env: ReturnType<typeof setup>) {
     savePairing: env.store.savePairing,
     clearPairing: env.store.clearPairing,
     createClient: (pairing: PairingRecord, code: string | null, name: string) => {
-      const client = new FakeRemoteClient(pairing, code, name);
+      const client = new FakeRemoteLink({ pairing: pairing, pairingCode: code, deviceName: name });
       env.clients.push(client);
       return client;
     },
@@ -210,7 +212,7 @@ describe('mirroring the client', () => {
     env.appState.set('active');
     env.appState.set('inactive');
     env.appState.set('active');
-    expect(env.last().ensureCalls).toBe(2);
+    expect(env.last().count('ensureConnected')).toBe(2);
   });
 
   it('stops the client and the app state listener when it goes away', async () => {
@@ -241,7 +243,7 @@ describe('pairWith', () => {
     expect(env.store.saves[0]).not.toHaveProperty('code');
     const client = env.last();
     expect(client.pairingCode).toBe('ONE-TIME');
-    expect(client.starts).toBe(1);
+    expect(client.count('start')).toBe(1);
     expect(env.state().pairing?.paired).toBe(false);
 
     client.confirm('新名字');
@@ -302,7 +304,7 @@ describe('falling back after a failed change', () => {
       SWITCH_FAILED_MESSAGE,
     );
     expect(env.clients).toHaveLength(1);
-    expect(first.starts).toBe(2);
+    expect(first.count('start')).toBe(2);
     expect(first.running).toBe(true);
     expect(env.state()).toMatchObject({
       client: first,
@@ -335,12 +337,12 @@ describe('falling back after a failed change', () => {
     const env = setup();
     env.unmount();
     env.store.stored = pairingRecord();
-    const made: FakeRemoteClient[] = [];
-    const controller = new RemoteController<FakeRemoteClient>({
+    const made: FakeRemoteLink[] = [];
+    const controller = new RemoteController<FakeRemoteLink>({
       ...depsOf(env),
       createClient: (pairing, code, name) => {
         if (made.length > 0) throw new Error('bad record');
-        const client = new FakeRemoteClient(pairing, code, name);
+        const client = new FakeRemoteLink({ pairing: pairing, pairingCode: code, deviceName: name });
         made.push(client);
         return client;
       },
@@ -390,7 +392,7 @@ describe('unpair', () => {
       env.store.release(outcome);
       await change.catch(() => undefined);
       expect(env.state().pairing).not.toBeNull();
-      expect(first.starts).toBe(1);
+      expect(first.count('start')).toBe(1);
       expect(first.running).toBe(false);
       await expect(env.controller.unpair()).rejects.toThrow(PAIRING_BUSY_MESSAGE);
     },
@@ -468,7 +470,7 @@ describe('local notifications', () => {
     const client = env.last();
     client.setState({ pending: [request('5', { threadId: 'thr_1' })] });
     client.setState({ pending: [request('5', { threadId: 'thr_1' })] });
-    client.pendingChanged.emit([request('5'), request('6', { conversationId: 'conv-2' }), request('7')]);
+    client.setPending([request('5'), request('6', { conversationId: 'conv-2' }), request('7')]);
     await settle();
     expect(env.notifications.shown).toEqual([
       {
@@ -498,7 +500,7 @@ describe('local notifications', () => {
     expect(env.notifications.shown).toEqual([]);
     // Keys were not used up in the foreground: the same request notifies once the app is away.
     env.appState.set('background');
-    client.pendingChanged.emit([request('5')]);
+    client.setPending([request('5')]);
     expect(env.notifications.shown).toHaveLength(1);
   });
 
@@ -528,7 +530,6 @@ describe('local notifications', () => {
       { method: 'turn/completed', params: { threadId: 't', turn: { status: 'failed' } } },
     ],
     ['no params', { method: 'turn/completed' }],
-    ['not an object', 'turn/completed'],
   ])('an event with %s raises nothing', async (_name, event) => {
     const env = setup({ stored: pairingRecord() });
     await settle();
@@ -541,9 +542,9 @@ describe('local notifications', () => {
     const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
-    env.last().pendingChanged.emit([request('1')]);
+    env.last().setPending([request('1')]);
     await env.controller.switchToPairing(pairingRecord());
-    env.last().pendingChanged.emit([request('1')]);
+    env.last().setPending([request('1')]);
     expect(env.notifications.shown).toHaveLength(2);
   });
 
@@ -552,8 +553,61 @@ describe('local notifications', () => {
     await settle();
     env.appState.set('background');
     env.notifications.failShow = true;
-    env.last().pendingChanged.emit([request('1')]);
+    env.last().setPending([request('1')]);
     await settle();
     expect(env.state().pending).toHaveLength(1);
+  });
+});
+
+describe('with the relay client', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  async function online() {
+    const computer = new FakeComputer();
+    const sockets = recordSockets();
+    const env = setup();
+    env.unmount();
+    env.store.stored = computer.record();
+    const controller = new RemoteController<RemoteClient>({
+      ...depsOf(env),
+      createClient: (pairing, code, name) =>
+        new RemoteClient(pairing, code, name, { socketFactory: sockets.factory }),
+    });
+    controller.mount();
+    await settle();
+    const socket = sockets.latest();
+    socket.accept();
+    socket.receive({ t: 'ready' });
+    socket.receive({ t: 'peers', pc: true });
+    let changes = 0;
+    controller.subscribe(() => {
+      changes += 1;
+    });
+    return { computer, socket, controller, env, changes: () => changes };
+  }
+
+  it('changes its snapshot once for one state frame, with status, state and pending list together', async () => {
+    const { computer, socket, controller, changes } = await online();
+    socket.receive(computer.frame({ type: 'state', tovikReady: true, pending: [request('1')] }));
+    expect(changes()).toBe(1);
+    expect(controller.getSnapshot()).toMatchObject({
+      status: 'online',
+      errorMessage: null,
+      bridgeState: { tovikReady: true },
+      pending: [request('1')],
+    });
+  });
+
+  it('notifies a request that a state frame brings while the app is away, once', async () => {
+    const { computer, socket, env } = await online();
+    env.appState.set('background');
+    socket.receive(computer.frame({ type: 'state', tovikReady: true, pending: [request('1')] }));
+    socket.receive(computer.frame({ type: 'state', tovikReady: true, pending: [request('1')] }));
+    expect(env.notifications.shown.map((shown) => shown.title)).toEqual(['Tovik 需要你确认']);
   });
 });

@@ -1,10 +1,13 @@
-import { isRecord } from '@/remote/types';
 import type { KeyPair } from '@/envelope/envelope';
 import type { AppStatePlatform } from '@/platform/appState.types';
 import type { DevicePlatform } from '@/platform/device.types';
 import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { NotificationKeys } from '@/remote/notificationKeys';
 import { recordFromOffer } from '@/remote/pairingLink';
+import { EVENT_METHODS } from '@/remote/protocol';
+import type { AgentEvent } from '@/remote/protocol';
+import type { RemoteLink, RemoteLinkFactory } from '@/remote/remoteLink';
+import { isRecord } from '@/remote/types';
 import type {
   BridgeState,
   ConnectionStatus,
@@ -23,32 +26,12 @@ export const RESTORE_FAILED_MESSAGE = '无法恢复电脑连接，请重新连�
 export const NO_PREVIOUS_CLIENT_MESSAGE = '无法初始化配对，请重试';
 export const FALLBACK_DEVICE_NAME = '安卓手机';
 
-interface Listenable<T> {
-  on(listener: (value: T) => void): () => void;
-}
-
-/** The part of the relay client that the provider drives. */
-export interface ProviderClient {
-  readonly status: ConnectionStatus;
-  readonly errorMessage: string | null;
-  readonly bridgeState: BridgeState | null;
-  readonly pending: ReadonlyMap<string, ServerRequest>;
-  readonly currentPairing: PairingRecord;
-  readonly statusChanged: Listenable<ConnectionStatus>;
-  readonly stateChanged: Listenable<BridgeState>;
-  readonly pendingChanged: Listenable<ServerRequest[]>;
-  readonly events: Listenable<unknown>;
-  readonly paired: Listenable<void>;
-  start(): void;
-  stop(): void;
-  ensureConnected(): void;
-}
-
-export interface RemoteDependencies<C extends ProviderClient> {
+export interface RemoteDependencies<C extends RemoteLink = RemoteLink> {
   loadPairing(): Promise<PairingRecord | null>;
   savePairing(record: PairingRecord): Promise<void>;
   clearPairing(): Promise<void>;
-  createClient(record: PairingRecord, pairingCode: string | null, deviceName: string): C;
+  /** Makes the link for a record; the controller holds exactly one at a time. */
+  createClient: RemoteLinkFactory<C>;
   generateKeyPair(): KeyPair;
   notifications: NotificationsPlatform;
   appState: AppStatePlatform;
@@ -80,9 +63,11 @@ function text(value: unknown): string | null {
 }
 
 /** The thread a completed turn belongs to, or null unless both ids are texts. */
-export function completedTurn(event: unknown): { threadId: string; turnId: string; failed: boolean } | null {
-  if (!isRecord(event) || event.method !== 'turn/completed' || !isRecord(event.params)) return null;
+export function completedTurn(
+  event: AgentEvent,
+): { threadId: string; turnId: string; failed: boolean } | null {
   const { params } = event;
+  if (event.method !== EVENT_METHODS.turnCompleted || !params) return null;
   const turn = isRecord(params.turn) ? params.turn : null;
   const threadId = text(params.threadId);
   const turnId = turn ? text(turn.id) : null;
@@ -96,11 +81,13 @@ export function requestThreadId(request: ServerRequest): string | null {
 }
 
 /**
- * Owns the one relay client of the app. Every listener and every late completion checks the
- * mount token, the current client, the change marker or the save generation before it touches
- * the snapshot, so an answer that arrives after the world moved on is dropped.
+ * Owns the app's remote link: exactly one at a time, made by the injected factory at each
+ * pairing change, so nothing ties it to one kind of link or to one link for the app's life.
+ * Every listener and every late completion checks the mount token, the current client, the
+ * change marker or the save generation before it touches the snapshot, so an answer that
+ * arrives after the world moved on is dropped.
  */
-export class RemoteController<C extends ProviderClient> {
+export class RemoteController<C extends RemoteLink = RemoteLink> {
   private snapshot: RemoteState<C>;
   private readonly listeners = new Set<() => void>();
   private mountToken: object | null = null;
@@ -210,19 +197,17 @@ export class RemoteController<C extends ProviderClient> {
     previous?.stop();
     const client = this.deps.createClient(record, pairingCode, this.deviceName());
     this.keys.set(client, new NotificationKeys());
-    client.statusChanged.on((status) => {
+    // One listener for status, message, bridge state and pending list, so a frame that moves
+    // them together is one change of the snapshot. A new pending list is told by its identity.
+    let seenPending: ServerRequest[] | null = null;
+    client.connectionChanged.on((connection) => {
       if (!this.isCurrent(client)) return;
-      this.update({ status, errorMessage: client.errorMessage });
-    });
-    client.stateChanged.on((state) => {
-      if (!this.isCurrent(client)) return;
-      this.update({ bridgeState: state });
-    });
-    client.pendingChanged.on((list) => {
-      if (!this.isCurrent(client)) return;
-      this.update({ pending: list });
-      if (list.length === 0 || this.inForeground()) return;
-      for (const request of list) {
+      const { status, errorMessage, bridgeState, pending } = connection;
+      const pendingMoved = pending !== seenPending;
+      seenPending = pending;
+      this.update({ status, errorMessage, bridgeState, pending });
+      if (!pendingMoved || pending.length === 0 || this.inForeground()) return;
+      for (const request of pending) {
         this.notifyOnce(
           client,
           `approval:${request.reqId}`,

@@ -5,10 +5,9 @@ import { Text, View } from 'react-native';
 import { FakeAppState } from '@/platform/appState.fake';
 import { FakeNotifications } from '@/platform/notifications.fake';
 import { FakeSplash } from '@/platform/splash.fake';
-import type { RemoteClient } from '@/remote/relayClient';
 import type { RemoteDependencies } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
-import { FakeRemoteClient } from '@/remote/testing/fakeRemoteClient';
+import { fakeLinkFactory } from '@/remote/testing/fakeRemoteLink';
 import { Colors } from '@/shell/theme';
 import { RootLayout } from '@/shell/RootLayout';
 
@@ -18,7 +17,7 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: () => mockScheme,
 }));
 
-// The platform's splash screen, as a fake that records being held from the moment the layout loads.
+// The platform's splash screen, as a fake that records when it is held.
 jest.mock('@/platform/splash', () => {
   const { FakeSplash: Splash } = jest.requireActual<{ FakeSplash: typeof FakeSplash }>(
     '@/platform/splash.fake',
@@ -66,12 +65,12 @@ function mockRouterModule() {
   return { Stack, ThemeProvider, DarkTheme: { dark: true }, DefaultTheme: { dark: false } };
 }
 
-function dependencies(store: FakePairingStore): RemoteDependencies<RemoteClient> {
+function dependencies(store: FakePairingStore): RemoteDependencies {
   return {
     loadPairing: store.loadPairing,
     savePairing: store.savePairing,
     clearPairing: store.clearPairing,
-    createClient: (record, code, name) => new FakeRemoteClient(record, code, name) as unknown as RemoteClient,
+    createClient: fakeLinkFactory(),
     generateKeyPair: () => ({ publicKey: 'p', secretKey: 's' }),
     notifications: new FakeNotifications(),
     appState: new FakeAppState('active'),
@@ -105,16 +104,32 @@ describe('RootLayout', () => {
     expect(textOf('stack-initial')).toBe('index');
   });
 
-  it('holds the platform splash screen as soon as the layout is loaded and hides it after the read', async () => {
+  it('leaves the platform splash screen alone on import, holds it from the first render and hides it after the read', async () => {
     const { splash } = jest.requireMock<{ splash: FakeSplash }>('@/platform/splash');
-    expect(splash.held).toBe(true);
-    expect(splash.hidden).toBe(false);
+    expect(splash.held).toBe(false);
     const store = new FakePairingStore();
     store.holdNext = true;
     render(<RootLayout remoteDependencies={dependencies(store)} />);
+    expect(splash.held).toBe(true);
     expect(splash.hidden).toBe(false);
     await act(async () => store.release());
     expect(splash.hidden).toBe(true);
+  });
+
+  it('wires its services once for its life: later props do not replace them', async () => {
+    const reads: string[] = [];
+    const reading = (name: string): RemoteDependencies => ({
+      ...dependencies(new FakePairingStore()),
+      loadPairing: async () => {
+        reads.push(name);
+        return null;
+      },
+    });
+    const view = render(<RootLayout splash={new FakeSplash()} remoteDependencies={reading('first')} />);
+    await act(async () => undefined);
+    view.rerender(<RootLayout splash={new FakeSplash()} remoteDependencies={reading('second')} />);
+    await act(async () => undefined);
+    expect(reads).toEqual(['first']);
   });
 
   it('declares the routes in order with their titles and presentation', async () => {

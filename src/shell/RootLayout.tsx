@@ -1,31 +1,45 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { splash as platformSplash } from '@/platform/splash';
 import type { SplashPlatform } from '@/platform/splash.types';
-import type { RemoteClient } from '@/remote/relayClient';
 import { RemoteProvider, useRemote } from '@/remote/RemoteProvider';
 import type { RemoteDependencies } from '@/remote/remoteController';
+import { platformRemoteDependencies } from '@/remote/remoteDependencies';
 import { useColors } from '@/shell/theme';
-
-// Before the first screen is drawn: the splash stays until the stored pairing has been read.
-platformSplash.preventAutoHide();
 
 export interface RootLayoutProps {
   /** For tests; the platform's own by default. */
   splash?: SplashPlatform;
-  remoteDependencies?: RemoteDependencies<RemoteClient>;
+  remoteDependencies?: RemoteDependencies;
 }
 
-export function RootLayout({ splash = platformSplash, remoteDependencies }: RootLayoutProps) {
+interface RootServices {
+  splash: SplashPlatform;
+  remote: RemoteDependencies;
+}
+
+/**
+ * The platform's services, wired once for the app's life at its first render: nothing is done
+ * when the module loads. The splash is held here, before the first screen is drawn, and stays
+ * until the stored pairing has been read.
+ */
+function wireServices({ splash, remoteDependencies }: RootLayoutProps): RootServices {
+  const held = splash ?? platformSplash;
+  held.preventAutoHide();
+  return { splash: held, remote: remoteDependencies ?? platformRemoteDependencies() };
+}
+
+export function RootLayout(props: RootLayoutProps) {
+  const [services] = useState(() => wireServices(props));
   const scheme = useColorScheme();
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
       <StatusBar style="auto" />
-      <RemoteProvider dependencies={remoteDependencies}>
-        <Navigator splash={splash} />
+      <RemoteProvider dependencies={services.remote}>
+        <Navigator splash={services.splash} />
       </RemoteProvider>
     </ThemeProvider>
   );

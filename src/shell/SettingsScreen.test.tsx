@@ -4,13 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import { FakeAlerts } from '@/platform/alerts.fake';
 import { FakeBuildConfig } from '@/platform/buildConfig.fake';
-import type { RemoteClient } from '@/remote/relayClient';
 import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { SettingsScreen } from '@/shell/SettingsScreen';
 import { deferred } from '@/shell/testing/deferred';
 import { Colors } from '@/shell/theme';
+import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 /** The stack as the screen sees it: a list of paths, the last one shown. */
@@ -42,29 +42,14 @@ jest.mock('expo-router', () => ({
   },
 }));
 
-/** The members of the relay client the screen uses, with answers the test settles by hand. */
-class FakeClient {
-  calls: string[] = [];
-  answers: { reqId: string; result: unknown }[] = [];
-  failConnecting = false;
-  private settle: (() => void) | null = null;
-  constructor(public status: ConnectionStatus) {}
-  ensureConnected(): void {
-    this.calls.push('ensureConnected');
-    if (this.failConnecting) throw new Error('no socket');
+/** The remote link, confirming the newest answer inside act. */
+class FakeClient extends FakeRemoteLink {
+  constructor(status: ConnectionStatus) {
+    super({ status });
   }
-  reconnect(): void {
-    this.calls.push('reconnect');
-    if (this.failConnecting) throw new Error('no socket');
-  }
-  respond(reqId: string, result: unknown): Promise<void> {
-    this.answers.push({ reqId, result });
-    return new Promise((resolve) => {
-      this.settle = resolve;
-    });
-  }
+
   async confirmAnswer(): Promise<void> {
-    await act(async () => this.settle?.());
+    await act(async () => this.answers[this.answers.length - 1]?.resolve());
   }
 }
 
@@ -96,7 +81,7 @@ function renderSettings(setup: Setup = {}) {
   const value: RemoteContextValue = {
     loading: false,
     pairing: setup.pairing === undefined ? record() : setup.pairing,
-    client: setup.withClient === false ? null : (client as unknown as RemoteClient),
+    client: setup.withClient === false ? null : client,
     status,
     errorMessage: setup.errorMessage ?? null,
     storageError: setup.storageError ?? null,
@@ -305,7 +290,9 @@ describe('SettingsScreen computer-level requests', () => {
   it('answers through the client with the request id and the chosen result', async () => {
     const { client } = renderSettings({ pending });
     fireEvent.press(button('拒绝'));
-    expect(client.answers).toEqual([{ reqId: 'req-9', result: { decision: 'decline' } }]);
+    expect(client.answers.map(({ reqId, result }) => ({ reqId, result }))).toEqual([
+      { reqId: 'req-9', result: { decision: 'decline' } },
+    ]);
     await client.confirmAnswer();
     expect(screen.getByText('电脑已确认回复，正在更新请求列表。')).toBeTruthy();
   });

@@ -49,8 +49,7 @@ export class FakeThreadClient implements ThreadClient {
   bridgeState: BridgeState | null;
   currentPairing: PairingRecord | null = pairingRecord();
   readonly events = new Emitter<unknown>();
-  readonly statusChanged = new Emitter<ConnectionStatus>();
-  readonly stateChanged = new Emitter<BridgeState>();
+  readonly connectionChanged = new Emitter<void>();
   readonly calls: Call[] = [];
   turns: RawTurn[] = [];
   thread: ThreadRecord;
@@ -76,12 +75,12 @@ export class FakeThreadClient implements ThreadClient {
 
   setStatus(status: ConnectionStatus): void {
     this.status = status;
-    this.statusChanged.emit(status);
+    this.connectionChanged.emit();
   }
 
   setState(change: Partial<BridgeState>): void {
     this.bridgeState = { pending: [], ...this.bridgeState, ...change };
-    this.stateChanged.emit(this.bridgeState);
+    this.connectionChanged.emit();
   }
 
   emit(method: string, params: Record<string, unknown>): void {

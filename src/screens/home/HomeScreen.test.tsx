@@ -3,14 +3,14 @@ import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 import { StyleSheet } from 'react-native';
 
-import type { AgentEvent, ThreadRecord } from '@/conversation/types';
-import { Emitter } from '@/remote/emitter';
-import type { RemoteClient } from '@/remote/relayClient';
+import type { ThreadRecord } from '@/conversation/types';
 import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { HomeScreen } from '@/screens/HomeScreen';
 import { Colors } from '@/shell/theme';
+import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
+import type { HeldCall } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 type Href = string | { pathname: string; params?: Record<string, string> };
@@ -80,47 +80,22 @@ jest.mock('expo-router', () => {
   };
 });
 
-interface Call {
-  method: string;
-  params: Record<string, unknown> | undefined;
-  resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
-}
-
-/** The members of the relay client the list uses, with calls the test answers by hand. */
-class FakeClient {
-  status: ConnectionStatus;
-  bridgeState: BridgeState | null;
-  readonly events = new Emitter<AgentEvent>();
-  calls: Call[] = [];
-  listeners = 0;
-
+/** The remote link, with helpers that settle its calls and fire its events inside act. */
+class FakeClient extends FakeRemoteLink {
   constructor(status: ConnectionStatus, bridgeState: BridgeState | null) {
-    this.status = status;
-    this.bridgeState = bridgeState;
-    const on = this.events.on.bind(this.events);
-    this.events.on = (listener) => {
-      this.listeners += 1;
-      const off = on(listener);
-      return () => {
-        this.listeners -= 1;
-        off();
-      };
-    };
+    super({ status, bridgeState });
   }
 
-  rpc(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      this.calls.push({ method, params, resolve, reject });
-    });
+  get listeners(): number {
+    return this.events.listenerCount;
   }
 
   async answer(index: number, threads: ThreadRecord[]): Promise<void> {
-    await act(async () => this.calls[index]?.resolve({ data: threads }));
+    await act(async () => this.rpcCalls[index]?.resolve({ data: threads }));
   }
 
   async fail(index: number, message: string): Promise<void> {
-    await act(async () => this.calls[index]?.reject(new Error(message)));
+    await act(async () => this.rpcCalls[index]?.reject(new Error(message)));
   }
 
   async emit(method: string): Promise<void> {
@@ -159,7 +134,7 @@ function contextValue(client: FakeClient | null, setup: Setup): RemoteContextVal
   return {
     loading: false,
     pairing: setup.pairing === undefined ? record() : setup.pairing,
-    client: client as unknown as RemoteClient | null,
+    client,
     status: setup.status ?? 'online',
     errorMessage: null,
     storageError: setup.storageError ?? null,
@@ -205,8 +180,8 @@ async function setFocus(focused: boolean): Promise<void> {
   await act(async () => mockFocus.set(focused));
 }
 
-function listCalls(client: FakeClient): Call[] {
-  return client.calls.filter((call) => call.method === 'thread/list');
+function listCalls(client: FakeClient): HeldCall[] {
+  return client.rpcCalls.filter((call) => call.method === 'thread/list');
 }
 
 function rowTexts(): string[] {
@@ -349,7 +324,7 @@ describe('loading the list', () => {
     const { client } = renderHome({ status: 'pcOffline' });
     await pull();
     expect(refreshing()).toBe(false);
-    expect(client.calls).toHaveLength(0);
+    expect(client.rpcCalls).toHaveLength(0);
   });
 
   it('drops the answer of a load superseded by a later one', async () => {

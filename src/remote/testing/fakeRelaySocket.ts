@@ -38,9 +38,15 @@ export class FakeRelaySocket implements RelaySocket {
     this.onclose?.(code);
   }
 
-  /** A frame from the relay: objects go as JSON text, anything else as it is. */
+  /**
+   * A frame from the relay. Binary data (an ArrayBuffer or a typed array) is delivered as it
+   * is, the way a socket hands over a binary message; any other object goes as JSON text;
+   * texts and other values as they are.
+   */
   receive(frame: unknown): void {
-    this.onmessage?.(typeof frame === 'object' && frame !== null ? JSON.stringify(frame) : frame);
+    const binary = frame instanceof ArrayBuffer || ArrayBuffer.isView(frame);
+    const isObject = typeof frame === 'object' && frame !== null;
+    this.onmessage?.(isObject && !binary ? JSON.stringify(frame) : frame);
   }
 
   /** Relay frames the client wrote, parsed. */
