@@ -28,8 +28,7 @@ function skipValue(text: string, from: number): number {
   if (first === '"') return skipString(text, from);
   if (first !== '{' && first !== '[') {
     let index = from;
-    while (index < text.length && !WHITESPACE.has(text[index]!) && !',}]'.includes(text[index]!))
-      index += 1;
+    while (index < text.length && !WHITESPACE.has(text[index]!) && !',}]'.includes(text[index]!)) index += 1;
     return index;
   }
   let depth = 0;

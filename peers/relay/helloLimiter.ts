@@ -52,13 +52,8 @@ export class HelloLimiter {
     const at = this.now();
     const bucket = this.buckets.get(key);
     const tokens = bucket ? this.refilled(bucket, at) : this.limits.burst;
-    if (tokens < 1) {
-      if (bucket) {
-        bucket.tokens = tokens;
-        bucket.at = at;
-      }
-      return false;
-    }
+    // A refusal leaves the bucket as it was, so tries while it is empty cost nothing.
+    if (tokens < 1) return false;
     this.buckets.set(key, { tokens: tokens - 1, at });
     return true;
   }

@@ -295,7 +295,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     );
   }
 
-  function onFrame(member: Member, text: string, address: string, helloTimer: ReturnType<typeof setTimeout>): void {
+  function onFrame(
+    member: Member,
+    text: string,
+    address: string,
+    helloTimer: ReturnType<typeof setTimeout>,
+  ): void {
     const frame = parseFrame(text);
     if (!frame) return;
     if (member.state === 'new') {
