@@ -10,6 +10,8 @@ describe('memberText', () => {
       '{"t":"msg","d":{"a":"}]\\"{[","b":[{}]}}',
       '{"a":"}]\\"{[","b":[{}]}',
     ],
+    ['a string ending in an escaped backslash', '{"d":"a\\\\","t":"msg"}', '"a\\\\"'],
+    ['a key ending in an escaped backslash', '{"d\\\\":1,"d":2}', '2'],
     ['a key in escapes', '{"t":"msg","\\u0064":7}', '7'],
     ['the last of repeated keys, as JSON.parse reads it', '{"d":1,"t":"msg","d":[2]}', '[2]'],
     ['a nested d that is not the member', '{"t":"msg","x":{"d":1},"d":null}', 'null'],

@@ -12,14 +12,16 @@ function skipWhitespace(text: string, from: number): number {
 
 /** The index just past the string that opens at `from` (a '"'). */
 function skipString(text: string, from: number): number {
-  let index = from + 1;
-  while (index < text.length) {
-    const char = text[index];
-    if (char === '\\') index += 2;
-    else if (char === '"') return index + 1;
-    else index += 1;
+  // Jumps from quote to quote (the long Base64 boxes are the bulk of every frame); a quote
+  // after an odd run of backslashes is escaped.
+  let quote = text.indexOf('"', from + 1);
+  while (quote >= 0) {
+    let backslashes = 0;
+    while (text[quote - 1 - backslashes] === '\\') backslashes += 1;
+    if (backslashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
   }
-  return index;
+  return text.length;
 }
 
 /** The index just past the value that starts at `from`; a loop with a depth counter, no recursion. */
