@@ -1,9 +1,49 @@
+import path from 'node:path';
+
 import { option, portOption } from '../support/cli';
 import { startRelay } from './relay';
+import type { RelayOptions } from './relay';
+
+/** Where the program keeps the rooms' credential digests unless told otherwise (git-ignored). */
+const DEFAULT_CREDENTIALS_FILE = path.join(__dirname, '..', '..', '.data', 'relay', 'credentials.json');
+
+/** A positive number given after `name`; the program stops with status 2 when it is not one. */
+function numberOption(name: string): number | undefined {
+  const value = option(name);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) {
+    console.error(`invalid ${name}: ${value}`);
+    process.exit(2);
+  }
+  return number;
+}
+
+type NumericOption =
+  'helloBurst' | 'hellosPerSecond' | 'maxBufferedBytes' | 'stuckAfterMs' | 'pingIntervalMs';
+
+function optionsFromCommandLine(): RelayOptions {
+  const numbers: [NumericOption, string][] = [
+    ['helloBurst', '--hello-burst'],
+    ['hellosPerSecond', '--hellos-per-second'],
+    ['maxBufferedBytes', '--max-buffered-bytes'],
+    ['stuckAfterMs', '--stuck-after-ms'],
+    ['pingIntervalMs', '--ping-interval-ms'],
+  ];
+  const options: RelayOptions = {
+    port: portOption('--port') ?? 8787,
+    host: option('--host') ?? '127.0.0.1',
+    credentialsFile: path.resolve(option('--credentials-file') ?? DEFAULT_CREDENTIALS_FILE),
+  };
+  for (const [key, flag] of numbers) {
+    const value = numberOption(flag);
+    if (value !== undefined) options[key] = value;
+  }
+  return options;
+}
 
 async function main(): Promise<void> {
-  const port = portOption('--port') ?? 8787;
-  const relay = await startRelay({ port, host: option('--host') ?? '127.0.0.1' });
+  const relay = await startRelay(optionsFromCommandLine());
   console.log(`relay listening on ${relay.url}`);
   const stop = (): void => {
     void relay.close().then(() => process.exit(0));

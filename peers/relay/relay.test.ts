@@ -1,6 +1,23 @@
-import { CLOSE_BAD_HELLO, CLOSE_FULL, CLOSE_REFUSED, CLOSE_REPLACED, startRelay } from './relay';
-import type { RelayHandle } from './relay';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import {
+  CLOSE_BAD_HELLO,
+  CLOSE_FULL,
+  CLOSE_NOT_TEXT,
+  CLOSE_PHONE_WAITING,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  CLOSE_TOO_MANY_HELLOS,
+  CLOSE_TOO_SLOW,
+  startRelay,
+} from './relay';
+import type { RelayHandle, RelayOptions } from './relay';
 import { RawPeer } from '../support/rawPeer';
+import { until } from '../support/until';
 
 const ROOM_A = 'a'.repeat(32);
 const ROOM_B = 'b'.repeat(32);
@@ -40,6 +57,52 @@ async function passes(from: RawPeer, to: RawPeer, d: unknown): Promise<boolean> 
   }
 }
 
+/**
+ * A participant on a bare `ws` socket, for what RawPeer hides: the exact text of each frame,
+ * the socket's own send buffer, and reading that stops.
+ */
+class TextPeer {
+  readonly texts: string[] = [];
+  receivedBytes = 0;
+  readonly socket: WebSocket;
+  readonly closed: Promise<number>;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.on('error', () => {});
+    this.socket.on('message', (raw: Buffer) => {
+      this.receivedBytes += raw.length;
+      this.texts.push(raw.toString('utf8'));
+    });
+    this.closed = new Promise((resolve) => this.socket.once('close', (code: number) => resolve(code)));
+  }
+
+  static async join(url: string, hello: Record<string, unknown>): Promise<TextPeer> {
+    const peer = new TextPeer(url);
+    textPeers.push(peer);
+    await new Promise((resolve) => peer.socket.once('open', resolve));
+    peer.socket.send(JSON.stringify({ t: 'hello', ...hello }));
+    await until(() => peer.texts.includes('{"t":"ready"}'), 'ready');
+    return peer;
+  }
+}
+
+let textPeers: TextPeer[] = [];
+
+async function restartWith(options: RelayOptions): Promise<void> {
+  await relay.close();
+  relay = await startRelay({ port: 0, ...options });
+}
+
+/** Bulk the computer writes as fast as its socket takes it, yielding so the relay can read. */
+async function flood(from: TextPeer, totalBytes: number): Promise<void> {
+  const frame = JSON.stringify({ t: 'msg', d: { b: 'z'.repeat(64 * 1024) } });
+  for (let sent = 0; sent < totalBytes; sent += frame.length) {
+    from.socket.send(frame);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 beforeEach(async () => {
   relay = await startRelay({ port: 0 });
 });
@@ -47,6 +110,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(peers.map((peer) => peer.close()));
   peers = [];
+  for (const peer of textPeers) peer.socket.terminate();
+  textPeers = [];
   await relay.close();
 });
 
@@ -217,4 +282,181 @@ describe('bounds', () => {
         .sort(),
     ).toEqual([ROOM_B, 'd'.repeat(32)]);
   });
+});
+
+describe('a room no computer has registered yet', () => {
+  it.each([
+    ['the same credential replaces the waiting phone', 'guess', 'early', CLOSE_REPLACED],
+    [
+      'another credential is turned away, and the waiting phone stays',
+      'other',
+      'newcomer',
+      CLOSE_PHONE_WAITING,
+    ],
+  ] as const)('a second phone with %s', async (_name, auth, loser, code) => {
+    const early = await phoneIn(ROOM_A, 'guess');
+    await early.nextOfType('peers');
+    const newcomer = await join({ role: 'phone', room: ROOM_A, auth });
+    const [closes, stays] = loser === 'early' ? [early, newcomer] : [newcomer, early];
+    expect(await closes.closed()).toBe(code);
+    expect(stays.isOpen).toBe(true);
+    await computerIn(ROOM_A, 'guess');
+    expect(await stays.next((frame) => frame.t === 'peers' && frame.pc === true)).toBeTruthy();
+  });
+});
+
+describe('hostile frames', () => {
+  it.each([5_000, 1_000_000])(
+    'forwards a "msg" nested %i levels deep unchanged and keeps serving every room',
+    async (depth) => {
+      const computer = await TextPeer.join(relay.url, { role: 'computer', room: ROOM_A, auth: 'secret-a' });
+      const phone = await phoneIn(ROOM_A);
+      const d = '['.repeat(depth) + ']'.repeat(depth);
+      phone.sendRaw(`{"t":"msg","d":${d}}`);
+      await until(() => computer.texts.includes(`{"t":"msg","d":${d}}`), 'the deep frame');
+      phone.sendFrame({ t: 'msg', d: { n: 1 } });
+      await until(() => computer.texts.includes('{"t":"msg","d":{"n":1}}'), 'the next frame');
+      const computerB = await computerIn(ROOM_B, 'secret-b');
+      const phoneB = await phoneIn(ROOM_B, 'secret-b');
+      expect(await passes(phoneB, computerB, { after: depth })).toBe(true);
+    },
+  );
+
+  it('forwards d as its sender wrote it, spacing, number spellings and escapes included', async () => {
+    const computer = await TextPeer.join(relay.url, { role: 'computer', room: ROOM_A, auth: 'secret-a' });
+    const phone = await phoneIn(ROOM_A);
+    phone.sendRaw('{ "t" : "msg", "extra": true, "d" : [1, 2.50, "\\u00e9", 1e400] }');
+    await until(
+      () => computer.texts.includes('{"t":"msg","d":[1, 2.50, "\\u00e9", 1e400]}'),
+      'the frame as written',
+    );
+  });
+
+  it.each([
+    ['before its hello', false],
+    ['in a room', true],
+  ])('closes a socket that sends a binary frame %s with 1003', async (_name, joined) => {
+    const computer = await computerIn(ROOM_A);
+    const phone = joined ? await phoneIn(ROOM_A) : new RawPeer(relay.url);
+    if (!joined) {
+      peers.push(phone);
+      await phone.opened;
+    }
+    phone.sendRaw(Buffer.from(JSON.stringify({ t: 'msg', d: { binary: true } })));
+    expect(await phone.closed()).toBe(CLOSE_NOT_TEXT);
+    if (joined)
+      expect(await computer.next((frame) => frame.t === 'peers' && frame.phone === false)).toBeTruthy();
+    expect(computer.frames.some((frame) => frame.t === 'msg')).toBe(false);
+  });
+});
+
+describe('room credentials', () => {
+  it('a flood of throwaway rooms does not make the relay forget a registered one', async () => {
+    await restartWith({ maxRooms: 5 });
+    const computer = await computerIn(ROOM_A, 'secret-a');
+    const phone = await phoneIn(ROOM_A, 'secret-a');
+    await Promise.all([computer.close(), phone.close()]);
+    for (let index = 0; index < 30; index += 1) {
+      const throwaway = await join({
+        role: 'computer',
+        room: index.toString(16).padStart(32, 'c'),
+        auth: 'x',
+      });
+      await throwaway.nextOfType('ready');
+      await throwaway.close();
+    }
+    const stranger = await join({ role: 'computer', room: ROOM_A, auth: 'secret-x' });
+    expect(await stranger.closed()).toBe(CLOSE_REFUSED);
+    await computerIn(ROOM_A, 'secret-a');
+    const back = await phoneIn(ROOM_A, 'secret-a');
+    expect(await back.next((frame) => frame.t === 'peers' && frame.pc === true)).toBeTruthy();
+  });
+
+  it('keeps every room\u2019s credential across a restart of the relay', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'relay-restart-'));
+    try {
+      const credentialsFile = path.join(dir, 'credentials.json');
+      await restartWith({ credentialsFile });
+      await computerIn(ROOM_A, 'secret-a');
+      await phoneIn(ROOM_A, 'secret-a');
+      await Promise.all(peers.map((peer) => peer.close()));
+      await restartWith({ credentialsFile });
+      const wrongPhone = await join({ role: 'phone', room: ROOM_A, auth: 'guess' });
+      expect(await wrongPhone.closed()).toBe(CLOSE_REFUSED);
+      const stranger = await join({ role: 'computer', room: ROOM_A, auth: 'secret-x' });
+      expect(await stranger.closed()).toBe(CLOSE_REFUSED);
+      const phone = await phoneIn(ROOM_A, 'secret-a');
+      expect(await phone.nextOfType('peers')).toEqual({ t: 'peers', pc: false });
+      const computer = await computerIn(ROOM_A, 'secret-a');
+      expect(await phone.next((frame) => frame.t === 'peers' && frame.pc === true)).toBeTruthy();
+      expect(await passes(computer, phone, { after: 'restart' })).toBe(true);
+    } finally {
+      await relay.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets one address open only its burst of rooms at once; the rest are told to come back later', async () => {
+    await restartWith({ helloBurst: 3, hellosPerSecond: 0.01 });
+    const hellos = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        join({ role: 'phone', room: index.toString(16).padStart(32, 'd'), auth: 'x' }),
+      ),
+    );
+    await until(
+      () => hellos.every((peer) => !peer.isOpen || peer.frames.some((f) => f.t === 'ready')),
+      'answers',
+    );
+    const refused = await Promise.all(hellos.filter((peer) => !peer.isOpen).map((peer) => peer.closed()));
+    expect(refused).toEqual(Array(5).fill(CLOSE_TOO_MANY_HELLOS));
+    expect(relay.rooms()).toHaveLength(3);
+  });
+});
+
+describe('a peer that does not read', () => {
+  it('holds back its room mate instead of buffering, keeps other rooms moving, then closes it with 4005', async () => {
+    await restartWith({ maxBufferedBytes: 256 * 1024, stuckAfterMs: 1500 });
+    const phone = await TextPeer.join(relay.url, { role: 'phone', room: ROOM_A, auth: 'secret-a' });
+    phone.socket.pause();
+    const computer = await TextPeer.join(relay.url, { role: 'computer', room: ROOM_A, auth: 'secret-a' });
+    const sent = 32 * 1024 * 1024;
+    await flood(computer, sent);
+    // The relay stopped reading: what the computer wrote waits on the computer's side.
+    expect(computer.socket.bufferedAmount).toBeGreaterThan(8 * 1024 * 1024);
+    const computerB = await computerIn(ROOM_B, 'secret-b');
+    const phoneB = await phoneIn(ROOM_B, 'secret-b');
+    expect(await passes(phoneB, computerB, { while: 'room A is stuck' })).toBe(true);
+    expect(await passes(computerB, phoneB, { while: 'room A is stuck' })).toBe(true);
+
+    await until(
+      () => computer.texts.includes('{"t":"peers","phone":false}'),
+      'the stuck phone to be dropped',
+    );
+    await until(() => computer.socket.bufferedAmount === 0, 'the computer to be read again');
+    phone.socket.resume();
+    expect(await phone.closed).toBe(CLOSE_TOO_SLOW);
+    // Its bound, the frame that crossed it, and what the two kernels held; never the flood.
+    expect(phone.receivedBytes).toBeLessThan(16 * 1024 * 1024);
+
+    const next = await phoneIn(ROOM_A, 'secret-a');
+    next.sendFrame({ t: 'msg', d: { n: 'after' } });
+    await until(() => computer.texts.includes('{"t":"msg","d":{"n":"after"}}'), 'the room to work again');
+  }, 20000);
+
+  it('is dropped once it stops answering pings, while a room mate the relay holds back is kept', async () => {
+    await restartWith({ pingIntervalMs: 150, maxBufferedBytes: 256 * 1024 });
+    const phone = await TextPeer.join(relay.url, { role: 'phone', room: ROOM_A, auth: 'secret-a' });
+    phone.socket.pause();
+    const computer = await TextPeer.join(relay.url, { role: 'computer', room: ROOM_A, auth: 'secret-a' });
+    await flood(computer, 16 * 1024 * 1024);
+    expect(computer.socket.bufferedAmount).toBeGreaterThan(4 * 1024 * 1024);
+    await until(
+      () => computer.texts.includes('{"t":"peers","phone":false}'),
+      'the silent phone to be dropped',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(computer.socket.readyState).toBe(WebSocket.OPEN);
+    phone.socket.resume();
+    expect(await phone.closed).toBe(1006);
+  }, 20000);
 });

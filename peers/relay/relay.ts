@@ -1,4 +1,5 @@
-import { timingSafeEqual, createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, WebSocket } from 'ws';
@@ -7,17 +8,42 @@ import type { RawData } from 'ws';
 import {
   CLOSE_BAD_HELLO,
   CLOSE_FULL,
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_NOT_TEXT,
+  CLOSE_PHONE_WAITING,
   CLOSE_REFUSED,
   CLOSE_REPLACED,
+  CLOSE_TOO_MANY_HELLOS,
+  CLOSE_TOO_SLOW,
   ROOM_PATTERN,
 } from '../../src/remote/protocol';
 
-export { CLOSE_BAD_HELLO, CLOSE_FULL, CLOSE_REFUSED, CLOSE_REPLACED };
+import { CredentialStore } from './credentials';
+import { memberText } from './frameText';
+import { addressKey, HelloLimiter } from './helloLimiter';
+import { SendGate } from './sendGate';
+
+export {
+  CLOSE_BAD_HELLO,
+  CLOSE_FULL,
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_NOT_TEXT,
+  CLOSE_PHONE_WAITING,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  CLOSE_TOO_MANY_HELLOS,
+  CLOSE_TOO_SLOW,
+};
 
 export const DEFAULT_MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_MAX_ROOMS = 1000;
 export const HELLO_TIMEOUT_MS = 10000;
 export const DEFAULT_PING_INTERVAL_MS = 30000;
+export const DEFAULT_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_STUCK_AFTER_MS = 10000;
+export const DEFAULT_HELLO_BURST = 60;
+export const DEFAULT_HELLOS_PER_SECOND = 10;
+export const DEFAULT_MAX_CREDENTIALS = 10000;
 const MAX_AUTH_LENGTH = 512;
 
 export type Role = 'phone' | 'computer';
@@ -26,9 +52,21 @@ export interface RelayOptions {
   port?: number;
   host?: string;
   maxFrameBytes?: number;
+  /** Rooms with someone in them; a room is forgotten when its last end leaves. */
   maxRooms?: number;
   pingIntervalMs?: number;
   helloTimeoutMs?: number;
+  /** Unsent bytes per socket past which the relay stops reading from the socket's room mate. */
+  maxBufferedBytes?: number;
+  /** How long a socket may stay past that bound before it is closed with 4005. */
+  stuckAfterMs?: number;
+  /** Hellos one address may send at once, and how many per second it gets back. */
+  helloBurst?: number;
+  hellosPerSecond?: number;
+  /** File that keeps the rooms' credential digests across restarts; absent or null: memory only. */
+  credentialsFile?: string | null;
+  /** Registered rooms the relay keeps; past that, a computer hello for a new room gets 4004. */
+  maxCredentials?: number;
 }
 
 /** A "msg" frame on its way through the relay; returning false from a tap drops it. */
@@ -56,31 +94,46 @@ export interface RelayHandle {
   rooms(): RoomInfo[];
 }
 
-interface Room {
-  id: string;
-  /** SHA-256 of the computer's credential; null until a computer has registered the room. */
-  credential: Buffer | null;
-  computer: WebSocket | null;
-  phone: WebSocket | null;
-  /** The phone's credential while it waits for a room no computer has registered yet. */
-  phoneAuth: Buffer | null;
-  lastUsed: number;
+/** One connected socket and what the relay knows of it. */
+interface Member {
+  socket: WebSocket;
+  gate: SendGate;
+  /** new: no hello yet; joining: waits for its room's credential to reach the disk. */
+  state: 'new' | 'joining' | 'joined' | 'gone';
+  room: Room | null;
+  role: Role | null;
 }
 
-function digestOf(text: string): Buffer {
+interface Room {
+  id: string;
+  computer: Member | null;
+  phone: Member | null;
+  /** SHA-256 of the phone's credential while it waits for a room no computer has registered yet. */
+  phoneAuth: Buffer | null;
+}
+
+interface Hello {
+  role: Role;
+  room: string;
+  auth: string;
+}
+
+function plainDigest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
 // Both sides are digests of equal length, so the comparison takes the same time whatever the input.
-function sameCredential(a: Buffer, b: Buffer): boolean {
+function sameDigest(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function parseFrame(raw: RawData): Record<string, unknown> | null {
-  let text: string;
-  if (Buffer.isBuffer(raw)) text = raw.toString('utf8');
-  else if (Array.isArray(raw)) text = Buffer.concat(raw).toString('utf8');
-  else text = Buffer.from(raw).toString('utf8');
+function textOf(raw: RawData): string {
+  if (Buffer.isBuffer(raw)) return raw.toString('utf8');
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.from(raw).toString('utf8');
+}
+
+function parseFrame(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === 'object' && value !== null && !Array.isArray(value))
@@ -91,23 +144,52 @@ function parseFrame(raw: RawData): Record<string, unknown> | null {
   return null;
 }
 
-function sendFrame(socket: WebSocket | null, frame: unknown): boolean {
-  if (!socket || socket.readyState !== WebSocket.OPEN) return false;
-  socket.send(JSON.stringify(frame));
+/** The hello's fields, or the close code that refuses it. */
+function readHello(frame: Record<string, unknown>): Hello | number {
+  const { role, room, auth } = frame;
+  if ((role !== 'phone' && role !== 'computer') || typeof room !== 'string' || !ROOM_PATTERN.test(room))
+    return CLOSE_BAD_HELLO;
+  if (typeof auth !== 'string' || auth.length === 0 || auth.length > MAX_AUTH_LENGTH) return CLOSE_REFUSED;
+  return { role, room, auth };
+}
+
+function sendFrame(member: Member | null, frame: unknown): boolean {
+  if (!member || member.socket.readyState !== WebSocket.OPEN) return false;
+  member.socket.send(JSON.stringify(frame));
   return true;
+}
+
+function positive(name: string, value: number | undefined, fallback: number): number {
+  const chosen = value ?? fallback;
+  if (!Number.isFinite(chosen) || chosen <= 0) throw new Error(`${name} must be a positive number`);
+  return chosen;
 }
 
 /**
  * A relay of rooms, each with at most one computer and one phone. The computer registers a
  * room with its credential; a phone must present the same credential. Only "msg" frames pass,
- * and only to the other end of the same room.
+ * and only to the other end of the same room. Nothing a peer sends ends the relay: a frame it
+ * cannot handle closes that peer alone.
  */
-export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
+export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
   const host = options.host ?? '127.0.0.1';
   const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const maxRooms = options.maxRooms ?? DEFAULT_MAX_ROOMS;
   const pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
   const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  const gateLimits = {
+    maxBufferedBytes: positive('maxBufferedBytes', options.maxBufferedBytes, DEFAULT_MAX_BUFFERED_BYTES),
+    stuckAfterMs: positive('stuckAfterMs', options.stuckAfterMs, DEFAULT_STUCK_AFTER_MS),
+  };
+  const limiter = new HelloLimiter({
+    burst: positive('helloBurst', options.helloBurst, DEFAULT_HELLO_BURST),
+    perSecond: positive('hellosPerSecond', options.hellosPerSecond, DEFAULT_HELLOS_PER_SECOND),
+  });
+  const store = await CredentialStore.open({
+    file: options.credentialsFile ?? null,
+    maxEntries: positive('maxCredentials', options.maxCredentials, DEFAULT_MAX_CREDENTIALS),
+    onWriteError: (error) => console.error('relay: could not save the room credentials:', error),
+  });
   const rooms = new Map<string, Room>();
   const taps = new Set<RelayTap>();
   const alive = new WeakSet<WebSocket>();
@@ -122,138 +204,181 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
     sendFrame(room.computer, { t: 'peers', phone: room.phone !== null });
   }
 
-  /**
-   * The room of that id, made when new. A full relay first forgets its least recently used
-   * empty room; null means no room is empty.
-   */
-  function roomFor(id: string): Room | null {
+  /** The live room of that id, made when new; null when the relay holds as many as it may. */
+  function liveRoom(id: string): Room | null {
     const known = rooms.get(id);
     if (known) return known;
-    if (rooms.size >= maxRooms) {
-      let oldest: Room | null = null;
-      for (const room of rooms.values()) {
-        if (room.computer || room.phone) continue;
-        if (!oldest || room.lastUsed < oldest.lastUsed) oldest = room;
-      }
-      if (!oldest) return null;
-      rooms.delete(oldest.id);
-    }
-    const room: Room = {
-      id,
-      credential: null,
-      computer: null,
-      phone: null,
-      phoneAuth: null,
-      lastUsed: Date.now(),
-    };
+    if (rooms.size >= maxRooms) return null;
+    const room: Room = { id, computer: null, phone: null, phoneAuth: null };
     rooms.set(id, room);
     return room;
   }
 
-  function join(socket: WebSocket, frame: Record<string, unknown>): { room: Room; role: Role } | null {
-    const { role, room: roomId, auth } = frame;
-    if (
-      (role !== 'phone' && role !== 'computer') ||
-      typeof roomId !== 'string' ||
-      !ROOM_PATTERN.test(roomId)
-    ) {
-      socket.close(CLOSE_BAD_HELLO, 'bad hello');
-      return null;
-    }
-    if (typeof auth !== 'string' || auth.length === 0 || auth.length > MAX_AUTH_LENGTH) {
-      socket.close(CLOSE_REFUSED, 'refused');
-      return null;
-    }
-    const room = roomFor(roomId);
-    if (!room) {
-      socket.close(CLOSE_FULL, 'relay full');
-      return null;
-    }
-    room.lastUsed = Date.now();
-    const presented = digestOf(auth);
-    if (room.credential && !sameCredential(room.credential, presented)) {
-      socket.close(CLOSE_REFUSED, 'refused');
-      return null;
-    }
-    if (role === 'computer') {
-      room.credential = presented;
-      const older = room.computer;
-      room.computer = socket;
-      if (older) older.close(CLOSE_REPLACED, 'replaced');
-      // A phone that arrived before any computer is judged now.
-      if (room.phone && room.phoneAuth && !sameCredential(presented, room.phoneAuth)) {
-        const refused = room.phone;
-        room.phone = null;
-        refused.close(CLOSE_REFUSED, 'refused');
-      }
-      room.phoneAuth = null;
-      sendFrame(socket, { t: 'ready' });
-      tellComputer(room);
-      tellPhone(room);
-      return { room, role };
-    }
-    const older = room.phone;
-    room.phone = socket;
-    room.phoneAuth = room.credential ? null : presented;
-    if (older) older.close(CLOSE_REPLACED, 'replaced');
-    sendFrame(socket, { t: 'ready' });
-    tellPhone(room);
-    tellComputer(room);
-    return { room, role };
-  }
-
-  function leave(socket: WebSocket, room: Room, role: Role): void {
-    if (role === 'computer' && room.computer === socket) {
+  /** Takes the member out of its room and tells the other end; a room left empty is forgotten. */
+  function leave(member: Member): void {
+    const { room, role } = member;
+    member.room = null;
+    member.role = null;
+    if (member.state === 'joined' || member.state === 'joining') member.state = 'gone';
+    if (!room) return;
+    if (role === 'computer' && room.computer === member) {
       room.computer = null;
       tellPhone(room);
-    } else if (role === 'phone' && room.phone === socket) {
+    } else if (role === 'phone' && room.phone === member) {
       room.phone = null;
       room.phoneAuth = null;
       tellComputer(room);
     }
-    room.lastUsed = Date.now();
+    if (!room.computer && !room.phone && rooms.get(room.id) === room) rooms.delete(room.id);
   }
 
-  server.on('connection', (socket: WebSocket) => {
-    let joined: { room: Room; role: Role } | null = null;
+  function refuse(member: Member, code: number, reason: string): void {
+    leave(member);
+    member.state = 'gone';
+    member.socket.close(code, reason);
+  }
+
+  function admitComputer(member: Member, hello: Hello): void {
+    const room = liveRoom(hello.room);
+    if (!room) return refuse(member, CLOSE_FULL, 'relay full');
+    // A phone that arrived before any computer is judged now.
+    if (room.phone && room.phoneAuth && !sameDigest(plainDigest(hello.auth), room.phoneAuth))
+      refuse(room.phone, CLOSE_REFUSED, 'refused');
+    room.phoneAuth = null;
+    const older = room.computer;
+    room.computer = member;
+    member.state = 'joined';
+    member.room = room;
+    member.role = 'computer';
+    if (older) refuse(older, CLOSE_REPLACED, 'replaced');
+    sendFrame(member, { t: 'ready' });
+    tellComputer(room);
+    tellPhone(room);
+  }
+
+  function admitPhone(member: Member, hello: Hello, registered: boolean): void {
+    const room = liveRoom(hello.room);
+    if (!room) return refuse(member, CLOSE_FULL, 'relay full');
+    const presented = registered ? null : plainDigest(hello.auth);
+    // Until a computer registers the room nobody can tell which credential is right, so a
+    // phone with another one may not push out the one waiting; it is told to try again later.
+    if (presented && room.phone && room.phoneAuth && !sameDigest(presented, room.phoneAuth))
+      return refuse(member, CLOSE_PHONE_WAITING, 'another phone waits');
+    const older = room.phone;
+    room.phone = member;
+    room.phoneAuth = presented;
+    member.state = 'joined';
+    member.room = room;
+    member.role = 'phone';
+    if (older) refuse(older, CLOSE_REPLACED, 'replaced');
+    sendFrame(member, { t: 'ready' });
+    tellPhone(room);
+    tellComputer(room);
+  }
+
+  function onHello(member: Member, frame: Record<string, unknown>, address: string): void {
+    if (!limiter.take(address)) return refuse(member, CLOSE_TOO_MANY_HELLOS, 'too many hellos');
+    const hello = readHello(frame);
+    if (typeof hello === 'number')
+      return refuse(member, hello, hello === CLOSE_REFUSED ? 'refused' : 'bad hello');
+    const verdict = store.verify(hello.room, hello.auth);
+    if (verdict === 'mismatch') return refuse(member, CLOSE_REFUSED, 'refused');
+    if (hello.role === 'phone') return admitPhone(member, hello, verdict === 'match');
+    if (!rooms.has(hello.room) && rooms.size >= maxRooms) return refuse(member, CLOSE_FULL, 'relay full');
+    if (verdict === 'unknown') {
+      if (store.full) return refuse(member, CLOSE_FULL, 'relay full');
+      store.register(hello.room, hello.auth);
+    }
+    // "ready" promises the room is the computer's, also after a restart: it waits for the disk.
+    const stored = store.whenStored(hello.room);
+    if (!stored) return admitComputer(member, hello);
+    member.state = 'joining';
+    stored.then(
+      () => {
+        if (member.state === 'joining' && member.socket.readyState === WebSocket.OPEN)
+          admitComputer(member, hello);
+      },
+      () => {
+        if (member.state === 'joining') refuse(member, CLOSE_INTERNAL_ERROR, 'could not store the room');
+      },
+    );
+  }
+
+  function onFrame(
+    member: Member,
+    text: string,
+    address: string,
+    helloTimer: ReturnType<typeof setTimeout>,
+  ): void {
+    const frame = parseFrame(text);
+    if (!frame) return;
+    if (member.state === 'new') {
+      if (frame.t !== 'hello') return;
+      clearTimeout(helloTimer);
+      return onHello(member, frame, address);
+    }
+    const { room, role } = member;
+    if (member.state !== 'joined' || !room || !role) return;
+    if (frame.t !== 'msg' || !('d' in frame)) return;
+    const target = role === 'phone' ? room.computer : room.phone;
+    if (!target || target.socket.readyState !== WebSocket.OPEN) return;
+    const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
+    for (const listener of [...taps]) {
+      if (listener(forwarded) === false) return;
+    }
+    const d = memberText(text, 'd');
+    if (d === null) return;
+    target.socket.send(`{"t":"msg","d":${d}}`, () => target.gate.flushed());
+    target.gate.queued(member.socket);
+  }
+
+  server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const address = addressKey(request.socket.remoteAddress);
+    const member: Member = {
+      socket,
+      state: 'new',
+      room: null,
+      role: null,
+      gate: new SendGate(socket, gateLimits, () => {
+        if (member.state === 'joined') refuse(member, CLOSE_TOO_SLOW, 'too slow');
+      }),
+    };
     alive.add(socket);
     const helloTimer = setTimeout(() => {
-      if (!joined) socket.close(CLOSE_BAD_HELLO, 'no hello');
+      if (member.state === 'new') refuse(member, CLOSE_BAD_HELLO, 'no hello');
     }, helloTimeoutMs);
 
     socket.on('pong', () => alive.add(socket));
     socket.on('error', () => {
       // an oversized or broken frame: ws closes the socket itself
     });
-    socket.on('message', (raw: RawData) => {
-      const frame = parseFrame(raw);
-      if (!frame) return;
-      if (!joined) {
-        if (frame.t !== 'hello') return;
-        clearTimeout(helloTimer);
-        joined = join(socket, frame);
-        return;
+    socket.on('message', (raw: RawData, isBinary: boolean) => {
+      if (member.state === 'gone') return;
+      try {
+        if (isBinary) return refuse(member, CLOSE_NOT_TEXT, 'text frames only');
+        onFrame(member, textOf(raw), address, helloTimer);
+      } catch (error) {
+        console.error('relay: frame handling failed:', error);
+        refuse(member, CLOSE_INTERNAL_ERROR, 'relay error');
       }
-      if (frame.t !== 'msg' || !('d' in frame)) return;
-      const { room, role } = joined;
-      const target = role === 'phone' ? room.computer : room.phone;
-      if (!target) return;
-      const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
-      for (const listener of [...taps]) {
-        if (listener(forwarded) === false) return;
-      }
-      sendFrame(target, { t: 'msg', d: frame.d });
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      if (joined) leave(socket, joined.room, joined.role);
+      leave(member);
+      member.state = 'gone';
+      member.gate.release();
     });
   });
 
   // Sockets that stop answering pings (a phone that lost its network) are dropped, so the
-  // other end learns of it.
+  // other end learns of it. A socket the relay itself stopped reading cannot be heard to
+  // answer; its own bound on waiting covers it.
   const pinger = setInterval(() => {
     for (const client of server.clients) {
+      if (client.isPaused) {
+        alive.add(client);
+        continue;
+      }
       if (!alive.has(client)) {
         client.terminate();
         continue;
@@ -261,13 +386,19 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
       alive.delete(client);
       client.ping();
     }
+    limiter.sweep();
   }, pingIntervalMs);
   (pinger as { unref?: () => void }).unref?.();
 
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: Error): void => {
+      clearInterval(pinger);
+      reject(error);
+    };
+    server.once('error', failed);
     server.once('listening', () => {
-      server.off('error', reject);
+      server.off('error', failed);
+      server.on('error', (error) => console.error('relay: server error:', error));
       const port = (server.address() as AddressInfo).port;
       resolve({
         url: `ws://${host}:${port}`,
@@ -276,7 +407,9 @@ export function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
           new Promise<void>((done) => {
             clearInterval(pinger);
             for (const client of server.clients) client.terminate();
-            server.close(() => done());
+            server.close(() => {
+              void store.flush().then(done);
+            });
           }),
         inject: (roomId, to, frame) => {
           const room = rooms.get(roomId);

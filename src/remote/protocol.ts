@@ -9,6 +9,15 @@ export const CLOSE_REFUSED = 4001;
 export const CLOSE_REPLACED = 4002;
 export const CLOSE_BAD_HELLO = 4003;
 export const CLOSE_FULL = 4004;
+/** The socket did not take its frames: more than the relay's bound stayed unsent for too long. */
+export const CLOSE_TOO_SLOW = 4005;
+/** Too many hellos from one address; the relay's token bucket refills with time. */
+export const CLOSE_TOO_MANY_HELLOS = 4006;
+/** A phone with another credential already waits in a room no computer has registered yet. */
+export const CLOSE_PHONE_WAITING = 4007;
+/** Standard codes: a binary frame (the format is text only), and a fault inside the relay. */
+export const CLOSE_NOT_TEXT = 1003;
+export const CLOSE_INTERNAL_ERROR = 1011;
 
 /** A relay room: exactly 32 lower-case hexadecimal digits. */
 export const ROOM_PATTERN = /^[0-9a-f]{32}$/;
