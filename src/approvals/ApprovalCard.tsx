@@ -13,12 +13,12 @@ import type { CardNotice } from '@/approvals/requestCardModel';
 import { buildUserInputResult } from '@/approvals/requestModel';
 import type { AnswerDraft, ApprovalResult } from '@/approvals/requestModel';
 import type { ServerRequest } from '@/remote/types';
-import { Fonts, Spacing, useColors } from '@/shell/theme';
-import type { Palette } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { Label } from '@/shell/ui/Label';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { Fonts, Spacing, useColors } from '@/ui/theme';
+import type { Palette } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Label } from '@/ui/Label';
+import { useMountedRef } from '@/ui/useMountedRef';
 
 export interface ApprovalCardProps {
   request: ServerRequest;

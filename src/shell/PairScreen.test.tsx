@@ -8,7 +8,7 @@ import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 import { PairScreen } from '@/shell/PairScreen';
 import { deferred } from '@/shell/testing/deferred';
 import type { Deferred } from '@/shell/testing/deferred';

@@ -11,13 +11,13 @@ import type { ClipboardPlatform } from '@/platform/clipboard.types';
 import { parsePairingLink } from '@/remote/pairingLink';
 import { useRemote } from '@/remote/RemoteProvider';
 import type { ConnectionStatus, PairingRecord } from '@/remote/types';
-import { Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { ConnectionBanner } from '@/shell/ui/ConnectionBanner';
-import { Label } from '@/shell/ui/Label';
-import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { ConnectionBanner } from '@/ui/ConnectionBanner';
+import { Label } from '@/ui/Label';
+import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
+import { useMountedRef } from '@/ui/useMountedRef';
 
 export interface PairScreenServices {
   camera: CameraPlatform;

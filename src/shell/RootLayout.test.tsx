@@ -9,7 +9,7 @@ import type { RemoteClient } from '@/remote/relayClient';
 import type { RemoteDependencies } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { FakeRemoteClient } from '@/remote/testing/fakeRemoteClient';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 import { RootLayout } from '@/shell/RootLayout';
 
 let mockScheme: 'light' | 'dark' | null = null;

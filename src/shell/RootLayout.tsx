@@ -8,7 +8,7 @@ import type { SplashPlatform } from '@/platform/splash.types';
 import type { RemoteClient } from '@/remote/relayClient';
 import { RemoteProvider, useRemote } from '@/remote/RemoteProvider';
 import type { RemoteDependencies } from '@/remote/remoteController';
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 // Before the first screen is drawn: the splash stays until the stored pairing has been read.
 platformSplash.preventAutoHide();

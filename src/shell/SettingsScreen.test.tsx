@@ -10,7 +10,7 @@ import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { SettingsScreen } from '@/shell/SettingsScreen';
 import { deferred } from '@/shell/testing/deferred';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 /** The stack as the screen sees it: a list of paths, the last one shown. */

@@ -23,13 +23,13 @@ import {
   statusDotRole,
   syncOrReconnect,
 } from '@/shell/settings/settingsModel';
-import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { Label } from '@/shell/ui/Label';
-import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
-import { StatusDot } from '@/shell/ui/StatusDot';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Label } from '@/ui/Label';
+import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
+import { StatusDot } from '@/ui/StatusDot';
+import { useMountedRef } from '@/ui/useMountedRef';
 import { AppUpdateCard } from '@/updates/UpdatePanel';
 
 export const CLEAR_PAIRING_TITLE = '清除本机配对？';

@@ -10,7 +10,7 @@ import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { HomeScreen } from '@/screens/HomeScreen';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 type Href = string | { pathname: string; params?: Record<string, string> };

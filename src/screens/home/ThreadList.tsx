@@ -11,11 +11,11 @@ import { PendingRequestsCard } from '@/screens/home/PendingRequestsCard';
 import { ThreadListLoader } from '@/screens/home/threadListLoader';
 import type { ThreadListLoaderDeps } from '@/screens/home/threadListLoader';
 import { ThreadRow } from '@/screens/home/ThreadRow';
-import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { ConnectionBanner } from '@/shell/ui/ConnectionBanner';
-import { Label } from '@/shell/ui/Label';
-import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
+import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { ConnectionBanner } from '@/ui/ConnectionBanner';
+import { Label } from '@/ui/Label';
+import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
 
 function SettingsLink() {
   const router = useRouter();

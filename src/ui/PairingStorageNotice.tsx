@@ -2,11 +2,11 @@ import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { useRemote } from '@/remote/RemoteProvider';
-import { Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { Label } from '@/shell/ui/Label';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Label } from '@/ui/Label';
+import { useMountedRef } from '@/ui/useMountedRef';
 
 export function PairingStorageNotice() {
   const { storageError, pairing, retrySavePairing } = useRemote();

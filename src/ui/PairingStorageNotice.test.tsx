@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
-import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
+import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
 import { deferred } from '@/shell/testing/deferred';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 

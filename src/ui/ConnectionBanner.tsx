@@ -1,8 +1,8 @@
 import { ActivityIndicator, View } from 'react-native';
 
 import type { ConnectionStatus } from '@/remote/types';
-import { Spacing, useColors } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
+import { Spacing, useColors } from '@/ui/theme';
+import { Label } from '@/ui/Label';
 
 export interface ConnectionBannerProps {
   status: ConnectionStatus | string;
