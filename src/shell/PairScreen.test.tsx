@@ -10,8 +10,8 @@ import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
 import { Colors } from '@/ui/theme';
 import { PairScreen } from '@/shell/PairScreen';
-import { deferred } from '@/shell/testing/deferred';
-import type { Deferred } from '@/shell/testing/deferred';
+import { deferred } from '@/ui/testing/deferred';
+import type { Deferred } from '@/ui/testing/deferred';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

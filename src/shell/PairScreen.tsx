@@ -46,7 +46,7 @@ export function PairScreen({ services }: PairScreenProps) {
   const camera = services?.camera ?? platformCamera;
   const clipboard = services?.clipboard ?? platformClipboard;
   const alerts = services?.alerts ?? platformAlerts;
-  const { pairing, status, errorMessage, pairWith } = useRemote();
+  const { pairing, status, errorMessage, storageError, pairWith, retrySavePairing } = useRemote();
   const router = useRouter();
   const colors = useColors();
 
@@ -135,7 +135,11 @@ export function PairScreen({ services }: PairScreenProps) {
       }}
     >
       {submitted ? <ConnectionBanner status={status} message={errorMessage} /> : null}
-      <PairingStorageNotice />
+      <PairingStorageNotice
+        storageError={storageError}
+        pairing={pairing}
+        retrySavePairing={retrySavePairing}
+      />
 
       <Card>
         <View style={{ gap: Spacing.two }}>

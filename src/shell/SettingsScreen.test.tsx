@@ -9,7 +9,7 @@ import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { SettingsScreen } from '@/shell/SettingsScreen';
-import { deferred } from '@/shell/testing/deferred';
+import { deferred } from '@/ui/testing/deferred';
 import { Colors } from '@/ui/theme';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 

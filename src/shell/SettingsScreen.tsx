@@ -77,7 +77,17 @@ export function SettingsScreen({
   alerts = platformAlerts,
   buildConfig = platformBuildConfig,
 }: SettingsScreenProps) {
-  const { pairing, client, status, errorMessage, bridgeState, pending, unpair } = useRemote();
+  const {
+    pairing,
+    client,
+    status,
+    errorMessage,
+    storageError,
+    bridgeState,
+    pending,
+    unpair,
+    retrySavePairing,
+  } = useRemote();
   const router = useRouter();
   const colors = useColors();
   const [clearing, setClearing] = useState(false);
@@ -132,7 +142,11 @@ export function SettingsScreen({
           gap: Spacing.three,
         }}
       >
-        <PairingStorageNotice />
+        <PairingStorageNotice
+          storageError={storageError}
+          pairing={pairing}
+          retrySavePairing={retrySavePairing}
+        />
 
         <Card style={{ gap: Spacing.two }}>
           <SectionTitle>账号与设备</SectionTitle>

@@ -1,35 +1,37 @@
-import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { useRemote } from '@/remote/RemoteProvider';
 import { Spacing, useColors } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { Label } from '@/ui/Label';
-import { useMountedRef } from '@/ui/useMountedRef';
+import { useBusyAction } from '@/ui/useBusyAction';
 
-export function PairingStorageNotice() {
-  const { storageError, pairing, retrySavePairing } = useRemote();
+/**
+ * The three fields of the remote context the notice reads, passed in by the screen so that the kit
+ * stays free of the app's own modules.
+ */
+export interface PairingStorageNoticeProps {
+  /** Nothing is shown without one. */
+  storageError: string | null;
+  /** Only a confirmed record is worth saving again; otherwise the phone has to pair anew. */
+  pairing: { readonly paired: boolean } | null;
+  retrySavePairing: () => Promise<void>;
+}
+
+export function PairingStorageNotice({ storageError, pairing, retrySavePairing }: PairingStorageNoticeProps) {
   const colors = useColors();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const mounted = useMountedRef();
+  const retry = useBusyAction();
 
   if (!storageError) return null;
 
-  const retry = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await retrySavePairing();
-    } catch {
-      // The remote context keeps storageError when the save fails; nothing more to show here.
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const press = () =>
+    void retry.run(async () => {
+      try {
+        await retrySavePairing();
+      } catch {
+        // The remote context keeps storageError when the save fails; nothing more to show here.
+      }
+    });
 
   return (
     <Card>
@@ -38,7 +40,7 @@ export function PairingStorageNotice() {
           {storageError}
         </Label>
         {pairing?.paired === true ? (
-          <Button kind="secondary" title="重试保存配对记录" busy={busy} onPress={() => void retry()} />
+          <Button kind="secondary" title="重试保存配对记录" busy={retry.busy} onPress={press} />
         ) : (
           <Label secondary>请在电脑上生成配对码，重新配对这台手机。</Label>
         )}

@@ -43,7 +43,8 @@ export interface ThreadListProps {
 }
 
 export function ThreadList({ loaderDeps }: ThreadListProps) {
-  const { client, pairing, status, errorMessage, storageError, bridgeState, pending } = useRemote();
+  const { client, pairing, status, errorMessage, storageError, bridgeState, pending, retrySavePairing } =
+    useRemote();
   const router = useRouter();
   const colors = useColors();
   const [loader] = useState(() => new ThreadListLoader(loaderDeps));
@@ -70,7 +71,11 @@ export function ThreadList({ loaderDeps }: ThreadListProps) {
   const hasHeader = storageError !== null || pending.length > 0 || loadError !== null;
   const header = hasHeader ? (
     <View style={{ gap: Spacing.three, padding: Spacing.four, paddingBottom: Spacing.two }}>
-      <PairingStorageNotice />
+      <PairingStorageNotice
+        storageError={storageError}
+        pairing={pairing}
+        retrySavePairing={retrySavePairing}
+      />
       <PendingRequestsCard pending={pending} />
       {loadError !== null ? (
         <Label secondary size={13}>
