@@ -17,7 +17,7 @@ import { Card } from '@/ui/Card';
 import { ConnectionBanner } from '@/ui/ConnectionBanner';
 import { Label } from '@/ui/Label';
 import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
-import { useMountedRef } from '@/ui/useMountedRef';
+import { useBusyAction } from '@/ui/useBusyAction';
 
 export interface PairScreenServices {
   camera: CameraPlatform;
@@ -53,10 +53,8 @@ export function PairScreen({ services }: PairScreenProps) {
   const [scanning, setScanning] = useState(false);
   const [linkText, setLinkText] = useState('');
   const [submitted, setSubmitted] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run, isMounted } = useBusyAction();
   const scanLock = useRef(false);
-  const submitting = useRef(false);
-  const mounted = useMountedRef();
 
   const waiting = isWaitingForComputer(submitted, pairing, status);
   const disabled = busy || waiting;
@@ -66,27 +64,24 @@ export function PairScreen({ services }: PairScreenProps) {
   }, [submitted, pairing, router]);
 
   const submit = async (text: string) => {
-    if (submitting.current || waiting) return;
-    submitting.current = true;
-    setBusy(true);
-    setSubmitted(false);
-    try {
-      const offer = parsePairingLink(text);
-      setScanning(false);
-      await pairWith(offer);
-      if (mounted.current) {
-        setSubmitted(true);
-        setLinkText('');
+    if (waiting) return;
+    await run(async () => {
+      setSubmitted(false);
+      try {
+        const offer = parsePairingLink(text);
+        setScanning(false);
+        await pairWith(offer);
+        if (isMounted()) {
+          setSubmitted(true);
+          setLinkText('');
+        }
+      } catch {
+        if (isMounted()) {
+          scanLock.current = false;
+          alerts.showAlert('无法配对', '无法初始化配对，请检查配对链接和手机存储后重试。');
+        }
       }
-    } catch {
-      if (mounted.current) {
-        scanLock.current = false;
-        alerts.showAlert('无法配对', '无法初始化配对，请检查配对链接和手机存储后重试。');
-      }
-    } finally {
-      submitting.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const onScanned = (text: string) => {
@@ -103,7 +98,7 @@ export function PairScreen({ services }: PairScreenProps) {
     } catch {
       granted = false;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (!granted) {
       alerts.showAlert('需要相机权限', '扫码需要使用相机，也可以改用下方的粘贴配对链接。');
       return;
@@ -116,9 +111,9 @@ export function PairScreen({ services }: PairScreenProps) {
     if (disabled) return;
     try {
       const text = await clipboard.getText();
-      if (mounted.current) setLinkText(text);
+      if (isMounted()) setLinkText(text);
     } catch {
-      if (mounted.current) alerts.showAlert('无法读取剪贴板', '请手动粘贴配对链接。');
+      if (isMounted()) alerts.showAlert('无法读取剪贴板', '请手动粘贴配对链接。');
     }
   };
 

@@ -1,5 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ApprovalCard } from '@/approvals/ApprovalCard';
@@ -29,7 +29,7 @@ import { Card } from '@/ui/Card';
 import { Label } from '@/ui/Label';
 import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
 import { StatusDot } from '@/ui/StatusDot';
-import { useMountedRef } from '@/ui/useMountedRef';
+import { useBusyAction } from '@/ui/useBusyAction';
 import { AppUpdateCard } from '@/updates/UpdatePanel';
 
 export const CLEAR_PAIRING_TITLE = '清除本机配对？';
@@ -90,10 +90,8 @@ export function SettingsScreen({
   } = useRemote();
   const router = useRouter();
   const colors = useColors();
-  const [clearing, setClearing] = useState(false);
   const [actionMessage, setActionMessage] = useState<string | null>(null);
-  const clearingRef = useRef(false);
-  const mounted = useMountedRef();
+  const { busy: clearing, isRunning, isMounted, run } = useBusyAction();
   const facts = { pairing, hasClient: client !== null, status };
   const paired = isPaired(pairing);
   const online = isOnline(facts);
@@ -107,26 +105,23 @@ export function SettingsScreen({
   };
 
   const clearStoredPairing = useCallback(async () => {
-    if (clearingRef.current) return;
+    if (isRunning()) return;
     const confirmed = await alerts.confirm({
       title: CLEAR_PAIRING_TITLE,
       message: CLEAR_PAIRING_MESSAGE,
       confirmText: CLEAR_PAIRING_CONFIRM,
       cancelText: '取消',
     });
-    if (!confirmed || clearingRef.current) return;
-    clearingRef.current = true;
-    setClearing(true);
-    try {
-      await unpair();
-      if (mounted.current) router.replace('/pair');
-    } catch {
-      alerts.showAlert(CLEAR_FAILED_TITLE, CLEAR_FAILED_MESSAGE);
-    } finally {
-      clearingRef.current = false;
-      if (mounted.current) setClearing(false);
-    }
-  }, [alerts, mounted, router, unpair]);
+    if (!confirmed) return;
+    await run(async () => {
+      try {
+        await unpair();
+        if (isMounted()) router.replace('/pair');
+      } catch {
+        alerts.showAlert(CLEAR_FAILED_TITLE, CLEAR_FAILED_MESSAGE);
+      }
+    });
+  }, [alerts, isMounted, isRunning, router, run, unpair]);
 
   const relayAddress = pairing ? cleanRelayAddress(pairing.relayUrl) : null;
   const appVersion = buildConfig.read().appVersion;
