@@ -7,6 +7,7 @@ import { alerts as platformAlerts } from '@/platform/alerts';
 import type { AlertsPlatform } from '@/platform/alerts.types';
 import { buildConfig as platformBuildConfig } from '@/platform/buildConfig';
 import type { BuildConfigPlatform } from '@/platform/buildConfig.types';
+import { isAgentReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
 import { SettingsRow } from '@/shell/settings/SettingsRow';
 import {
@@ -97,7 +98,7 @@ export function SettingsScreen({
   const online = isOnline(facts);
   const reconnectable = canReconnect(facts);
   const computerRequests = computerLevelRequests(pending);
-  const answerable = online && bridgeState?.tovikReady === true;
+  const answerable = online && isAgentReady(status, bridgeState);
 
   const syncOrRestart = (sync: boolean) => {
     const message = syncOrReconnect(client, reconnectable, sync);

@@ -5,8 +5,9 @@ import type { ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ThreadRecord } from '@/conversation/types';
+import { isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
-import { attentionSet, homeTitle, isComputerReady } from '@/screens/home/homeModel';
+import { attentionSet, homeTitle } from '@/screens/home/homeModel';
 import { PendingRequestsCard } from '@/screens/home/PendingRequestsCard';
 import { ThreadListLoader } from '@/screens/home/threadListLoader';
 import type { ThreadListLoaderDeps } from '@/screens/home/threadListLoader';

@@ -1,6 +1,7 @@
 import { listThreads as listThreadsFromComputer } from '@/conversation/threadListing';
 import type { RpcClient } from '@/conversation/threadListing';
 import type { AgentEvent, ThreadRecord } from '@/conversation/types';
+import { isAgentReady } from '@/remote/computerReady';
 import type { BridgeState, ConnectionStatus } from '@/remote/types';
 
 export const EVENT_RELOAD_DELAY_MS = 600;
@@ -96,7 +97,7 @@ export class ThreadListLoader {
     token.requestId += 1;
     const requestId = token.requestId;
     const client = this.client;
-    if (!client || client.status !== 'online' || client.bridgeState?.tovikReady !== true) {
+    if (!client || !isAgentReady(client.status, client.bridgeState)) {
       this.update({ refreshing: false });
       return;
     }
