@@ -1,4 +1,5 @@
 import { isRecord } from '@/remote/types';
+import type { AgentEvent } from '@/remote/types';
 
 /** One item of a turn, as the bridge sends it; fields beyond these are carried unchanged. */
 export interface ItemRecord {
@@ -61,11 +62,6 @@ export interface ThreadRecord {
   [field: string]: unknown;
 }
 
-export interface AgentEvent {
-  method: string;
-  params?: Record<string, unknown>;
-}
-
 /** A page of turns, oldest first; `nextCursor` leads to the next older page. */
 export interface TurnPage {
   turns: TurnRecord[];
@@ -75,6 +71,8 @@ export interface TurnPage {
 export const IN_PROGRESS = 'inProgress';
 
 export { isRecord };
+// The relay client emits agent events, so their shape lives with the remote link's types.
+export type { AgentEvent };
 
 function optional(value: unknown, kind: 'string' | 'number' | 'boolean'): boolean {
   return value === undefined || typeof value === kind;

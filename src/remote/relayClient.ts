@@ -1,5 +1,4 @@
 import { isRecord } from '@/remote/types';
-import type { AgentEvent } from '@/conversation/types';
 import { open, ReplayGuard, seal, setRandomSource } from '@/envelope/envelope';
 import { random } from '@/platform/random';
 import { createSocket } from '@/platform/socket';
@@ -7,7 +6,7 @@ import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_OPEN } from '@/platform/socket.ty
 import type { RelaySocket, SocketFactory } from '@/platform/socket.types';
 import { Emitter } from '@/remote/emitter';
 import { createRpcError } from '@/remote/errors';
-import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
+import type { AgentEvent, BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 
 setRandomSource((count) => random.randomBytes(count));
 

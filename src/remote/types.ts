@@ -28,6 +28,12 @@ export interface PairingRecord {
   accountDeviceId?: string;
 }
 
+/** One event of the agent as the bridge streams it; what each method means is the reducer's concern. */
+export interface AgentEvent {
+  method: string;
+  params?: Record<string, unknown>;
+}
+
 export type ConnectionStatus = 'connecting' | 'pcOffline' | 'pairing' | 'online' | 'unpaired' | 'error';
 
 /** A request of the computer that waits for the phone. Ids are compared as text. */
