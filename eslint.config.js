@@ -21,6 +21,41 @@ const nativeModules = [
   'expo-application',
 ];
 
+// Folders of src/, lowest first. A folder imports only folders of lower rows, never its own row's
+// neighbours nor anything above, so no two folders depend on each other. The bottom row imports
+// no app folder at all. account/ has no code yet; its row is where the account screens go.
+const layers = [
+  ['platform', 'envelope', 'ui'],
+  ['remote'],
+  ['compose', 'attachments'],
+  ['conversation'],
+  ['approvals', 'markdown', 'updates'],
+  ['screens'],
+  ['account'],
+  ['shell'],
+  ['routes'],
+];
+
+const layerZones = layers.flatMap((row, level) =>
+  row.flatMap((folder) => {
+    const above = layers
+      .slice(level)
+      .flat()
+      .filter((other) => other !== folder);
+    if (above.length === 0) return [];
+    return [
+      {
+        target: `./src/${folder}`,
+        from: above.map((other) => `./src/${other}`),
+        message:
+          level === 0
+            ? `src/${folder} is a leaf and imports no app folder`
+            : `src/${folder} imports only folders below it (layers in eslint.config.js); move what both sides need down instead`,
+      },
+    ];
+  }),
+);
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'bench/results/*'] },
@@ -34,6 +69,16 @@ module.exports = defineConfig([
         'error',
         { patterns: [{ group: nativeModules, message: 'Use the module in src/platform.' }] },
       ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    settings: {
+      // The zones match resolved files, so the @/ alias has to resolve as TypeScript sees it.
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+    },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   {
