@@ -80,12 +80,23 @@ function hostNodes(root: ReactTestInstance, type: string): ReactTestInstance[] {
   return root.findAll((node) => node.type === type, { deep: true });
 }
 
+const SCREEN_TYPES: readonly unknown[] = ['RNSScreen', 'RNSModalScreen'];
+
+function insideAnotherScreen(node: ReactTestInstance): boolean {
+  for (let up = node.parent; up; up = up.parent) if (SCREEN_TYPES.includes(up.type)) return true;
+  return false;
+}
+
 /**
  * What the stack draws for its top screen, read from the native screen views the navigator
- * renders: how it is presented, its header and its content background.
+ * renders: how it is presented, its header and its content background. A modal screen wraps a
+ * stack of its own, whose screen holds the header and content.
  */
 export function shownScreen(): ShownScreen {
-  const screens = hostNodes(screen.UNSAFE_root, 'RNSScreen');
+  const screens = screen.UNSAFE_root.findAll(
+    (node) => SCREEN_TYPES.includes(node.type) && !insideAnotherScreen(node),
+    { deep: true },
+  );
   const top = screens[screens.length - 1];
   if (!top) throw new Error('the stack shows no screen');
   const header = hostNodes(top, 'RNSScreenStackHeaderConfig')[0];
