@@ -21,6 +21,52 @@ const nativeModules = [
   'expo-application',
 ];
 
+// Folders of src/, lowest first. A folder imports only folders of lower rows, never its own row's
+// neighbours nor anything above, so no two folders depend on each other. The bottom row imports
+// no app folder at all.
+const layers = [
+  ['platform', 'envelope', 'ui'],
+  ['remote'],
+  ['conversation'],
+  ['attachments'],
+  ['compose'],
+  ['approvals', 'markdown', 'updates'],
+  ['screens'],
+  ['account'],
+  ['shell'],
+  ['routes'],
+];
+
+// Pure wire shapes that a lower folder may use from a higher one: the access parameters and the
+// message input items a turn is sent with. They import nothing of the app themselves.
+const wireShapes = {
+  conversation: ['compose/accessModes.ts', 'attachments/messageInput.ts'],
+};
+
+const layerZones = layers.flatMap((row, level) =>
+  row.flatMap((folder) => {
+    const above = layers
+      .slice(level)
+      .flat()
+      .filter((other) => other !== folder);
+    const allowed = wireShapes[folder] ?? [];
+    return above.map((other) => {
+      const except = allowed
+        .filter((file) => file.startsWith(`${other}/`))
+        .map((file) => `./${file.slice(other.length + 1)}`);
+      return {
+        target: `./src/${folder}`,
+        from: `./src/${other}`,
+        ...(except.length > 0 ? { except } : {}),
+        message:
+          level === 0
+            ? `src/${folder} is a leaf and imports no app folder`
+            : `src/${folder} imports only folders below it (layers in eslint.config.js); move what both sides need down instead`,
+      };
+    });
+  }),
+);
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'bench/results/*'] },
@@ -34,6 +80,16 @@ module.exports = defineConfig([
         'error',
         { patterns: [{ group: nativeModules, message: 'Use the module in src/platform.' }] },
       ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    settings: {
+      // The zones match resolved files, so the @/ alias has to resolve as TypeScript sees it.
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+    },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   {

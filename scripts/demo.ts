@@ -1,8 +1,8 @@
 // npm run demo: the web app, a local relay and a simulated computer, all on loopback.
 import qrcode from 'qrcode-terminal';
 
-import { startStack } from '../e2e/support/stack';
-import { ensureWebExport } from '../e2e/support/webExport';
+import { startStack } from '../peers/support/stack';
+import { ensureWebExport } from '../peers/support/webExport';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);

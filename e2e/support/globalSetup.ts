@@ -7,9 +7,10 @@ import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { ARTIFACTS, ROOT, RUN_STATE_FILE } from './paths';
+import { ROOT } from '../../peers/support/paths';
+import { ensureWebExport } from '../../peers/support/webExport';
+import { ARTIFACTS, RUN_STATE_FILE } from './paths';
 import type { RunState } from './runState';
-import { ensureWebExport } from './webExport';
 
 const STACK_READY = 'STACK_READY ';
 const START_TIMEOUT_MS = 60000;
@@ -21,7 +22,7 @@ declare global {
 function startStackProcess(): Promise<{ child: ChildProcess; state: RunState }> {
   const logFile = path.join(ARTIFACTS, 'peers.log');
   const log = createWriteStream(logFile);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stack.ts'), '--child'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stackProcess.ts')], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -128,8 +128,11 @@ describe('ApprovalCard decisions', () => {
 
   it.each([
     ['changes', { changes: { 'a.ts': { kind: 'add' } } }, false],
+    ['fileChanges', { fileChanges: [{ path: 'a.ts' }] }, false],
+    ['files', { files: ['a.ts'] }, false],
     ['paths', { paths: ['/a'] }, false],
     ['only a reason', { reason: '重构' }, true],
+    ['paths set to null', { paths: null, reason: '重构' }, true],
   ])('a file request with %s shows the missing-path warning: %s', (_name, params, warns) => {
     render(<ApprovalCard request={request(FILE, params)} onRespond={new FakeResponder().respond} />);
     const warning = screen.queryByText('请求未附文件路径，请先在对话中的变更卡片或电脑上核对具体改动。');

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { QuestionField } from '@/approvals/QuestionField';
@@ -13,12 +13,12 @@ import type { CardNotice } from '@/approvals/requestCardModel';
 import { buildUserInputResult } from '@/approvals/requestModel';
 import type { AnswerDraft, ApprovalResult } from '@/approvals/requestModel';
 import type { ServerRequest } from '@/remote/types';
-import { Fonts, Spacing, useColors } from '@/shell/theme';
-import type { Palette } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { Label } from '@/shell/ui/Label';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { Fonts, Spacing, useColors } from '@/ui/theme';
+import type { Palette } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Label } from '@/ui/Label';
+import { useBusyAction } from '@/ui/useBusyAction';
 
 export interface ApprovalCardProps {
   request: ServerRequest;
@@ -45,47 +45,44 @@ function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps
   const colors = useColors();
   const model = useMemo(() => requestCardModel(request), [request]);
   const [drafts, setDrafts] = useState<ReadonlyMap<string, AnswerDraft>>(() => new Map());
-  const [busy, setBusy] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // Refs, not state: a second press in the same frame must already see the first one.
-  const inFlight = useRef(false);
-  const confirmedRef = useRef(false);
-  const mounted = useMountedRef();
+  // The guard is set in the same frame as the press, so a second press already sees it; once the
+  // computer has confirmed an answer it stays set, and nothing more can be sent from this card.
+  const { busy, isRunning, isMounted, run } = useBusyAction();
   const controlsDisabled = disabled || busy || confirmed;
 
   const send = useCallback(
     async (result: ApprovalResult) => {
-      if (disabled || inFlight.current || confirmedRef.current) return;
-      inFlight.current = true;
-      setBusy(true);
-      setError(null);
+      if (disabled) return;
       try {
-        await onRespond(result);
-        confirmedRef.current = true;
-        if (mounted.current) {
-          setConfirmed(true);
-          setDrafts(new Map());
-        }
+        await run(
+          async () => {
+            setError(null);
+            await onRespond(result);
+            if (isMounted()) {
+              setConfirmed(true);
+              setDrafts(new Map());
+            }
+          },
+          { keepGuardOnSuccess: true },
+        );
       } catch (failure) {
-        inFlight.current = false;
-        if (mounted.current) setError(sendFailureText(failure, model.hasSecretQuestion));
-      } finally {
-        if (mounted.current) setBusy(false);
+        if (isMounted()) setError(sendFailureText(failure, model.hasSecretQuestion));
       }
     },
-    [disabled, onRespond, model.hasSecretQuestion, mounted],
+    [disabled, isMounted, model.hasSecretQuestion, onRespond, run],
   );
 
   const submitAnswers = useCallback(() => {
-    if (disabled || inFlight.current || confirmedRef.current || !model.reading) return;
+    if (disabled || isRunning() || !model.reading) return;
     const built = buildUserInputResult(model.reading.questions, drafts);
     if (!built.ok) {
       setError(built.error);
       return;
     }
     void send(built.result);
-  }, [disabled, drafts, model.reading, send]);
+  }, [disabled, drafts, isRunning, model.reading, send]);
 
   const changeDraft = useCallback((id: string, change: Partial<AnswerDraft>) => {
     setDrafts((previous) => {

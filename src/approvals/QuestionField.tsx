@@ -1,8 +1,8 @@
 import { Pressable, TextInput, View } from 'react-native';
 
 import type { AnswerDraft, UserQuestion } from '@/approvals/requestModel';
-import { Spacing, useColors } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
+import { Spacing, useColors } from '@/ui/theme';
+import { Label } from '@/ui/Label';
 
 export const OTHER_OPTION_LABEL = '其他（填写答案）';
 

@@ -6,6 +6,7 @@ import {
   readUserQuestions,
 } from '@/approvals/requestModel';
 import type { ApprovalKind, DecisionChoice, QuestionReading, ScopeLine } from '@/approvals/requestModel';
+import { isRecord } from '@/remote/types';
 import type { ServerRequest } from '@/remote/types';
 
 export interface CardNotice {
@@ -38,7 +39,14 @@ export const BUSY_NOTICE = '正在发送，等待电脑确认…';
 export const CONFIRMED_NOTICE = '电脑已确认回复，正在更新请求列表。';
 export const SECRET_FAILURE = '发送失败，请检查连接后重试。';
 
-const FILE_PATH_LABELS = new Set(['文件变更', '涉及文件', '涉及路径']);
+/** The params of a file request that name the files it touches. */
+const FILE_PATH_PARAMS = ['changes', 'fileChanges', 'files', 'paths'] as const;
+
+function namesFiles(request: ServerRequest): boolean {
+  const params: unknown = request.params;
+  if (!isRecord(params)) return false;
+  return FILE_PATH_PARAMS.some((name) => params[name] !== undefined && params[name] !== null);
+}
 
 export function requestCardModel(request: ServerRequest): RequestCardModel {
   const kind = approvalKind(request.method);
@@ -46,7 +54,7 @@ export function requestCardModel(request: ServerRequest): RequestCardModel {
   const choices = decisionChoices(request);
   const reading = kind === 'questions' ? readUserQuestions(request) : null;
   const notices: CardNotice[] = [];
-  if (kind === 'file' && !scope.some((line) => FILE_PATH_LABELS.has(line.label))) {
+  if (kind === 'file' && !namesFiles(request)) {
     notices.push({ text: MISSING_FILE_PATHS_NOTICE, tone: 'warning' });
   }
   if (kind === 'legacy') notices.push({ text: LEGACY_NOTICE, tone: 'plain' });

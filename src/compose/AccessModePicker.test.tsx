@@ -3,7 +3,7 @@ import { Keyboard, Modal, StyleSheet } from 'react-native';
 
 import type { AccessMode } from '@/compose/accessModes';
 import { AccessModePicker } from '@/compose/AccessModePicker';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 
 function flat(style: unknown): Record<string, unknown> {
   return (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;

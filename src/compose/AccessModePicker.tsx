@@ -4,9 +4,9 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import type { AccessMode } from '@/compose/accessModes';
 import { accessModeLabel, accessModes } from '@/compose/accessModes';
 import { BottomSheet } from '@/compose/BottomSheet';
-import { Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Label } from '@/shell/ui/Label';
+import { Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Label } from '@/ui/Label';
 
 export interface AccessModePickerProps {
   mode: AccessMode;

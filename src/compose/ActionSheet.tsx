@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { BottomSheet } from '@/compose/BottomSheet';
-import { Spacing, useColors } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
+import { Spacing, useColors } from '@/ui/theme';
+import { Label } from '@/ui/Label';
 
 export interface SheetAction {
   /** Unique within a sheet. */

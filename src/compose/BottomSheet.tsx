@@ -3,7 +3,7 @@ import type { DimensionValue } from 'react-native';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useBottomInset } from '@/compose/useBottomInset';
-import { Spacing, useColors } from '@/shell/theme';
+import { Spacing, useColors } from '@/ui/theme';
 
 /** The dimmed backdrop behind a sheet: a fixed scrim, the same in both schemes. */
 export const SHEET_SCRIM = 'rgba(0, 0, 0, 0.4)';

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ChatComposer } from '@/compose/ChatComposer';
 import type { ChatComposerProps } from '@/compose/ChatComposer';
 import type { ComposerAttachment } from '@/compose/composerModel';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 
 function flat(style: unknown): Record<string, unknown> {
   return (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;

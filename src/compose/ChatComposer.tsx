@@ -20,9 +20,9 @@ import {
   sendButtonLook,
   showsThumbnail,
 } from '@/compose/composerModel';
-import { Spacing, useColors } from '@/shell/theme';
-import type { Palette } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
+import { Spacing, useColors } from '@/ui/theme';
+import type { Palette } from '@/ui/theme';
+import { Label } from '@/ui/Label';
 
 export const DEFAULT_COMPOSER_PLACEHOLDER = '发送消息…';
 

@@ -5,7 +5,7 @@ import type { ModelRecord } from '@/compose/modelCatalog';
 import type { ModelChoice } from '@/compose/modelPickerModel';
 import { ModelPicker } from '@/compose/ModelPicker';
 import type { ModelPickerProps } from '@/compose/ModelPicker';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 
 function flat(style: unknown): Record<string, unknown> {
   return (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;

@@ -14,8 +14,8 @@ import {
   pickModel,
 } from '@/compose/modelPickerModel';
 import { Option } from '@/compose/Option';
-import { Spacing, useColors } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
+import { Spacing, useColors } from '@/ui/theme';
+import { Label } from '@/ui/Label';
 
 export interface ModelPickerProps {
   models: readonly ModelRecord[];

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Spacing, useColors } from '@/shell/theme';
+import { Spacing, useColors } from '@/ui/theme';
 
 export interface OptionProps {
   label: string;

@@ -67,7 +67,7 @@ describe('ThreadSession readings', () => {
     const older = session.loadOlder();
     client.addTurns(2);
     await jest.advanceTimersByTimeAsync(4000);
-    olderGate.open();
+    olderGate.resolve();
     await older;
     await flush();
     expect(ids(session)).toEqual(['turn-7', 'turn-8']);
@@ -134,7 +134,7 @@ describe('ThreadSession readings', () => {
         .map((call) => call.method)
         .sort(),
     ).toEqual(['thread/loaded/list', 'thread/read', 'thread/turns/list']);
-    held.open();
+    held.resolve();
     await refreshing;
     expect(session.getSnapshot().loading).toBe(false);
     session.stop();
@@ -149,7 +149,7 @@ describe('ThreadSession readings', () => {
     expect(session.getSnapshot().loading).toBe(true);
     client.setStatus('pcOffline');
     expect(session.getSnapshot().loading).toBe(false);
-    held.open();
+    held.resolve();
     await reading;
     await flush();
     expect(ids(session)).toEqual(['turn-2', 'turn-3']);
@@ -262,7 +262,7 @@ describe('ThreadSession older pages', () => {
     const refreshing = session.refresh();
     await session.loadOlder();
     expect(pages()).toBe(1);
-    held.open();
+    held.resolve();
     await refreshing;
     session.stop();
   });
@@ -326,7 +326,7 @@ describe('ThreadSession events', () => {
     const held = client.hold('thread/read');
     const reading = session.refresh();
     client.emit('thread/name/updated', { threadName: 'fresh name' });
-    held.open();
+    held.resolve();
     await reading;
     await flush();
     expect(session.getSnapshot().thread?.name).toBe('fresh name');
@@ -517,7 +517,7 @@ describe('ThreadSession sending', () => {
     expect(session.getSnapshot().action).toBe('send');
     await expect(session.send('two')).rejects.toThrow(SessionMessages.busy);
     await expect(session.interrupt()).rejects.toThrow(SessionMessages.busy);
-    held.open();
+    held.resolve();
     await first;
     session.stop();
     await expect(session.send('three')).rejects.toThrow(SessionMessages.unavailable);
@@ -541,7 +541,7 @@ describe('ThreadSession sending', () => {
       const sending = session.send('hello');
       await flush();
       change(client, session);
-      held.open();
+      held.resolve();
       await expect(sending).rejects.toThrow(message);
       session.stop();
     },

@@ -1,4 +1,5 @@
 import { isRecord } from '@/remote/types';
+import type { AgentEvent } from '@/remote/protocol';
 
 /** One item of a turn, as the bridge sends it; fields beyond these are carried unchanged. */
 export interface ItemRecord {
@@ -70,10 +71,9 @@ export interface TurnPage {
 export const IN_PROGRESS = 'inProgress';
 
 export { isRecord };
-
 // Agent events are read off the wire once, by the protocol module; named here beside the records
 // they change.
-export type { AgentEvent } from '@/remote/protocol';
+export type { AgentEvent };
 export { isAgentEvent } from '@/remote/protocol';
 
 function optional(value: unknown, kind: 'string' | 'number' | 'boolean'): boolean {

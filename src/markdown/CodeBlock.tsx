@@ -1,8 +1,8 @@
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Fonts, useColors } from '@/shell/theme';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { Fonts, useColors } from '@/ui/theme';
+import { useMountedRef } from '@/ui/useMountedRef';
 
 import { useMarkdownServices } from './markdownServices';
 import { textField, type MarkdownToken } from './markdownToken';

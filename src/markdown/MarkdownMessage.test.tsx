@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { FakeClipboard } from '@/platform/clipboard.fake';
 import { FakeWebLink } from '@/platform/webLink.fake';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 
 import { MarkdownMessage } from './MarkdownMessage';
 import { MarkdownServicesProvider } from './markdownServices';

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 import { renderInline } from './inline';
 import { tokenList, type MarkdownToken } from './markdownToken';

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 import { CodeBlock } from './CodeBlock';
 import { renderInline } from './inline';

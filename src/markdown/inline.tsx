@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Text, type TextStyle } from 'react-native';
 
-import type { Palette } from '@/shell/theme';
+import type { Palette } from '@/ui/theme';
 
 import { childTokens, textField, type MarkdownToken } from './markdownToken';
 import { markdownLinkTarget } from './markdownLinkTarget';

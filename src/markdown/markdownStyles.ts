@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { Fonts } from '@/shell/theme';
+import { Fonts } from '@/ui/theme';
 
 export const INLINE_TOKEN_LIMIT = 512;
 export const INLINE_DEPTH_LIMIT = 13;

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 import type { InlineContext } from './inline';
 import { useMarkdownServices } from './markdownServices';

@@ -1,4 +1,4 @@
-import { NotYetAvailable } from '@/shell/ui/NotYetAvailable';
+import { NotYetAvailable } from '@/ui/NotYetAvailable';
 
 export default function AccountRoute() {
   return <NotYetAvailable name="账号与电脑" />;

@@ -1,4 +1,4 @@
-import { NotYetAvailable } from '@/shell/ui/NotYetAvailable';
+import { NotYetAvailable } from '@/ui/NotYetAvailable';
 
 export default function NewTaskRoute() {
   return <NotYetAvailable name="新任务" />;

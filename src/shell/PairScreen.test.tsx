@@ -1,20 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { FakeAlerts } from '@/platform/alerts.fake';
 import { FakeCamera } from '@/platform/camera.fake';
 import { FakeClipboard } from '@/platform/clipboard.fake';
-import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
+import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 import { PairScreen } from '@/shell/PairScreen';
-import { deferred } from '@/shell/testing/deferred';
-import type { Deferred } from '@/shell/testing/deferred';
-
-const mockRouter = { push: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+import { deferred } from '@/ui/testing/deferred';
+import type { Deferred } from '@/ui/testing/deferred';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
 const LINK = `tovikremote://pair?u=wss%3A%2F%2Frelay.example%2Fws&r=${ROOM}&a=auth1&k=pckey&c=CODE1&n=%E4%B9%A6%E6%88%BF`;
@@ -36,8 +33,9 @@ function unconfirmed(offer: PairingOffer): PairingRecord {
 }
 
 /**
- * Renders the screen over a remote context that a test changes by hand. By default `pairWith`
- * behaves like the provider: the new unconfirmed record becomes current with status "connecting".
+ * Renders the screen at /pair in the router, over a remote context that a test changes by hand.
+ * By default `pairWith` behaves like the provider: the new unconfirmed record becomes current
+ * with status "connecting".
  */
 function setup(initial: Partial<RemoteContextValue> = {}) {
   const camera = new FakeCamera();
@@ -46,21 +44,10 @@ function setup(initial: Partial<RemoteContextValue> = {}) {
   const offers: PairingOffer[] = [];
   let hold: Deferred | null = null;
   let failNext = false;
-  let value: RemoteContextValue;
   const services = { camera, clipboard, alerts };
-  const tree = () => (
-    <RemoteContext.Provider value={value}>
-      <PairScreen services={services} />
-    </RemoteContext.Provider>
-  );
-  let view: ReturnType<typeof render> | null = null;
-  const update = (partial: Partial<RemoteContextValue>) => {
-    value = { ...value, ...partial };
-    view?.rerender(tree());
-  };
   const pairWith = async (offer: PairingOffer) => {
     offers.push(offer);
-    update({ status: 'connecting', errorMessage: null, client: null });
+    routes.box.update({ status: 'connecting', errorMessage: null, client: null });
     const gate = hold;
     hold = null;
     if (gate) await gate.promise;
@@ -68,17 +55,21 @@ function setup(initial: Partial<RemoteContextValue> = {}) {
       failNext = false;
       throw new Error('无法初始化新的配对，请检查手机存储后重试');
     }
-    update({ pairing: unconfirmed(offer) });
+    routes.box.update({ pairing: unconfirmed(offer) });
   };
-  value = remoteContextValue({ pairWith, ...initial });
-  view = render(tree());
+  const routes = renderRoutes(
+    { index: emptyRoute, account: emptyRoute, pair: () => <PairScreen services={services} /> },
+    '/pair',
+    remoteContextValue({ pairWith, ...initial }),
+  );
   return {
     camera,
     clipboard,
     alerts,
     offers,
-    view,
-    update,
+    view: routes.view,
+    update: routes.update,
+    history: routes.history,
     holdNextPairing() {
       hold = deferred();
       return hold;
@@ -115,9 +106,9 @@ async function openCamera(env: ReturnType<typeof setup>) {
   expect(env.camera.open).toBe(true);
 }
 
-beforeEach(() => {
-  mockRouter.push.mockClear();
-  mockRouter.replace.mockClear();
+afterEach(() => {
+  // The router's test renderer turns fake timers on.
+  jest.useRealTimers();
 });
 
 /** Every text the screen draws, top to bottom. */
@@ -221,16 +212,16 @@ describe('PairScreen submitting a pasted link', () => {
     const env = setup();
     await typeLink(LINK);
     await press('配对');
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(env.history()).toEqual(['/pair']);
     env.update({
       pairing: { ...unconfirmed(env.offers[0] as PairingOffer), paired: true },
       status: 'online',
     });
-    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+    expect(env.history()).toEqual(['/']);
   });
 
   it('arriving with a paired, connected computer shows no banner and does not leave', () => {
-    setup({
+    const env = setup({
       pairing: {
         ...unconfirmed({
           relayUrl: 'ws://x',
@@ -245,7 +236,7 @@ describe('PairScreen submitting a pasted link', () => {
       status: 'online',
     });
     expect(screen.queryByTestId('connection-banner')).toBeNull();
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(env.history()).toEqual(['/pair']);
     expect(isDisabled('第二步：扫描二维码')).toBe(false);
   });
 
@@ -362,9 +353,9 @@ describe('PairScreen clipboard and account', () => {
   });
 
   it('opens the account screen', async () => {
-    setup();
+    const env = setup();
     await press('登录账号／选择电脑');
-    expect(mockRouter.push).toHaveBeenCalledWith('/account');
+    expect(env.history()).toEqual(['/pair', '/account']);
   });
 
   it('a submission that fails after the screen went shows no alert', async () => {

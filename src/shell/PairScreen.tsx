@@ -11,13 +11,13 @@ import type { ClipboardPlatform } from '@/platform/clipboard.types';
 import { parsePairingLink } from '@/remote/pairingLink';
 import { useRemote } from '@/remote/RemoteProvider';
 import type { ConnectionStatus, PairingRecord } from '@/remote/types';
-import { Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { ConnectionBanner } from '@/shell/ui/ConnectionBanner';
-import { Label } from '@/shell/ui/Label';
-import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { ConnectionBanner } from '@/ui/ConnectionBanner';
+import { Label } from '@/ui/Label';
+import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
+import { useBusyAction } from '@/ui/useBusyAction';
 
 export interface PairScreenServices {
   camera: CameraPlatform;
@@ -46,17 +46,15 @@ export function PairScreen({ services }: PairScreenProps) {
   const camera = services?.camera ?? platformCamera;
   const clipboard = services?.clipboard ?? platformClipboard;
   const alerts = services?.alerts ?? platformAlerts;
-  const { pairing, status, errorMessage, pairWith } = useRemote();
+  const { pairing, status, errorMessage, storageError, pairWith, retrySavePairing } = useRemote();
   const router = useRouter();
   const colors = useColors();
 
   const [scanning, setScanning] = useState(false);
   const [linkText, setLinkText] = useState('');
   const [submitted, setSubmitted] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run, isMounted } = useBusyAction();
   const scanLock = useRef(false);
-  const submitting = useRef(false);
-  const mounted = useMountedRef();
 
   const waiting = isWaitingForComputer(submitted, pairing, status);
   const disabled = busy || waiting;
@@ -66,27 +64,24 @@ export function PairScreen({ services }: PairScreenProps) {
   }, [submitted, pairing, router]);
 
   const submit = async (text: string) => {
-    if (submitting.current || waiting) return;
-    submitting.current = true;
-    setBusy(true);
-    setSubmitted(false);
-    try {
-      const offer = parsePairingLink(text);
-      setScanning(false);
-      await pairWith(offer);
-      if (mounted.current) {
-        setSubmitted(true);
-        setLinkText('');
+    if (waiting) return;
+    await run(async () => {
+      setSubmitted(false);
+      try {
+        const offer = parsePairingLink(text);
+        setScanning(false);
+        await pairWith(offer);
+        if (isMounted()) {
+          setSubmitted(true);
+          setLinkText('');
+        }
+      } catch {
+        if (isMounted()) {
+          scanLock.current = false;
+          alerts.showAlert('无法配对', '无法初始化配对，请检查配对链接和手机存储后重试。');
+        }
       }
-    } catch {
-      if (mounted.current) {
-        scanLock.current = false;
-        alerts.showAlert('无法配对', '无法初始化配对，请检查配对链接和手机存储后重试。');
-      }
-    } finally {
-      submitting.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const onScanned = (text: string) => {
@@ -103,7 +98,7 @@ export function PairScreen({ services }: PairScreenProps) {
     } catch {
       granted = false;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (!granted) {
       alerts.showAlert('需要相机权限', '扫码需要使用相机，也可以改用下方的粘贴配对链接。');
       return;
@@ -116,9 +111,9 @@ export function PairScreen({ services }: PairScreenProps) {
     if (disabled) return;
     try {
       const text = await clipboard.getText();
-      if (mounted.current) setLinkText(text);
+      if (isMounted()) setLinkText(text);
     } catch {
-      if (mounted.current) alerts.showAlert('无法读取剪贴板', '请手动粘贴配对链接。');
+      if (isMounted()) alerts.showAlert('无法读取剪贴板', '请手动粘贴配对链接。');
     }
   };
 
@@ -135,7 +130,11 @@ export function PairScreen({ services }: PairScreenProps) {
       }}
     >
       {submitted ? <ConnectionBanner status={status} message={errorMessage} /> : null}
-      <PairingStorageNotice />
+      <PairingStorageNotice
+        storageError={storageError}
+        pairing={pairing}
+        retrySavePairing={retrySavePairing}
+      />
 
       <Card>
         <View style={{ gap: Spacing.two }}>

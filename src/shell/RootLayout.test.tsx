@@ -1,6 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import { useTheme } from 'expo-router';
+import * as React from 'react';
+import type * as ReactModule from 'react';
+import { act, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
 import { FakeAppState } from '@/platform/appState.fake';
 import { FakeNotifications } from '@/platform/notifications.fake';
@@ -8,14 +10,34 @@ import { FakeSplash } from '@/platform/splash.fake';
 import type { RemoteDependencies } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { fakeLinkFactory } from '@/remote/testing/fakeRemoteLink';
-import { Colors } from '@/shell/theme';
+import { shownScreen } from '@/remote/testing/renderRoutes';
 import { RootLayout } from '@/shell/RootLayout';
+import type { RootLayoutProps } from '@/shell/RootLayout';
+import { SnapshotStore } from '@/ui/snapshotStore';
+import { Colors } from '@/ui/theme';
 
-let mockScheme: 'light' | 'dark' | null = null;
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => mockScheme,
-}));
+/** The system colour scheme, which a test changes while the app runs. */
+class SchemeSetting extends SnapshotStore<'light' | 'dark' | null> {
+  set(scheme: 'light' | 'dark' | null): void {
+    this.setSnapshot(scheme);
+  }
+}
+
+const mockScheme = new SchemeSetting(null);
+
+/** The services handed to the layout, which a test swaps while the layout stays mounted. */
+class DependencySetting extends SnapshotStore<RemoteDependencies> {
+  set(next: RemoteDependencies): void {
+    this.setSnapshot(next);
+  }
+}
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
+  const React = jest.requireActual<typeof ReactModule>('react');
+  function useColorScheme() {
+    return React.useSyncExternalStore(mockScheme.subscribe, mockScheme.getSnapshot);
+  }
+  return { __esModule: true, default: useColorScheme };
+});
 
 // The platform's splash screen, as a fake that records when it is held.
 jest.mock('@/platform/splash', () => {
@@ -25,44 +47,25 @@ jest.mock('@/platform/splash', () => {
   return { splash: new Splash() };
 });
 
-// A stand-in navigator that lists the screens the layout declares, with their options.
-jest.mock('expo-router', () => mockRouterModule());
-
-interface MockScreenProps {
-  name: string;
-  options?: Record<string, unknown>;
+/** A route file that names itself and the navigation theme it was given. */
+function route(name: string) {
+  return function Route() {
+    const theme = useTheme();
+    return <Text testID="route">{`${name} ${theme.dark ? 'dark' : 'light'}`}</Text>;
+  };
 }
 
-function mockRouterModule() {
-  function Screen(_props: MockScreenProps) {
-    return null;
-  }
-  function Stack(props: { children: ReactNode; screenOptions: unknown; initialRouteName?: string }) {
-    const screens = (Array.isArray(props.children) ? props.children : [props.children]) as {
-      props: MockScreenProps;
-    }[];
-    return (
-      <View testID="stack">
-        <Text testID="stack-initial">{props.initialRouteName ?? screens[0]?.props.name}</Text>
-        <Text testID="stack-options">{JSON.stringify(props.screenOptions)}</Text>
-        {screens.map(({ props: screenProps }) => (
-          <Text key={screenProps.name} testID="stack-screen">
-            {JSON.stringify({ name: screenProps.name, ...screenProps.options })}
-          </Text>
-        ))}
-      </View>
-    );
-  }
-  Stack.Screen = Screen;
-  function ThemeProvider({ value, children }: { value: { dark: boolean }; children: ReactNode }) {
-    return (
-      <View>
-        <Text testID="navigation-theme">{value.dark ? 'dark' : 'light'}</Text>
-        {children}
-      </View>
-    );
-  }
-  return { Stack, ThemeProvider, DarkTheme: { dark: true }, DefaultTheme: { dark: false } };
+const ROUTES = ['index', 'pair', 'new', 'thread/[id]', 'settings', 'account'];
+
+/** The root layout over the app's route files, each replaced by one that names itself. */
+function renderApp(props: RootLayoutProps) {
+  const files = Object.fromEntries(ROUTES.map((name) => [name, route(name)]));
+  return renderRouter({ _layout: () => <RootLayout {...props} />, ...files }, { initialUrl: '/' });
+}
+
+function shownRoute(): string | null {
+  const node = screen.queryByTestId('route');
+  return node ? String(node.props.children) : null;
 }
 
 function dependencies(store: FakePairingStore): RemoteDependencies {
@@ -78,30 +81,31 @@ function dependencies(store: FakePairingStore): RemoteDependencies {
   };
 }
 
-function textOf(testID: string): string {
-  const children: unknown = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-}
-
 beforeEach(() => {
-  mockScheme = null;
+  mockScheme.set(null);
+});
+
+afterEach(() => {
+  // The router's test renderer turns fake timers on.
+  jest.useRealTimers();
 });
 
 describe('RootLayout', () => {
   it.each([
     ['a slow read that succeeds', false],
     ['a read that fails', true],
-  ])('holds the splash screen through %s, then shows the stack', async (_name, fail) => {
+  ])('holds the splash screen through %s, then shows the home route', async (_name, fail) => {
     const store = new FakePairingStore();
     store.failLoad = fail;
     store.holdNext = true;
     const splash = new FakeSplash();
-    render(<RootLayout splash={splash} remoteDependencies={dependencies(store)} />);
-    expect(screen.queryByTestId('stack')).toBeNull();
+    const view = renderApp({ splash, remoteDependencies: dependencies(store) });
+    expect(shownRoute()).toBeNull();
     expect(splash.hidden).toBe(false);
     await act(async () => store.release());
     expect(splash.hidden).toBe(true);
-    expect(textOf('stack-initial')).toBe('index');
+    expect(shownRoute()).toBe('index light');
+    expect(view.getPathname()).toBe('/');
   });
 
   it('leaves the platform splash screen alone on import, holds it from the first render and hides it after the read', async () => {
@@ -109,7 +113,7 @@ describe('RootLayout', () => {
     expect(splash.held).toBe(false);
     const store = new FakePairingStore();
     store.holdNext = true;
-    render(<RootLayout remoteDependencies={dependencies(store)} />);
+    renderApp({ remoteDependencies: dependencies(store) });
     expect(splash.held).toBe(true);
     expect(splash.hidden).toBe(false);
     await act(async () => store.release());
@@ -125,59 +129,66 @@ describe('RootLayout', () => {
         return null;
       },
     });
-    const view = render(<RootLayout splash={new FakeSplash()} remoteDependencies={reading('first')} />);
+    const chosen = new DependencySetting(reading('first'));
+    function Layout() {
+      const deps = React.useSyncExternalStore(chosen.subscribe, chosen.getSnapshot);
+      return <RootLayout splash={new FakeSplash()} remoteDependencies={deps} />;
+    }
+    const files = Object.fromEntries(ROUTES.map((name) => [name, route(name)]));
+    renderRouter({ _layout: Layout, ...files }, { initialUrl: '/' });
     await act(async () => undefined);
-    view.rerender(<RootLayout splash={new FakeSplash()} remoteDependencies={reading('second')} />);
-    await act(async () => undefined);
+    await act(async () => chosen.set(reading('second')));
+    expect(shownRoute()).toBe('index light');
     expect(reads).toEqual(['first']);
   });
 
-  it('declares the routes in order with their titles and presentation', async () => {
-    render(
-      <RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />,
-    );
+  it('declares the routes in order', async () => {
+    const view = renderApp({
+      splash: new FakeSplash(),
+      remoteDependencies: dependencies(new FakePairingStore()),
+    });
     await act(async () => undefined);
-    const screens = screen
-      .getAllByTestId('stack-screen')
-      .map((node) => JSON.parse(String(node.props.children)));
-    expect(screens).toEqual([
-      { name: 'index', title: 'Tovik Remote' },
-      { name: 'pair', title: '配对电脑' },
-      { name: 'new', title: '新任务', presentation: 'modal' },
-      { name: 'thread/[id]', title: '' },
-      { name: 'settings', title: '设置' },
-      { name: 'account', title: '账号与电脑' },
-    ]);
+    expect(view.getRouterState()?.routes[0]?.state?.routeNames).toEqual(ROUTES);
+  });
+
+  it.each([
+    ['/', 'index', 'Tovik Remote', 'push'],
+    ['/pair', 'pair', '配对电脑', 'push'],
+    ['/new', 'new', '新任务', 'modal'],
+    ['/thread/7', 'thread/[id]', '', 'push'],
+    ['/settings', 'settings', '设置', 'push'],
+    ['/account', 'account', '账号与电脑', 'push'],
+  ])('shows %s with the route %s, titled "%s", presented as %s', async (path, name, title, presentation) => {
+    renderApp({ splash: new FakeSplash(), remoteDependencies: dependencies(new FakePairingStore()) });
+    await act(async () => undefined);
+    // Opened from the home screen, as the app does: a stack's first screen is never a modal.
+    if (path !== '/') testRouter.push(path);
+    expect(shownRoute()).toBe(`${name} light`);
+    expect(shownScreen()).toMatchObject({ title, presentation });
   });
 
   it.each([
     [null, 'light', Colors.light],
     ['dark', 'dark', Colors.dark],
   ] as const)('with scheme %s uses the %s navigation theme and palette', async (scheme, theme, palette) => {
-    mockScheme = scheme;
-    render(
-      <RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />,
-    );
+    mockScheme.set(scheme);
+    renderApp({ splash: new FakeSplash(), remoteDependencies: dependencies(new FakePairingStore()) });
     await act(async () => undefined);
-    expect(textOf('navigation-theme')).toBe(theme);
-    expect(JSON.parse(textOf('stack-options'))).toEqual({
-      headerStyle: { backgroundColor: palette.background },
-      headerTintColor: palette.text,
-      headerShadowVisible: false,
-      contentStyle: { backgroundColor: palette.background },
+    expect(shownRoute()).toBe(`index ${theme}`);
+    expect(shownScreen()).toMatchObject({
+      headerBackground: palette.background,
+      headerTint: palette.text,
+      headerShadowHidden: true,
+      contentBackground: palette.background,
     });
   });
 
   it('follows a change of the system scheme while it runs', async () => {
-    const view = render(
-      <RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />,
-    );
+    renderApp({ splash: new FakeSplash(), remoteDependencies: dependencies(new FakePairingStore()) });
     await act(async () => undefined);
-    mockScheme = 'dark';
-    view.rerender(
-      <RootLayout splash={new FakeSplash()} remoteDependencies={dependencies(new FakePairingStore())} />,
-    );
-    expect(textOf('navigation-theme')).toBe('dark');
-    expect(JSON.parse(textOf('stack-options')).headerTintColor).toBe(Colors.dark.text);
+    expect(shownRoute()).toBe('index light');
+    act(() => mockScheme.set('dark'));
+    expect(shownRoute()).toBe('index dark');
+    expect(shownScreen().headerTint).toBe(Colors.dark.text);
   });
 });

@@ -8,7 +8,7 @@ import type { SplashPlatform } from '@/platform/splash.types';
 import { RemoteProvider, useRemote } from '@/remote/RemoteProvider';
 import type { RemoteDependencies } from '@/remote/remoteController';
 import { platformRemoteDependencies } from '@/remote/remoteDependencies';
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 export interface RootLayoutProps {
   /** For tests; the platform's own by default. */

@@ -1,46 +1,16 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, testRouter, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { FakeAlerts } from '@/platform/alerts.fake';
 import { FakeBuildConfig } from '@/platform/buildConfig.fake';
-import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
+import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { SettingsScreen } from '@/shell/SettingsScreen';
-import { deferred } from '@/shell/testing/deferred';
-import { Colors } from '@/shell/theme';
+import { deferred } from '@/ui/testing/deferred';
+import { Colors } from '@/ui/theme';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
-
-/** The stack as the screen sees it: a list of paths, the last one shown. */
-class FakeRouter {
-  constructor(public history: string[]) {}
-  get pathname(): string {
-    return this.history[this.history.length - 1] ?? '';
-  }
-  push(path: string): void {
-    this.history.push(path);
-  }
-  replace(path: string): void {
-    this.history[this.history.length - 1] = path;
-  }
-  back(): void {
-    this.history.pop();
-  }
-  canGoBack(): boolean {
-    return this.history.length > 1;
-  }
-}
-
-let mockRouter = new FakeRouter(['/settings']);
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  // The header is drawn by the navigator; here its left control is drawn in place so it can be pressed.
-  Stack: {
-    Screen: ({ options }: { options: { headerLeft?: () => ReactNode } }) => options.headerLeft?.() ?? null,
-  },
-}));
 
 /** The remote link, confirming the newest answer inside act. */
 class FakeClient extends FakeRemoteLink {
@@ -71,6 +41,8 @@ interface Setup {
   storageError?: string | null;
   unpair?: () => Promise<void>;
   appVersion?: string | null;
+  /** The stack when the screen opens, bottom first; the last path is the settings screen. */
+  history?: string[];
 }
 
 function renderSettings(setup: Setup = {}) {
@@ -95,17 +67,24 @@ function renderSettings(setup: Setup = {}) {
     },
     retrySavePairing: async () => undefined,
   };
-  render(
-    <RemoteContext.Provider value={value}>
-      <SettingsScreen
-        alerts={alerts}
-        buildConfig={
-          new FakeBuildConfig({ appVersion: setup.appVersion === undefined ? '1.2.0' : setup.appVersion })
-        }
-      />
-    </RemoteContext.Provider>,
+  const buildConfig = new FakeBuildConfig({
+    appVersion: setup.appVersion === undefined ? '1.2.0' : setup.appVersion,
+  });
+  const [first = '/settings', ...rest] = setup.history ?? ['/', '/settings'];
+  const routes = renderRoutes(
+    {
+      index: emptyRoute,
+      pair: emptyRoute,
+      account: emptyRoute,
+      'thread/[id]': emptyRoute,
+      settings: () => <SettingsScreen alerts={alerts} buildConfig={buildConfig} />,
+    },
+    first,
+    value,
   );
-  return { client, alerts, unpairCalls };
+  for (const path of rest) testRouter.push(path);
+  const pathname = () => routes.view.getPathname();
+  return { client, alerts, unpairCalls, history: routes.history, pathname };
 }
 
 function rowValue(title: string): string {
@@ -121,9 +100,12 @@ function dotColor(): unknown {
 
 const button = (name: string) => screen.getByRole('button', { name });
 
-beforeEach(() => {
-  mockRouter = new FakeRouter(['/', '/settings']);
+afterEach(() => {
+  // The router's test renderer turns fake timers on.
+  jest.useRealTimers();
 });
+
+beforeEach(() => {});
 
 describe('SettingsScreen connection card', () => {
   // What the agent rows say whenever the computer is not reached.
@@ -237,12 +219,17 @@ describe('SettingsScreen connection card', () => {
   });
 
   it('offers to pair when there is no pairing record, and no pairing management', () => {
-    renderSettings({ pairing: null, withClient: false, status: 'connecting', bridgeState: null });
+    const { pathname } = renderSettings({
+      pairing: null,
+      withClient: false,
+      status: 'connecting',
+      bridgeState: null,
+    });
     expect(screen.getByText('还没有配对电脑。配对后可在这里查看连接和 Tovik 状态。')).toBeTruthy();
     expect(screen.queryByText('配对管理')).toBeNull();
     expect(screen.queryByText('重新连接')).toBeNull();
     fireEvent.press(button('配对电脑'));
-    expect(mockRouter.pathname).toBe('/pair');
+    expect(pathname()).toBe('/pair');
   });
 });
 
@@ -316,7 +303,7 @@ describe('SettingsScreen computer-level requests', () => {
 
 describe('SettingsScreen clearing the pairing', () => {
   it('does nothing when the user cancels', async () => {
-    const { alerts, unpairCalls } = renderSettings();
+    const { alerts, unpairCalls, pathname } = renderSettings();
     alerts.answer = false;
     await act(async () => fireEvent.press(button('清除本机配对记录')));
     expect(alerts.confirmations).toEqual([
@@ -329,12 +316,12 @@ describe('SettingsScreen clearing the pairing', () => {
       },
     ]);
     expect(unpairCalls).toEqual([]);
-    expect(mockRouter.pathname).toBe('/settings');
+    expect(pathname()).toBe('/settings');
   });
 
   it('clears with a spinner, keeps the other actions off meanwhile, then replaces the page with the pair screen', async () => {
     const clearing = deferred();
-    const { unpairCalls } = renderSettings({ unpair: () => clearing.promise });
+    const { unpairCalls, history } = renderSettings({ unpair: () => clearing.promise });
     await act(async () => fireEvent.press(button('清除本机配对记录')));
     expect(unpairCalls).toHaveLength(1);
     expect(within(button('清除本机配对记录')).getByTestId('button-spinner')).toBeTruthy();
@@ -342,14 +329,14 @@ describe('SettingsScreen clearing the pairing', () => {
     expect(button('同步电脑状态')).toBeDisabled();
     expect(button('重新配对电脑')).toBeDisabled();
     await act(async () => clearing.resolve());
-    expect(mockRouter.history).toEqual(['/', '/pair']);
+    expect(history()).toEqual(['/', '/pair']);
   });
 
   it('stays on the screen with an alert when clearing fails', async () => {
-    const { alerts } = renderSettings({ unpair: () => Promise.reject(new Error('store')) });
+    const { alerts, pathname } = renderSettings({ unpair: () => Promise.reject(new Error('store')) });
     await act(async () => fireEvent.press(button('清除本机配对记录')));
     expect(alerts.shown).toEqual([{ title: '未能清除配对', message: '无法清除手机上的配对记录，请重试。' }]);
-    expect(mockRouter.pathname).toBe('/settings');
+    expect(pathname()).toBe('/settings');
     expect(within(button('清除本机配对记录')).queryByTestId('button-spinner')).toBeNull();
   });
 });
@@ -370,20 +357,19 @@ describe('SettingsScreen navigation', () => {
       ['/', '/pair'],
     ],
     ['replaces with the pair screen without a pairing', null, ['/settings'], ['/pair']],
-  ])('the back control %s', (_name, pairing, history, after) => {
-    mockRouter = new FakeRouter(history);
-    renderSettings({ pairing, withClient: pairing !== null });
+  ])('the back control %s', (_name, pairing, before, after) => {
+    const { history } = renderSettings({ pairing, withClient: pairing !== null, history: before });
     fireEvent.press(button('返回'));
-    expect(mockRouter.history).toEqual(after);
+    expect(history()).toEqual(after);
   });
 
   it.each([
     ['账号与电脑管理', '/account'],
     ['重新配对电脑', '/pair'],
   ])('"%s" opens %s', (title, path) => {
-    renderSettings();
+    const { history } = renderSettings();
     fireEvent.press(button(title));
-    expect(mockRouter.history).toEqual(['/', '/settings', path]);
+    expect(history()).toEqual(['/', '/settings', path]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ApprovalCard } from '@/approvals/ApprovalCard';
@@ -7,6 +7,7 @@ import { alerts as platformAlerts } from '@/platform/alerts';
 import type { AlertsPlatform } from '@/platform/alerts.types';
 import { buildConfig as platformBuildConfig } from '@/platform/buildConfig';
 import type { BuildConfigPlatform } from '@/platform/buildConfig.types';
+import { isAgentReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
 import { SettingsRow } from '@/shell/settings/SettingsRow';
 import {
@@ -23,13 +24,13 @@ import {
   statusDotRole,
   syncOrReconnect,
 } from '@/shell/settings/settingsModel';
-import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { Label } from '@/shell/ui/Label';
-import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
-import { StatusDot } from '@/shell/ui/StatusDot';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Label } from '@/ui/Label';
+import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
+import { StatusDot } from '@/ui/StatusDot';
+import { useBusyAction } from '@/ui/useBusyAction';
 import { AppUpdateCard } from '@/updates/UpdatePanel';
 
 export const CLEAR_PAIRING_TITLE = '清除本机配对？';
@@ -77,19 +78,27 @@ export function SettingsScreen({
   alerts = platformAlerts,
   buildConfig = platformBuildConfig,
 }: SettingsScreenProps) {
-  const { pairing, client, status, errorMessage, bridgeState, pending, unpair } = useRemote();
+  const {
+    pairing,
+    client,
+    status,
+    errorMessage,
+    storageError,
+    bridgeState,
+    pending,
+    unpair,
+    retrySavePairing,
+  } = useRemote();
   const router = useRouter();
   const colors = useColors();
-  const [clearing, setClearing] = useState(false);
   const [actionMessage, setActionMessage] = useState<string | null>(null);
-  const clearingRef = useRef(false);
-  const mounted = useMountedRef();
+  const { busy: clearing, isRunning, isMounted, run } = useBusyAction();
   const facts = { pairing, hasClient: client !== null, status };
   const paired = isPaired(pairing);
   const online = isOnline(facts);
   const reconnectable = canReconnect(facts);
   const computerRequests = computerLevelRequests(pending);
-  const answerable = online && bridgeState?.tovikReady === true;
+  const answerable = online && isAgentReady(status, bridgeState);
 
   const syncOrRestart = (sync: boolean) => {
     const message = syncOrReconnect(client, reconnectable, sync);
@@ -97,26 +106,23 @@ export function SettingsScreen({
   };
 
   const clearStoredPairing = useCallback(async () => {
-    if (clearingRef.current) return;
+    if (isRunning()) return;
     const confirmed = await alerts.confirm({
       title: CLEAR_PAIRING_TITLE,
       message: CLEAR_PAIRING_MESSAGE,
       confirmText: CLEAR_PAIRING_CONFIRM,
       cancelText: '取消',
     });
-    if (!confirmed || clearingRef.current) return;
-    clearingRef.current = true;
-    setClearing(true);
-    try {
-      await unpair();
-      if (mounted.current) router.replace('/pair');
-    } catch {
-      alerts.showAlert(CLEAR_FAILED_TITLE, CLEAR_FAILED_MESSAGE);
-    } finally {
-      clearingRef.current = false;
-      if (mounted.current) setClearing(false);
-    }
-  }, [alerts, mounted, router, unpair]);
+    if (!confirmed) return;
+    await run(async () => {
+      try {
+        await unpair();
+        if (isMounted()) router.replace('/pair');
+      } catch {
+        alerts.showAlert(CLEAR_FAILED_TITLE, CLEAR_FAILED_MESSAGE);
+      }
+    });
+  }, [alerts, isMounted, isRunning, router, run, unpair]);
 
   const relayAddress = pairing ? cleanRelayAddress(pairing.relayUrl) : null;
   const appVersion = buildConfig.read().appVersion;
@@ -132,7 +138,11 @@ export function SettingsScreen({
           gap: Spacing.three,
         }}
       >
-        <PairingStorageNotice />
+        <PairingStorageNotice
+          storageError={storageError}
+          pairing={pairing}
+          retrySavePairing={retrySavePairing}
+        />
 
         <Card style={{ gap: Spacing.two }}>
           <SectionTitle>账号与设备</SectionTitle>

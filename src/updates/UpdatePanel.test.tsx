@@ -6,7 +6,7 @@ import { FakeBuildConfig } from '@/platform/buildConfig.fake';
 import type { BuildConfig } from '@/platform/buildConfig.types';
 import { FakeUpdates } from '@/platform/updates.fake';
 import { FakeWebLink } from '@/platform/webLink.fake';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 import type { FeedHttpClient, FeedResponse } from '@/updates/releaseFeed';
 import {
   AppUpdateCard,

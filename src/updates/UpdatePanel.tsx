@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { alerts as platformAlerts } from '@/platform/alerts';
@@ -6,11 +6,11 @@ import type { AlertsPlatform } from '@/platform/alerts.types';
 import { buildConfig } from '@/platform/buildConfig';
 import { updates } from '@/platform/updates';
 import { webLink } from '@/platform/webLink';
-import { Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { Label } from '@/shell/ui/Label';
-import { useMountedRef } from '@/shell/useMountedRef';
+import { Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Label } from '@/ui/Label';
+import { useBusyAction } from '@/ui/useBusyAction';
 import type { UpdateOffer } from '@/updates/releaseFeed';
 import { createUpdateController } from '@/updates/updateController';
 import type { UpdateController } from '@/updates/updateController';
@@ -69,91 +69,93 @@ export function AppUpdateCard({ controller: given, alerts = platformAlerts }: Ap
   const [message, setMessage] = useState(INITIAL_UPDATE_MESSAGE);
   const [warning, setWarning] = useState(false);
   const [downloadedVersion, setDownloadedVersion] = useState<string | null>(null);
-  const lock = useRef(false);
-  const shown = useMountedRef();
+  // One guard for checking, downloading and restarting: only one of them runs at a time.
+  const { isRunning, isMounted, run } = useBusyAction();
 
   const installedVersion = controller.installedApp().version;
   const nativeVersion = controller.nativeAppVersion();
   const controlsDisabled = phase === 'checking' || phase === 'downloading' || phase === 'restarting';
 
   const check = useCallback(async () => {
-    if (lock.current) return;
-    lock.current = true;
-    setPhase('checking');
-    setWarning(false);
-    setOffer(null);
-    setMessage(CHECKING_MESSAGE);
-    try {
-      const result = await controller.checkForAppUpdate();
-      if (shown.current) {
-        setOffer(result.offer);
-        setMessage(result.message);
+    await run(async () => {
+      setPhase('checking');
+      setWarning(false);
+      setOffer(null);
+      setMessage(CHECKING_MESSAGE);
+      try {
+        const result = await controller.checkForAppUpdate();
+        if (isMounted()) {
+          setOffer(result.offer);
+          setMessage(result.message);
+        }
+      } catch (error) {
+        if (isMounted()) {
+          setWarning(true);
+          setMessage(errorText(error) || CHECK_FAILED_MESSAGE);
+        }
+      } finally {
+        if (isMounted()) setPhase('idle');
       }
-    } catch (error) {
-      if (shown.current) {
-        setWarning(true);
-        setMessage(errorText(error) || CHECK_FAILED_MESSAGE);
-      }
-    } finally {
-      lock.current = false;
-      if (shown.current) setPhase('idle');
-    }
-  }, [controller, shown]);
+    });
+  }, [controller, isMounted, run]);
 
   const download = useCallback(async () => {
-    if (!offer || lock.current) return;
+    if (!offer || isRunning()) return;
     const question = downloadConfirmation(offer);
     const confirmed = await alerts.confirm({ ...question, cancelText: '稍后' });
-    if (!confirmed || lock.current || !shown.current) return;
-    lock.current = true;
-    setWarning(false);
-    setPhase('downloading');
-    setMessage(offer.kind === 'ota' ? '正在下载并校验更新…' : '正在打开安装包下载…');
-    try {
-      const version = await controller.downloadAppUpdate(offer);
-      if (shown.current) {
-        if (version !== null) {
-          setDownloadedVersion(version);
-          setPhase('ready');
-          setMessage(`v${version} 已下载。立即重启或下次打开 App 时生效。`);
-        } else {
+    if (!confirmed || !isMounted()) return;
+    await run(async () => {
+      setWarning(false);
+      setPhase('downloading');
+      setMessage(offer.kind === 'ota' ? '正在下载并校验更新…' : '正在打开安装包下载…');
+      try {
+        const version = await controller.downloadAppUpdate(offer);
+        if (isMounted()) {
+          if (version !== null) {
+            setDownloadedVersion(version);
+            setPhase('ready');
+            setMessage(`v${version} 已下载。立即重启或下次打开 App 时生效。`);
+          } else {
+            setPhase('idle');
+            setMessage(PACKAGE_PAGE_OPENED_MESSAGE);
+          }
+        }
+      } catch {
+        if (isMounted()) {
+          setWarning(true);
           setPhase('idle');
-          setMessage(PACKAGE_PAGE_OPENED_MESSAGE);
+          setMessage(DOWNLOAD_FAILED_MESSAGE);
         }
       }
-    } catch {
-      if (shown.current) {
-        setWarning(true);
-        setPhase('idle');
-        setMessage(DOWNLOAD_FAILED_MESSAGE);
-      }
-    } finally {
-      lock.current = false;
-    }
-  }, [alerts, controller, offer, shown]);
+    });
+  }, [alerts, controller, isMounted, isRunning, offer, run]);
 
   const restart = useCallback(async () => {
-    if (lock.current) return;
+    if (isRunning()) return;
     const confirmed = await alerts.confirm({
       title: '重启并应用更新？',
       message: '请先发送或保存尚未提交的输入。重启后会自动恢复连接。',
       confirmText: '立即重启',
       cancelText: '稍后',
     });
-    if (!confirmed || lock.current || !shown.current) return;
-    lock.current = true;
-    setPhase('restarting');
+    if (!confirmed || !isMounted()) return;
     try {
-      await controller.restartWithUpdate();
+      // A restart that succeeds ends this run of the app; the guard stays set until then.
+      await run(
+        async () => {
+          setPhase('restarting');
+          await controller.restartWithUpdate();
+        },
+        { keepGuardOnSuccess: true },
+      );
     } catch {
-      lock.current = false;
-      if (shown.current) {
+      if (isMounted()) {
         setPhase('ready');
         setWarning(true);
         setMessage(RESTART_FAILED_MESSAGE);
       }
     }
-  }, [alerts, controller, shown]);
+  }, [alerts, controller, isMounted, isRunning, run]);
 
   return (
     <Card style={{ gap: Spacing.two }}>

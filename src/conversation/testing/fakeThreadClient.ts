@@ -3,6 +3,8 @@ import type { ThreadRecord } from '@/conversation/types';
 import { Emitter } from '@/remote/emitter';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
+import { deferred } from '@/ui/testing/deferred';
+import type { Deferred } from '@/ui/testing/deferred';
 
 export interface RawTurn {
   id: string;
@@ -17,19 +19,6 @@ export interface Call {
 }
 
 type Handler = (params: Record<string, unknown>) => unknown;
-
-export interface Gate {
-  promise: Promise<void>;
-  open(): void;
-}
-
-export function gate(): Gate {
-  let open: () => void = () => undefined;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -54,7 +43,7 @@ export class FakeThreadClient implements ThreadClient {
   turns: RawTurn[] = [];
   thread: ThreadRecord;
   loaded: string[] = [];
-  readonly gates = new Map<string, Gate>();
+  readonly gates = new Map<string, Deferred>();
   readonly failures = new Map<string, unknown>();
   readonly overrides = new Map<string, Handler>();
 
@@ -67,8 +56,9 @@ export class FakeThreadClient implements ThreadClient {
     return this.calls.filter((call) => call.method === method);
   }
 
-  hold(method: string): Gate {
-    const held = gate();
+  /** Holds the next answer to `method` until the test resolves the returned promise. */
+  hold(method: string): Deferred {
+    const held = deferred();
     this.gates.set(method, held);
     return held;
   }

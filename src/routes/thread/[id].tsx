@@ -1,4 +1,4 @@
-import { NotYetAvailable } from '@/shell/ui/NotYetAvailable';
+import { NotYetAvailable } from '@/ui/NotYetAvailable';
 
 export default function ThreadRoute() {
   return <NotYetAvailable name="任务对话" />;

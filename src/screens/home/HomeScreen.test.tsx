@@ -1,84 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type * as ReactModule from 'react';
-import type * as ReactNativeModule from 'react-native';
+import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import type { ThreadRecord } from '@/conversation/types';
-import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
+import { emptyRoute, renderRoutes, shownScreen } from '@/remote/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { HomeScreen } from '@/screens/HomeScreen';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import type { HeldCall } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
-
-type Href = string | { pathname: string; params?: Record<string, string> };
-
-function hrefText(href: Href): string {
-  if (typeof href === 'string') return href;
-  return Object.entries(href.params ?? {}).reduce(
-    (path, [key, value]) => path.replace(`[${key}]`, value),
-    href.pathname,
-  );
-}
-
-/** The stack as the screen sees it: the paths pushed and replaced, last one shown. */
-class FakeRouter {
-  history: string[] = ['/'];
-  push(href: Href): void {
-    this.history.push(hrefText(href));
-  }
-  replace(href: Href): void {
-    this.history[this.history.length - 1] = hrefText(href);
-  }
-  get current(): string {
-    return this.history[this.history.length - 1] ?? '';
-  }
-}
-
-/** Whether the route has focus; the test moves focus by hand. */
-class FocusState {
-  focused = true;
-  private listeners = new Set<() => void>();
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  get = () => this.focused;
-  set(focused: boolean): void {
-    this.focused = focused;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-let mockRouter = new FakeRouter();
-const mockFocus = new FocusState();
-
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof ReactModule>('react');
-  const { Text } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  return {
-    useRouter: () => mockRouter,
-    Redirect: ({ href }: { href: string }) => {
-      React.useEffect(() => mockRouter.replace(href), [href]);
-      return null;
-    },
-    // The header is drawn by the navigator; here its title and right control are drawn in place.
-    Stack: {
-      Screen: ({ options }: { options: { title?: string; headerRight?: () => ReactModule.ReactNode } }) => (
-        <>
-          <Text testID="header-title">{options.title}</Text>
-          {options.headerRight?.()}
-        </>
-      ),
-    },
-    useFocusEffect: (effect: () => undefined | void | (() => void)) => {
-      const focused = React.useSyncExternalStore(mockFocus.subscribe, mockFocus.get);
-      React.useEffect(() => (focused ? effect() : undefined), [focused, effect]);
-    },
-  };
-});
 
 /** The remote link, with helpers that settle its calls and fire its events inside act. */
 class FakeClient extends FakeRemoteLink {
@@ -147,27 +78,30 @@ function contextValue(client: FakeClient | null, setup: Setup): RemoteContextVal
   };
 }
 
+/** The home screen at "/" in the router, with the routes it leads to. */
 function renderHome(setup: Setup = {}) {
   const bridgeState = setup.bridgeState === undefined ? ready : setup.bridgeState;
   const client = new FakeClient(setup.status ?? 'online', bridgeState);
   let current = setup;
-  const view = render(
-    <RemoteContext.Provider value={contextValue(client, current)}>
-      <HomeScreen />
-    </RemoteContext.Provider>,
+  const routes = renderRoutes(
+    {
+      index: () => <HomeScreen />,
+      pair: emptyRoute,
+      settings: emptyRoute,
+      new: emptyRoute,
+      'thread/[id]': emptyRoute,
+    },
+    '/',
+    contextValue(client, current),
   );
   /** The remote context moves on: the client's own fields and the context's copy change together. */
   const update = (change: Setup) => {
     current = { ...current, ...change };
     if (change.status) client.status = change.status;
     if (change.bridgeState !== undefined) client.bridgeState = change.bridgeState;
-    view.rerender(
-      <RemoteContext.Provider value={contextValue(client, current)}>
-        <HomeScreen />
-      </RemoteContext.Provider>,
-    );
+    routes.update(contextValue(client, current));
   };
-  return { client, update };
+  return { client, update, history: routes.history, pathname: () => routes.view.getPathname() };
 }
 
 async function advance(ms: number): Promise<void> {
@@ -176,8 +110,11 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
+/** Moves focus away from the home screen by opening another screen over it, and back. */
 async function setFocus(focused: boolean): Promise<void> {
-  await act(async () => mockFocus.set(focused));
+  if (focused) testRouter.back('/');
+  else testRouter.push('/settings');
+  await act(async () => undefined);
 }
 
 function listCalls(client: FakeClient): HeldCall[] {
@@ -200,8 +137,6 @@ async function pull(): Promise<void> {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  mockRouter = new FakeRouter();
-  mockFocus.focused = true;
 });
 
 afterEach(() => {
@@ -213,18 +148,18 @@ describe('route decision', () => {
     ['no pairing record', null],
     ['an unconfirmed pairing', record({ paired: false })],
   ])('redirects to the pair screen with %s', (_name, pairing) => {
-    const { client } = renderHome({ pairing });
-    expect(mockRouter.history).toEqual(['/pair']);
+    const { client, history } = renderHome({ pairing });
+    expect(history()).toEqual(['/pair']);
     expect(screen.queryByTestId('thread-list')).toBeNull();
     expect(client.listeners).toBe(0);
   });
 
   it('shows the list with a confirmed pairing and redirects once the pairing is removed', () => {
-    const { update } = renderHome();
+    const { update, history } = renderHome();
     expect(screen.getByTestId('thread-list')).toBeTruthy();
-    expect(mockRouter.history).toEqual(['/']);
+    expect(history()).toEqual(['/']);
     update({ pairing: null });
-    expect(mockRouter.history).toEqual(['/pair']);
+    expect(history()).toEqual(['/pair']);
   });
 });
 
@@ -360,6 +295,8 @@ describe('loading the list', () => {
     await client.emit('thread/started');
     await advance(1000);
     expect(listCalls(client)).toHaveLength(1);
+    // Back in front, the same rows show until this focus's own load answers.
+    await setFocus(true);
     expect(rowTexts()).toEqual(['thread-row-a']);
   });
 
@@ -421,11 +358,11 @@ describe('rows', () => {
   });
 
   it('opens the thread when a row is pressed', async () => {
-    const { client } = renderHome();
+    const { client, history } = renderHome();
     await advance(0);
     await client.answer(0, [thread('a'), thread('b')]);
     fireEvent.press(screen.getByTestId('thread-row-b'));
-    expect(mockRouter.current).toBe('/thread/b');
+    expect(history()).toEqual(['/', '/thread/b']);
   });
 });
 
@@ -456,11 +393,11 @@ describe('pending-requests card', () => {
       '/thread/c3',
     ],
   ])('%s', (_name, pending, text, target) => {
-    renderHome({ pending });
+    const { history } = renderHome({ pending });
     expect(screen.getByText(text)).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(Colors.light.warning);
     fireEvent.press(screen.getByTestId('pending-requests-card'));
-    expect(mockRouter.current).toBe(target);
+    expect(history()).toEqual(['/', target]);
   });
 
   it('is absent when nothing is pending', () => {
@@ -476,15 +413,16 @@ describe('header, empty list and footer', () => {
     ['the app name', null, record({ computerName: '' }), 'Tovik Remote'],
   ])('titles the screen with %s', (_name, bridgeState, pairing, title) => {
     renderHome({ bridgeState, pairing });
-    expect(screen.getByTestId('header-title').props.children).toBe(title);
+    expect(shownScreen().title).toBe(title);
   });
 
-  it('opens the settings and a new task', () => {
-    renderHome();
-    fireEvent.press(screen.getByRole('button', { name: '设置' }));
-    expect(mockRouter.current).toBe('/settings');
-    fireEvent.press(screen.getByRole('button', { name: '新任务' }));
-    expect(mockRouter.current).toBe('/new');
+  it.each([
+    ['设置', '/settings'],
+    ['新任务', '/new'],
+  ])('"%s" opens %s', (name, path) => {
+    const { history } = renderHome();
+    fireEvent.press(screen.getByRole('button', { name }));
+    expect(history()).toEqual(['/', path]);
   });
 
   it.each<[string, Setup, boolean]>([

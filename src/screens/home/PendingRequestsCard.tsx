@@ -2,9 +2,9 @@ import { useRouter } from 'expo-router';
 
 import type { ServerRequest } from '@/remote/types';
 import { pendingCardContent } from '@/screens/home/homeModel';
-import { useColors } from '@/shell/theme';
-import { Card } from '@/shell/ui/Card';
-import { Label } from '@/shell/ui/Label';
+import { useColors } from '@/ui/theme';
+import { Card } from '@/ui/Card';
+import { Label } from '@/ui/Label';
 
 export function PendingRequestsCard({ pending }: { pending: readonly ServerRequest[] }) {
   const router = useRouter();

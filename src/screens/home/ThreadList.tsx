@@ -5,17 +5,18 @@ import type { ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ThreadRecord } from '@/conversation/types';
+import { isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
-import { attentionSet, homeTitle, isComputerReady } from '@/screens/home/homeModel';
+import { attentionSet, homeTitle } from '@/screens/home/homeModel';
 import { PendingRequestsCard } from '@/screens/home/PendingRequestsCard';
 import { ThreadListLoader } from '@/screens/home/threadListLoader';
 import type { ThreadListLoaderDeps } from '@/screens/home/threadListLoader';
 import { ThreadRow } from '@/screens/home/ThreadRow';
-import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import { ConnectionBanner } from '@/shell/ui/ConnectionBanner';
-import { Label } from '@/shell/ui/Label';
-import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
+import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import { ConnectionBanner } from '@/ui/ConnectionBanner';
+import { Label } from '@/ui/Label';
+import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
 
 function SettingsLink() {
   const router = useRouter();
@@ -43,7 +44,8 @@ export interface ThreadListProps {
 }
 
 export function ThreadList({ loaderDeps }: ThreadListProps) {
-  const { client, pairing, status, errorMessage, storageError, bridgeState, pending } = useRemote();
+  const { client, pairing, status, errorMessage, storageError, bridgeState, pending, retrySavePairing } =
+    useRemote();
   const router = useRouter();
   const colors = useColors();
   const [loader] = useState(() => new ThreadListLoader(loaderDeps));
@@ -70,7 +72,11 @@ export function ThreadList({ loaderDeps }: ThreadListProps) {
   const hasHeader = storageError !== null || pending.length > 0 || loadError !== null;
   const header = hasHeader ? (
     <View style={{ gap: Spacing.three, padding: Spacing.four, paddingBottom: Spacing.two }}>
-      <PairingStorageNotice />
+      <PairingStorageNotice
+        storageError={storageError}
+        pairing={pairing}
+        retrySavePairing={retrySavePairing}
+      />
       <PendingRequestsCard pending={pending} />
       {loadError !== null ? (
         <Label secondary size={13}>

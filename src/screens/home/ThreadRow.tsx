@@ -4,9 +4,9 @@ import { Pressable, View } from 'react-native';
 
 import type { ThreadRecord } from '@/conversation/types';
 import { rowPresentation } from '@/screens/home/homeModel';
-import { Spacing, useColors } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
-import { StatusDot } from '@/shell/ui/StatusDot';
+import { Spacing, useColors } from '@/ui/theme';
+import { Label } from '@/ui/Label';
+import { StatusDot } from '@/ui/StatusDot';
 
 export interface ThreadRowProps {
   thread: ThreadRecord;

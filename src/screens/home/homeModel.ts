@@ -1,12 +1,7 @@
 import { projectName, threadTitle } from '@/conversation/threadListing';
 import type { ThreadRecord } from '@/conversation/types';
 import { relativeTime } from '@/conversation/relativeTime';
-import type { BridgeState, ConnectionStatus, ServerRequest } from '@/remote/types';
-
-/** The screens' readiness: online, and the agent not reported as starting (a missing flag counts as ready). */
-export function isComputerReady(status: ConnectionStatus, bridgeState: BridgeState | null): boolean {
-  return status === 'online' && bridgeState?.tovikReady !== false;
-}
+import type { BridgeState, ServerRequest } from '@/remote/types';
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

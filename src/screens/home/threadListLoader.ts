@@ -1,7 +1,9 @@
 import { listThreads as listThreadsFromComputer } from '@/conversation/threadListing';
 import type { RpcClient } from '@/conversation/threadListing';
 import type { AgentEvent, ThreadRecord } from '@/conversation/types';
+import { isAgentReady } from '@/remote/computerReady';
 import type { BridgeState, ConnectionStatus } from '@/remote/types';
+import { SnapshotStore } from '@/ui/snapshotStore';
 
 export const EVENT_RELOAD_DELAY_MS = 600;
 const RELOADING_EVENTS = new Set(['thread/status/changed', 'thread/started', 'thread/name/updated']);
@@ -39,9 +41,7 @@ function messageOf(error: unknown): string {
  * began and applies its outcome only while that token is active and no later load began under it,
  * so answers from a superseded load or an earlier focus period are dropped.
  */
-export class ThreadListLoader {
-  private state: ThreadListState = { threads: [], refreshing: false, loadError: null };
-  private readonly listeners = new Set<() => void>();
+export class ThreadListLoader extends SnapshotStore<ThreadListState> {
   private token: FocusToken | null = null;
   private client: ListClient | null = null;
   private timer: unknown = null;
@@ -50,19 +50,11 @@ export class ThreadListLoader {
   private readonly clearTimer: (handle: unknown) => void;
 
   constructor(deps: ThreadListLoaderDeps = {}) {
+    super({ threads: [], refreshing: false, loadError: null });
     this.listThreads = deps.listThreads ?? ((client) => listThreadsFromComputer(client));
     this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ThreadListState => this.state;
 
   /** Sets up the refresh triggers for one focus period; the returned function ends it. */
   focus(client: ListClient | null, computerReady: boolean): () => void {
@@ -96,7 +88,7 @@ export class ThreadListLoader {
     token.requestId += 1;
     const requestId = token.requestId;
     const client = this.client;
-    if (!client || client.status !== 'online' || client.bridgeState?.tovikReady !== true) {
+    if (!client || !isAgentReady(client.status, client.bridgeState)) {
       this.update({ refreshing: false });
       return;
     }
@@ -120,12 +112,10 @@ export class ThreadListLoader {
   }
 
   private update(change: Partial<ThreadListState>): void {
-    const next = { ...this.state, ...change };
+    const current = this.getSnapshot();
     const same = (Object.keys(change) as (keyof ThreadListState)[]).every(
-      (key) => next[key] === this.state[key],
+      (key) => change[key] === current[key],
     );
-    if (same) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    if (!same) this.setSnapshot({ ...current, ...change });
   }
 }

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import type { ItemRecord } from '@/conversation/types';
 import { isRecord } from '@/conversation/types';
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 import { Disclosure, MoreButton, Muted, styles } from './basics';
 import { changeList } from './itemPresentation';

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { ItemRecord } from '@/conversation/types';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 
 import { Diff } from './FileChanges';
 import { ItemView, WorkSummary } from './ItemView';

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import type { ItemRecord } from '@/conversation/types';
 import { MarkdownMessage } from '@/markdown/MarkdownMessage';
 import { workSummary } from '@/screens/turnPresentation';
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 import { Disclosure, MoreButton, Muted, PagedText, styles, UserBubble } from './basics';
 import { FileChanges } from './FileChanges';

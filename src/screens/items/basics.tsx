@@ -1,7 +1,7 @@
 import { memo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Fonts, useColors, type Palette } from '@/shell/theme';
+import { Fonts, useColors, type Palette } from '@/ui/theme';
 
 import type { Tone } from './itemPresentation';
 

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { ItemView, WorkSummary } from '@/screens/items/ItemView';
 import type { ThreadRow } from '@/screens/turnPresentation';
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 import { sameRow } from './sameRow';
 

@@ -6,7 +6,7 @@ import { applyEvent } from '@/conversation/threadReducer';
 import type { AgentEvent, ItemRecord, TurnRecord } from '@/conversation/types';
 import { newTurn } from '@/conversation/types';
 import { threadRowsNewestFirst } from '@/screens/turnPresentation';
-import { Colors } from '@/shell/theme';
+import { Colors } from '@/ui/theme';
 
 import { ThreadRows, useThreadRows } from './ThreadRows';
 

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { TurnRecord } from '@/conversation/types';
 import type { ThreadRow } from '@/screens/turnPresentation';
 import { threadRowsNewestFirst } from '@/screens/turnPresentation';
-import { Spacing } from '@/shell/theme';
+import { Spacing } from '@/ui/theme';
 
 import { ThreadRowView } from './ThreadRowView';
 

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
-import { Spacing } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
+import { Spacing } from '@/ui/theme';
+import { Label } from '@/ui/Label';
 
 export interface SettingsRowProps {
   title: string;

@@ -6,7 +6,7 @@ import type {
   PairingRecord,
   ServerRequest,
 } from '@/remote/types';
-import type { ColorRole } from '@/shell/theme';
+import type { ColorRole } from '@/ui/theme';
 
 export const INVALID_RELAY_ADDRESS = '地址格式无效，请重新配对';
 export const SYNC_REQUESTED_MESSAGE = '已请求同步。电脑回应后，连接与 Tovik 状态会自动更新。';

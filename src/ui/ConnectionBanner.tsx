@@ -1,11 +1,11 @@
 import { ActivityIndicator, View } from 'react-native';
 
-import type { ConnectionStatus } from '@/remote/types';
-import { Spacing, useColors } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
+import { Spacing, useColors } from '@/ui/theme';
+import { Label } from '@/ui/Label';
 
 export interface ConnectionBannerProps {
-  status: ConnectionStatus | string;
+  /** A connection status of the relay client; any other text shows nothing. */
+  status: string;
   message?: string | null;
   tovikReady?: boolean | null;
 }
@@ -19,7 +19,7 @@ export interface BannerContent {
 
 /** What the banner says for a connection status; null when it shows nothing. */
 export function bannerContent(
-  status: ConnectionStatus | string,
+  status: string,
   message?: string | null,
   tovikReady?: boolean | null,
 ): BannerContent | null {

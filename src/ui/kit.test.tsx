@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { Colors, DANGER_TEXT } from '@/shell/theme';
-import { Button } from '@/shell/ui/Button';
-import type { ButtonKind } from '@/shell/ui/Button';
-import { Card } from '@/shell/ui/Card';
-import { ConnectionBanner } from '@/shell/ui/ConnectionBanner';
-import { Label } from '@/shell/ui/Label';
+import { Colors, DANGER_TEXT } from '@/ui/theme';
+import { Button } from '@/ui/Button';
+import type { ButtonKind } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { ConnectionBanner } from '@/ui/ConnectionBanner';
+import { Label } from '@/ui/Label';
 
 let mockScheme: 'light' | 'dark' | null = null;
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
-import { Spacing, useColors } from '@/shell/theme';
-import { Label } from '@/shell/ui/Label';
+import { Spacing, useColors } from '@/ui/theme';
+import { Label } from '@/ui/Label';
 
 export interface NotYetAvailableProps {
   /** What the screen will offer once it exists, e.g. "新任务". */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { Spacing, useColors } from '@/shell/theme';
+import { Spacing, useColors } from '@/ui/theme';
 
 export interface CardProps {
   children?: ReactNode;

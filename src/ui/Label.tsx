@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import { useColors } from '@/shell/theme';
+import { useColors } from '@/ui/theme';
 
 export interface LabelProps {
   children?: ReactNode;

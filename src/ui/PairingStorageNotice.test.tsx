@@ -1,25 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { RemoteContext } from '@/remote/RemoteProvider';
-import type { RemoteContextValue } from '@/remote/RemoteProvider';
-import { remoteContextValue } from '@/remote/testing/remoteContextValue';
-import { PairingStorageNotice } from '@/shell/ui/PairingStorageNotice';
-import { deferred } from '@/shell/testing/deferred';
-import { pairingRecord } from '@/remote/testing/pairingRecord';
+import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
+import type { PairingStorageNoticeProps } from '@/ui/PairingStorageNotice';
+import { deferred } from '@/ui/testing/deferred';
 
-const record = pairingRecord();
+const record = { paired: true };
 
-function show(value: RemoteContextValue) {
+function show(props: Partial<PairingStorageNoticeProps>) {
   return render(
-    <RemoteContext.Provider value={value}>
-      <PairingStorageNotice />
-    </RemoteContext.Provider>,
+    <PairingStorageNotice
+      storageError={null}
+      pairing={record}
+      retrySavePairing={async () => undefined}
+      {...props}
+    />,
   );
 }
 
 describe('PairingStorageNotice', () => {
   it('shows nothing without a storage error', () => {
-    show(remoteContextValue({ pairing: record }));
+    show({ storageError: null });
     expect(screen.toJSON()).toBeNull();
   });
 
@@ -28,7 +28,7 @@ describe('PairingStorageNotice', () => {
     ['an unconfirmed record', { ...record, paired: false }, false],
     ['no record', null, false],
   ])('with %s offers a retry: %s', (_name, pairing, retry) => {
-    show(remoteContextValue({ pairing, storageError: '手机无法保存配对记录，关闭App后可能需要重新配对' }));
+    show({ pairing, storageError: '手机无法保存配对记录，关闭App后可能需要重新配对' });
     expect(screen.getByText('手机无法保存配对记录，关闭App后可能需要重新配对')).toBeTruthy();
     expect(screen.queryByText('重试保存配对记录') !== null).toBe(retry);
     expect(screen.queryByText('请在电脑上生成配对码，重新配对这台手机。') !== null).toBe(!retry);
@@ -37,7 +37,7 @@ describe('PairingStorageNotice', () => {
   it('is busy while the retry runs and ignores a second press', async () => {
     const pending = deferred();
     const retrySavePairing = jest.fn(() => pending.promise);
-    show(remoteContextValue({ pairing: record, storageError: '存储出错', retrySavePairing }));
+    show({ storageError: '存储出错', retrySavePairing });
     fireEvent.press(screen.getByRole('button'));
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     fireEvent.press(screen.getByRole('button'));

@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { DANGER_TEXT, Spacing, useColors } from '@/shell/theme';
-import type { Palette } from '@/shell/theme';
+import { DANGER_TEXT, Spacing, useColors } from '@/ui/theme';
+import type { Palette } from '@/ui/theme';
 
 export type ButtonKind = 'primary' | 'secondary' | 'danger';
 

@@ -1,0 +1,63 @@
+import { SnapshotStore } from '@/ui/snapshotStore';
+
+interface Counter {
+  count: number;
+}
+
+/** A store whose owner sets snapshots by hand. */
+class TestStore extends SnapshotStore<Counter> {
+  set(next: Counter): void {
+    this.setSnapshot(next);
+  }
+}
+
+describe('SnapshotStore', () => {
+  it('starts with the initial snapshot and tells listeners of each new one', () => {
+    const initial = { count: 0 };
+    const store = new TestStore(initial);
+    expect(store.getSnapshot()).toBe(initial);
+    const seen: number[] = [];
+    store.subscribe(() => seen.push(store.getSnapshot().count));
+    store.set({ count: 1 });
+    store.set({ count: 2 });
+    expect(seen).toEqual([1, 2]);
+  });
+
+  it('tells no one when the very same snapshot is set again, but does for an equal new object', () => {
+    const store = new TestStore({ count: 0 });
+    const listener = jest.fn();
+    store.subscribe(listener);
+    const same = store.getSnapshot();
+    store.set(same);
+    expect(listener).not.toHaveBeenCalled();
+    store.set({ ...same });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells each round the listeners subscribed when it began, and none after they unsubscribed', () => {
+    const store = new TestStore({ count: 0 });
+    const calls: string[] = [];
+    let stopSecond: () => void = () => undefined;
+    const stopFirst = store.subscribe(() => {
+      calls.push('first');
+      stopSecond();
+    });
+    stopSecond = store.subscribe(() => calls.push('second'));
+    store.set({ count: 1 });
+    store.set({ count: 2 });
+    stopFirst();
+    store.set({ count: 3 });
+    // The second left during the first round, which still reaches it; later rounds do not.
+    expect(calls).toEqual(['first', 'second', 'first']);
+  });
+
+  it('works with the members taken off the object, as React calls them', () => {
+    const store = new TestStore({ count: 0 });
+    const { getSnapshot, subscribe } = store;
+    const listener = jest.fn();
+    subscribe(listener);
+    store.set({ count: 5 });
+    expect(getSnapshot()).toEqual({ count: 5 });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
