@@ -1,5 +1,10 @@
 import { INVALID_PATH_MESSAGE } from '@/account/accountErrors';
-import { parseCapabilities, parseConnectAnswer, parsePushAnswer, parseSignInAnswer } from '@/account/accountAnswers';
+import {
+  parseCapabilities,
+  parseConnectAnswer,
+  parsePushAnswer,
+  parseSignInAnswer,
+} from '@/account/accountAnswers';
 import type { ConnectResult, SignInResult } from '@/account/accountAnswers';
 import type { AccountRequest } from '@/account/accountRequest';
 import { parseComputerList } from '@/account/computerEntry';
@@ -88,7 +93,11 @@ export async function revokeComputerPhone(
   await request(`/computers/${segment(computerId)}/phones/${segment(deviceId)}`, { method: 'DELETE', token });
 }
 
-export async function deleteComputer(request: AccountRequest, token: string, computerId: string): Promise<void> {
+export async function deleteComputer(
+  request: AccountRequest,
+  token: string,
+  computerId: string,
+): Promise<void> {
   await request(`/computers/${segment(computerId)}`, { method: 'DELETE', token });
 }
 
@@ -110,6 +119,10 @@ export async function registerPush(
   return parsePushAnswer(answer);
 }
 
-export async function unregisterPush(request: AccountRequest, token: string, deviceId: string): Promise<void> {
+export async function unregisterPush(
+  request: AccountRequest,
+  token: string,
+  deviceId: string,
+): Promise<void> {
   await request('/devices/push', { method: 'DELETE', token, body: { deviceId } });
 }

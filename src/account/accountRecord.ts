@@ -60,11 +60,17 @@ export function isAccountRecord(value: unknown): value is AccountRecord {
   if (!isRecord(value) || !isIdentity(value.identity)) return false;
   const { pairings } = value;
   if (!isRecord(pairings) || !Object.values(pairings).every(isPairingRecord)) return false;
-  if (!('legacyPairing' in value) || (value.legacyPairing !== null && !isPairingRecord(value.legacyPairing))) {
+  if (
+    !('legacyPairing' in value) ||
+    (value.legacyPairing !== null && !isPairingRecord(value.legacyPairing))
+  ) {
     return false;
   }
   if (!('session' in value) || (value.session !== null && !isSession(value.session))) return false;
-  return 'defaultComputerId' in value && (value.defaultComputerId === null || typeof value.defaultComputerId === 'string');
+  return (
+    'defaultComputerId' in value &&
+    (value.defaultComputerId === null || typeof value.defaultComputerId === 'string')
+  );
 }
 
 /** A pairing made from a link, not through the account. */
@@ -102,7 +108,11 @@ export function withoutComputer(record: AccountRecord, computerId: string): Acco
 
 /** Signed out: the session and everything of the account go; the identity and the link pairing stay. */
 export function signedOut(record: AccountRecord): AccountRecord {
-  if (record.session === null && record.defaultComputerId === null && Object.keys(record.pairings).length === 0) {
+  if (
+    record.session === null &&
+    record.defaultComputerId === null &&
+    Object.keys(record.pairings).length === 0
+  ) {
     return record;
   }
   return { ...record, session: null, pairings: {}, defaultComputerId: null };
@@ -111,7 +121,5 @@ export function signedOut(record: AccountRecord): AccountRecord {
 /** Signed in: the same user keeps the computers; another user, or a first sign-in, starts without them. */
 export function signedIn(record: AccountRecord, session: AccountSession): AccountRecord {
   const sameUser = record.session !== null && record.session.user.id === session.user.id;
-  return sameUser
-    ? { ...record, session }
-    : { ...record, session, pairings: {}, defaultComputerId: null };
+  return sameUser ? { ...record, session } : { ...record, session, pairings: {}, defaultComputerId: null };
 }

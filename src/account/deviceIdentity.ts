@@ -16,7 +16,9 @@ const platformSources: IdentitySources = {
 };
 
 /** A new device id: 16 secure random bytes as 32 lower-case hexadecimal digits, in order. */
-export function accountDeviceId(randomBytes: IdentitySources['randomBytes'] = platformSources.randomBytes): string {
+export function accountDeviceId(
+  randomBytes: IdentitySources['randomBytes'] = platformSources.randomBytes,
+): string {
   const bytes = randomBytes(16);
   if (!(bytes instanceof Uint8Array) || bytes.length !== 16) throw new Error('random source failed');
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');

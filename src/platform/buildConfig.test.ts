@@ -57,7 +57,12 @@ describe('buildConfigFrom', () => {
   });
 
   it.each<[string, unknown, { development?: boolean; developmentAccountOrigin?: string }, string | null]>([
-    ['the configured value', { extra: { developmentAccountOrigin: 'http://127.0.0.1:9000' } }, {}, 'http://127.0.0.1:9000'],
+    [
+      'the configured value',
+      { extra: { developmentAccountOrigin: 'http://127.0.0.1:9000' } },
+      {},
+      'http://127.0.0.1:9000',
+    ],
     [
       'the build’s own value before the configured one',
       { extra: { developmentAccountOrigin: 'http://127.0.0.1:9000' } },

@@ -29,5 +29,6 @@ export interface HttpsPlatform {
 
 /** The failure of a cancelled request, whatever the transport calls it. */
 export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
+  // By name, not by class: the transport's errors may come from another realm.
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
