@@ -246,6 +246,7 @@ export async function startAccountService(
   accountRelay = relay;
   opened.setPresence(relay);
   const innerRelay = inner;
+  let closing: Promise<void> | null = null;
 
   return {
     origin,
@@ -255,11 +256,12 @@ export async function startAccountService(
     flushed: async () => {
       await file?.settled();
     },
-    close: async () => {
-      relay.close();
-      await closeServer();
-      await innerRelay.close();
-      await file?.settled();
-    },
+    close: () =>
+      (closing ??= (async () => {
+        relay.close();
+        await closeServer();
+        await innerRelay.close();
+        await file?.settled();
+      })()),
   };
 }

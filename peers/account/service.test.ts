@@ -709,3 +709,95 @@ describe('browser callers', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('concurrent requests for one computer', () => {
+  async function setUpComputer() {
+    await restart({ limits: { pendingRequestsPerComputer: 5 } });
+    const user = await signedUp(service.origin);
+    const computer = await registeredComputer(service.origin, user.username);
+    return { user, computer, id: computer.registered.computer.id };
+  }
+
+  it('admits exactly as many waiting requests as the limit, however they interleave', async () => {
+    const { user, computer, id } = await setUpComputer();
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, () => askAccess(service.origin, user.token, id, newPhone())),
+    );
+    const codes = answers.map((answer) => (answer.status === 200 ? 'pending' : errorCode(answer)));
+    expect(codes.filter((code) => code === 'pending')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'request_limit')).toHaveLength(4);
+    expect(await computer.client.pendingRequests()).toHaveLength(5);
+  });
+
+  it('approves no more than four phones when approvals race', async () => {
+    const { user, computer, id } = await setUpComputer();
+    const phones = Array.from({ length: 5 }, () => newPhone());
+    for (const phone of phones) await askAccess(service.origin, user.token, id, phone);
+    const outcomes = await Promise.allSettled(phones.map((phone) => computer.client.approve(phone.deviceId)));
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(4);
+    expect(outcomes.find((outcome) => outcome.status === 'rejected')).toEqual({
+      status: 'rejected',
+      reason: new AccountServiceError(409, 'phone_limit'),
+    });
+    expect(await computer.client.approvedPhones()).toHaveLength(4);
+  });
+
+  it('registers a name once when the same name is registered many times at once', async () => {
+    const answers = await Promise.all(
+      ['carol', 'Carol', 'CAROL', 'carol', 'cArol'].map((username) =>
+        api('POST', '/auth/register', { body: { username, password: PASSWORD } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409, 409, 409, 409]);
+  });
+
+  it('lets one recovery code work once when two recoveries race', async () => {
+    const { username, recoveryCode } = await signedUp(service.origin);
+    const answers = await Promise.all(
+      ['first new password', 'second new password'].map((password) =>
+        api('POST', '/auth/recover', { body: { username, password, recoveryCode } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+  });
+
+  it('keeps every change of a burst on one computer across a restart', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'account-'));
+    const dataFile = join(folder, 'account.json');
+    try {
+      await restart({ dataFile, limits: { pendingRequestsPerComputer: 8 } });
+      const user = await signedUp(service.origin);
+      const computer = await registeredComputer(service.origin, user.username);
+      const id = computer.registered.computer.id;
+      const phones = Array.from({ length: 6 }, () => newPhone());
+      await Promise.all([
+        ...phones.map((phone) => askAccess(service.origin, user.token, id, phone)),
+        computer.client.reportStatus({ tovikReady: true }),
+        computer.client.rename('改名后的电脑'),
+      ]);
+      await Promise.all(phones.slice(0, 3).map((phone) => computer.client.approve(phone.deviceId)));
+      // The same port, so the computer's client finds the service again.
+      await restart({ dataFile, port: service.port });
+      const listed = await api('GET', `/computers?deviceId=${phones[0]?.deviceId}`, { token: user.token });
+      expect(listed.body.computers).toEqual([
+        expect.objectContaining({
+          name: '改名后的电脑',
+          status: { tovikReady: true },
+          grantStatus: 'approved',
+          phones: expect.arrayContaining(
+            phones.slice(0, 3).map((phone) => ({ deviceId: phone.deviceId, name: phone.name })),
+          ),
+        }),
+      ]);
+      expect((await computer.client.pendingRequests()).map((request) => request.deviceId).sort()).toEqual(
+        phones
+          .slice(3)
+          .map((phone) => phone.deviceId)
+          .sort(),
+      );
+    } finally {
+      await service.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
