@@ -66,6 +66,7 @@ function renderSettings(setup: Setup = {}) {
       await setup.unpair?.();
     },
     retrySavePairing: async () => undefined,
+    cancelPairing: async () => undefined,
   };
   const buildConfig = new FakeBuildConfig({
     appVersion: setup.appVersion === undefined ? '1.2.0' : setup.appVersion,

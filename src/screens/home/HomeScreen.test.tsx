@@ -75,6 +75,7 @@ function contextValue(client: FakeClient | null, setup: Setup): RemoteContextVal
     switchToPairing: async () => undefined,
     unpair: async () => undefined,
     retrySavePairing: async () => undefined,
+    cancelPairing: async () => undefined,
   };
 }
 
