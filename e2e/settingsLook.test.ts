@@ -78,6 +78,9 @@ describe('settings screen: update check and the look of its buttons', () => {
           expect(parseFloat(width)).toBeGreaterThan(0);
         }
         await screenshot(page, `settings-buttons-${scheme}`);
+        await page.getByRole('button', { name: '检查更新', exact: true }).click();
+        await page.getByText('无法连接更新服务，请检查网络后重试', { exact: true }).scrollIntoViewIfNeeded();
+        await screenshot(page, `settings-update-${scheme}`);
 
         raised.push((await computer.raiseRequest({ kind: 'questions' })).reqId);
         raised.push((await computer.raiseRequest({ kind: 'network' })).reqId);
@@ -89,6 +92,8 @@ describe('settings screen: update check and the look of its buttons', () => {
         const { background } = await edgeOf(policy);
         expect(background).not.toBe(await backgroundBehind(policy.locator('xpath=../..')));
         await screenshot(page, `request-card-${scheme}`);
+        await policy.scrollIntoViewIfNeeded();
+        await screenshot(page, `request-card-network-${scheme}`);
 
         // Scrolled to its end, the card says no more.
         const area = page.getByTestId('request-card-scroll').first();
