@@ -364,3 +364,53 @@ describe('ApprovalCard secret answers', () => {
     });
   });
 });
+
+describe('ApprovalCard scroll cue', () => {
+  const questions = [
+    question({ id: 'target', question: '部署到哪里？', options: [{ label: '生产环境' }, { label: '测试环境' }] }),
+    question({ id: 'note', question: '还有什么要说明？' }),
+    question({ id: 'token', header: '令牌', question: '访问令牌？', isSecret: true }),
+  ];
+
+  function layOut(visibleHeight: number, contentHeight: number) {
+    const area = screen.getByTestId('request-card-scroll');
+    act(() => {
+      fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: visibleHeight } } });
+      fireEvent(area, 'contentSizeChange', 360, contentHeight);
+    });
+  }
+
+  function scrollTo(offset: number) {
+    act(() => {
+      fireEvent.scroll(screen.getByTestId('request-card-scroll'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: offset },
+          contentSize: { width: 360, height: 900 },
+          layoutMeasurement: { width: 360, height: 420 },
+        },
+      });
+    });
+  }
+
+  const cueShown = () => screen.queryByText('↓ 下方还有内容，向下滑动查看') !== null;
+
+  it('shows that more lies below while the content runs past the area, until the end is reached', () => {
+    render(<ApprovalCard request={request(QUESTIONS, { questions })} onRespond={async () => undefined} />);
+    expect(cueShown()).toBe(false);
+    layOut(420, 900);
+    expect(cueShown()).toBe(true);
+    expect(screen.getByTestId('request-card-scroll').props.persistentScrollbar).toBe(true);
+    scrollTo(200);
+    expect(cueShown()).toBe(true);
+    scrollTo(480);
+    expect(cueShown()).toBe(false);
+    scrollTo(100);
+    expect(cueShown()).toBe(true);
+  });
+
+  it('shows no cue when everything fits', () => {
+    render(<ApprovalCard request={request(COMMAND, { command: 'ls' })} onRespond={async () => undefined} />);
+    layOut(300, 300);
+    expect(cueShown()).toBe(false);
+  });
+});

@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { QuestionField } from '@/approvals/QuestionField';
 import {
@@ -11,6 +12,8 @@ import {
 } from '@/approvals/requestCardModel';
 import type { CardNotice } from '@/approvals/requestCardModel';
 import { buildUserInputResult } from '@/approvals/requestModel';
+import { hasMoreBelow, MORE_BELOW_CUE } from '@/approvals/scrollCue';
+import type { ScrollExtent } from '@/approvals/scrollCue';
 import type { AnswerDraft, ApprovalResult } from '@/approvals/requestModel';
 import type { ServerRequest } from '@/remote/types';
 import { Fonts, Spacing, useColors } from '@/ui/theme';
@@ -84,6 +87,22 @@ function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps
     void send(built.result);
   }, [disabled, drafts, isRunning, model.reading, send]);
 
+  // The area is capped in height; without a cue, a secret field or a "拒绝" below its edge is
+  // simply not there for the user.
+  const [extent, setExtent] = useState<ScrollExtent>({ visibleHeight: 0, contentHeight: 0, offset: 0 });
+  const moreBelow = hasMoreBelow(extent);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const visibleHeight = event.nativeEvent.layout.height;
+    setExtent((previous) => ({ ...previous, visibleHeight }));
+  }, []);
+  const onContentSizeChange = useCallback((_width: number, contentHeight: number) => {
+    setExtent((previous) => ({ ...previous, contentHeight }));
+  }, []);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y;
+    setExtent((previous) => (previous.offset === offset ? previous : { ...previous, offset }));
+  }, []);
+
   const changeDraft = useCallback((id: string, change: Partial<AnswerDraft>) => {
     setDrafts((previous) => {
       const next = new Map(previous);
@@ -98,7 +117,18 @@ function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps
       <Label secondary size={12}>
         {model.method}
       </Label>
-      <ScrollView style={{ maxHeight: 420 }} nestedScrollEnabled contentContainerStyle={{ gap: Spacing.two }}>
+      <ScrollView
+        testID="request-card-scroll"
+        style={{ maxHeight: 420 }}
+        nestedScrollEnabled
+        persistentScrollbar
+        fadingEdgeLength={moreBelow ? 32 : 0}
+        scrollEventThrottle={32}
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
+        onScroll={onScroll}
+        contentContainerStyle={{ gap: Spacing.two }}
+      >
         {model.scope.map((line, index) => (
           <View key={`${index}-${line.label}`}>
             <Label secondary size={12}>
@@ -148,6 +178,16 @@ function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps
           </View>
         ))}
       </ScrollView>
+      {moreBelow ? (
+        <View
+          testID="request-card-more"
+          style={{ borderTopWidth: 1, borderTopColor: colors.border, paddingTop: Spacing.one }}
+        >
+          <Label secondary size={12} style={{ textAlign: 'center' }}>
+            {MORE_BELOW_CUE}
+          </Label>
+        </View>
+      ) : null}
       {model.canSubmitAnswers ? (
         <Button title="提交全部回答" busy={busy} disabled={disabled || confirmed} onPress={submitAnswers} />
       ) : null}

@@ -399,6 +399,149 @@ describe('unpair', () => {
   );
 });
 
+describe('cancelPairing', () => {
+  const THIRD_ROOM = '00112233445566778899aabbccddeeff';
+
+  it.each([
+    ['with a confirmed pairing before it', pairingRecord()],
+    ['on a first start', null],
+  ])('gives up an unconfirmed link pairing %s and brings back what was in use', async (_name, stored) => {
+    const env = setup({ stored });
+    await settle();
+    const before = env.clients.length;
+    await env.controller.pairWith(offer);
+    const attempt = env.last();
+    attempt.setStatus('connecting');
+    await env.controller.cancelPairing();
+
+    expect(attempt.running).toBe(false);
+    expect(env.store.stored).toEqual(stored);
+    expect(env.state()).toMatchObject({
+      pairing: stored,
+      bridgeState: null,
+      pending: [],
+      status: 'connecting',
+      errorMessage: null,
+      storageError: null,
+    });
+    if (stored) {
+      expect(env.clients).toHaveLength(before + 2);
+      const restored = env.last();
+      expect(restored.currentPairing).toEqual(stored);
+      expect(restored.pairingCode).toBeNull();
+      expect(restored.running).toBe(true);
+      expect(env.state().client).toBe(restored);
+    } else {
+      expect(env.clients).toHaveLength(before + 1);
+      expect(env.state().client).toBeNull();
+    }
+    // A confirmation that the stopped attempt still reports changes nothing.
+    attempt.confirm();
+    await settle();
+    expect(env.state().pairing).toEqual(stored);
+    expect(env.store.stored).toEqual(stored);
+    // And the phone is free to pair again.
+    await expect(env.controller.pairWith(offer)).resolves.toBeUndefined();
+  });
+
+  it('goes back past an earlier attempt that was never confirmed', async () => {
+    const confirmed = pairingRecord();
+    const env = setup({ stored: confirmed });
+    await settle();
+    await env.controller.pairWith(offer);
+    env.last().setStatus('error', '电脑拒绝了这次配对');
+    await env.controller.pairWith({ ...offer, room: THIRD_ROOM, code: 'SECOND' });
+    expect(env.last().pairingCode).toBe('SECOND');
+    await env.controller.cancelPairing();
+    expect(env.state().pairing).toEqual(confirmed);
+    expect(env.store.stored).toEqual(confirmed);
+    expect(env.last().currentPairing).toEqual(confirmed);
+  });
+
+  it('called while the new record is still being saved, cancels once the save has ended', async () => {
+    const confirmed = pairingRecord();
+    const env = setup({ stored: confirmed });
+    await settle();
+    env.store.holdNext = true;
+    const pairing = env.controller.pairWith(offer);
+    const cancel = env.controller.cancelPairing();
+    env.store.release();
+    await pairing;
+    await cancel;
+    expect(env.state().pairing).toEqual(confirmed);
+    expect(env.store.stored).toEqual(confirmed);
+    expect(env.state().client?.pairingCode).toBeNull();
+  });
+
+  it.each([
+    ['without any attempt', async () => undefined],
+    [
+      'once the computer has confirmed',
+      async (env: ReturnType<typeof setup>) => {
+        await env.controller.pairWith(offer);
+        env.last().confirm();
+        await settle();
+      },
+    ],
+    [
+      'after another change replaced the attempt',
+      async (env: ReturnType<typeof setup>) => {
+        await env.controller.pairWith(offer);
+        await env.controller.switchToPairing(pairingRecord({ room: THIRD_ROOM }));
+      },
+    ],
+  ])('does nothing %s', async (_name, arrange) => {
+    const env = setup({ stored: pairingRecord() });
+    await settle();
+    await arrange(env);
+    const current = env.state().client;
+    const saves = env.store.saves.length;
+    const stored = env.store.stored;
+    await env.controller.cancelPairing();
+    expect(env.state().client).toBe(current);
+    expect(current?.running).toBe(true);
+    expect(env.store.saves).toHaveLength(saves);
+    expect(env.store.clears).toBe(0);
+    expect(env.store.stored).toBe(stored);
+  });
+
+  it('still brings back the previous pairing when it cannot be written back, and says so', async () => {
+    const confirmed = pairingRecord();
+    const env = setup({ stored: confirmed });
+    await settle();
+    await env.controller.pairWith(offer);
+    env.store.failSaves = 1;
+    await env.controller.cancelPairing();
+    expect(env.state()).toMatchObject({ pairing: confirmed, storageError: PAIRING_SAVE_FAILED_MESSAGE });
+    expect(env.last().currentPairing).toEqual(confirmed);
+    expect(env.last().running).toBe(true);
+  });
+
+  it('on a first start, an unconfirmed record that cannot be removed is left without an error', async () => {
+    const env = setup();
+    await settle();
+    await env.controller.pairWith(offer);
+    env.store.failClear = true;
+    await env.controller.cancelPairing();
+    expect(env.state()).toMatchObject({ pairing: null, client: null, storageError: null, errorMessage: null });
+    expect(env.store.stored?.paired).toBe(false);
+  });
+
+  it('refuses another change while it writes, and applies nothing after the provider went away', async () => {
+    const env = setup({ stored: pairingRecord() });
+    await settle();
+    await env.controller.pairWith(offer);
+    const made = env.clients.length;
+    env.store.holdNext = true;
+    const cancel = env.controller.cancelPairing();
+    await expect(env.controller.unpair()).rejects.toThrow(PAIRING_BUSY_MESSAGE);
+    env.unmount();
+    env.store.release();
+    await cancel;
+    expect(env.clients).toHaveLength(made);
+  });
+});
+
 describe('saving the confirmed record', () => {
   it('keeps the connection and reports a failed save; a retry that succeeds clears it', async () => {
     const env = setup();

@@ -54,6 +54,12 @@ export interface RemoteOperations {
   switchToPairing(record: PairingRecord): Promise<void>;
   unpair(): Promise<void>;
   retrySavePairing(): Promise<void>;
+  /**
+   * Gives up a link pairing the computer has not confirmed yet: its client stops, the
+   * unconfirmed record is dropped and the pairing in use before it comes back, if there was one.
+   * Does nothing when no such attempt is current.
+   */
+  cancelPairing(): Promise<void>;
 }
 
 export type RemoteState<C> = RemoteSnapshot<C> & RemoteOperations;
@@ -96,6 +102,10 @@ export class RemoteController<C extends RemoteLink = RemoteLink> {
   private changeMarker: object | null = null;
   private saveGeneration = 0;
   private readonly keys = new WeakMap<C, NotificationKeys>();
+  /** The link pairing waiting for the computer, and the confirmed record it replaced. */
+  private attempt: { client: C; previous: PairingRecord | null } | null = null;
+  /** A `pairWith` whose storage step is still running; a cancel waits for it. */
+  private linkChange: Promise<void> | null = null;
 
   constructor(private readonly deps: RemoteDependencies<C>) {
     this.snapshot = {
@@ -111,6 +121,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> {
       switchToPairing: (record) => this.switchToPairing(record),
       unpair: () => this.unpair(),
       retrySavePairing: () => this.retrySavePairing(),
+      cancelPairing: () => this.cancelPairing(),
     };
   }
 
@@ -140,6 +151,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> {
       if (this.mountToken !== token) return;
       this.mountToken = null;
       this.changeMarker = null;
+      this.attempt = null;
       stopListening();
       const client = this.client;
       this.client = null;
@@ -330,17 +342,79 @@ export class RemoteController<C extends RemoteLink = RemoteLink> {
 
   pairWith(offer: PairingOffer): Promise<void> {
     let record: PairingRecord | null = null;
-    return this.change(
+    // An earlier attempt that never got confirmed is not worth coming back to; what it replaced is.
+    const previous =
+      this.record?.paired === true
+        ? this.record
+        : this.attempt && this.attempt.client === this.client
+          ? this.attempt.previous
+          : null;
+    const change = this.change(
       async () => {
         const made = recordFromOffer(offer, this.deps.generateKeyPair());
         record = made;
         await this.deps.savePairing(made);
       },
       () => {
-        if (record) this.adopt(record, offer.code);
+        if (!record) return;
+        this.adopt(record, offer.code);
+        if (this.client) this.attempt = { client: this.client, previous };
       },
       PAIR_WITH_FAILED_MESSAGE,
     );
+    const tracked = change.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.linkChange = tracked;
+    void tracked.then(() => {
+      if (this.linkChange === tracked) this.linkChange = null;
+    });
+    return change;
+  }
+
+  async cancelPairing(): Promise<void> {
+    // Waits only for a link pairing still being stored, so nothing else slips in between.
+    if (this.changeMarker !== null && this.linkChange) await this.linkChange;
+    const attempt = this.attempt;
+    if (
+      this.mountToken === null ||
+      !attempt ||
+      attempt.client !== this.client ||
+      attempt.client.currentPairing.paired
+    ) {
+      return;
+    }
+    if (this.changeMarker !== null) throw new Error(PAIRING_BUSY_MESSAGE);
+    const marker = {};
+    this.changeMarker = marker;
+    this.attempt = null;
+    this.client = null;
+    attempt.client.stop();
+    this.saveGeneration += 1;
+    const { previous } = attempt;
+    this.record = previous;
+    this.update({
+      client: null,
+      pairing: previous,
+      bridgeState: null,
+      pending: [],
+      status: 'connecting',
+      errorMessage: null,
+    });
+    // The cancel goes through even when storage fails: an unconfirmed record left behind is
+    // ignored at the next start, and a previous record that could not be written back is told
+    // like any other failed save.
+    let stored = true;
+    try {
+      await (previous ? this.deps.savePairing(previous) : this.deps.clearPairing());
+    } catch {
+      stored = false;
+    }
+    if (this.changeMarker !== marker) return;
+    this.changeMarker = null;
+    this.update({ storageError: stored || !previous ? null : PAIRING_SAVE_FAILED_MESSAGE });
+    if (previous) this.startClient(previous, null);
   }
 
   switchToPairing(record: PairingRecord): Promise<void> {

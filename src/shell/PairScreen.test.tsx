@@ -44,7 +44,17 @@ function setup(initial: Partial<RemoteContextValue> = {}) {
   const offers: PairingOffer[] = [];
   let hold: Deferred | null = null;
   let failNext = false;
+  let cancels = 0;
+  let holdCancel: Deferred | null = null;
   const services = { camera, clipboard, alerts };
+  // Like the provider: the pairing in use before the attempt comes back.
+  const cancelPairing = async () => {
+    cancels += 1;
+    routes.box.update({ pairing: initial.pairing ?? null, status: 'connecting', errorMessage: null });
+    const gate = holdCancel;
+    holdCancel = null;
+    if (gate) await gate.promise;
+  };
   const pairWith = async (offer: PairingOffer) => {
     offers.push(offer);
     routes.box.update({ status: 'connecting', errorMessage: null, client: null });
@@ -60,7 +70,7 @@ function setup(initial: Partial<RemoteContextValue> = {}) {
   const routes = renderRoutes(
     { index: emptyRoute, account: emptyRoute, pair: () => <PairScreen services={services} /> },
     '/pair',
-    remoteContextValue({ pairWith, ...initial }),
+    remoteContextValue({ pairWith, cancelPairing, ...initial }),
   );
   return {
     camera,
@@ -77,6 +87,11 @@ function setup(initial: Partial<RemoteContextValue> = {}) {
     failNextPairing() {
       failNext = true;
     },
+    holdNextCancel() {
+      holdCancel = deferred();
+      return holdCancel;
+    },
+    cancels: () => cancels,
   };
 }
 
@@ -264,6 +279,91 @@ describe('PairScreen submitting a pasted link', () => {
       expect(isDisabled(title)).toBe(true);
     await act(async () => gate.resolve());
     expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
+
+describe('PairScreen giving up an attempt', () => {
+  const CONFIRMED: PairingRecord = {
+    ...unconfirmed({ relayUrl: 'ws://x', room: ROOM, auth: 'a', pcKey: 'k', code: 'c', computerName: '旧电脑' }),
+    paired: true,
+  };
+
+  it.each([
+    ['on a first start', undefined],
+    ['with a confirmed pairing before it', CONFIRMED],
+  ])('"取消" while the relay cannot be reached gives the form back with the link, %s', async (_name, pairing) => {
+    const env = setup(pairing ? { pairing, status: 'online' } : {});
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+    await typeLink(LINK);
+    await press('配对');
+    expect(screen.getByText('正在连接中转服务…')).toBeTruthy();
+    expect(isDisabled('取消')).toBe(false);
+
+    await press('取消');
+    expect(env.cancels()).toBe(1);
+    expect(screen.getByTestId('pairing-link-input').props.value).toBe(LINK);
+    expect(screen.getByTestId('pairing-link-input').props.editable).toBe(true);
+    for (const title of CONTROLS) expect(isDisabled(title)).toBe(false);
+    expect(screen.queryByText('正在连接中转服务…')).toBeNull();
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+    // The pairing that came back is confirmed, but it is not the one the user was waiting for.
+    expect(env.history()).toEqual(['/pair']);
+    expect(env.alerts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['pairing', true],
+    ['connecting', true],
+    ['error', false],
+    ['pcOffline', false],
+  ] as const)('offers "取消" while the status is %s: %p', async (status, offered) => {
+    const env = setup();
+    await typeLink(LINK);
+    await press('配对');
+    env.update({ status, errorMessage: status === 'error' ? '电脑拒绝了这次配对' : null });
+    expect(screen.queryByRole('button', { name: '取消' }) !== null).toBe(offered);
+  });
+
+  it('keeps every control off and "取消" busy until the cancel has ended', async () => {
+    const env = setup();
+    await typeLink(LINK);
+    await press('配对');
+    const gate = env.holdNextCancel();
+    await press('取消');
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    for (const title of CONTROLS) expect(isDisabled(title)).toBe(true);
+    await act(async () => gate.resolve());
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(isDisabled('配对')).toBe(false);
+  });
+
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('a submission given up while it is still stored, which then %s, neither waits nor alerts', async (_name, fails) => {
+    const env = setup();
+    const gate = env.holdNextPairing();
+    if (fails) env.failNextPairing();
+    await typeLink(LINK);
+    await press('配对');
+    await press('取消');
+    await act(async () => gate.resolve());
+    expect(env.alerts.shown).toEqual([]);
+    expect(screen.queryByText('正在连接中转服务…')).toBeNull();
+    expect(screen.getByTestId('pairing-link-input').props.value).toBe(LINK);
+    expect(isDisabled('配对')).toBe(false);
+  });
+
+  it('explains a cancel the remote context refuses', async () => {
+    const env = setup({
+      cancelPairing: async () => {
+        throw new Error('正在更新配对，请稍候再试');
+      },
+    });
+    await typeLink(LINK);
+    await press('配对');
+    await press('取消');
+    expect(env.alerts.shown).toEqual([{ title: '无法取消配对', message: '正在更新配对，请稍候再试' }]);
   });
 });
 

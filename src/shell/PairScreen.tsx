@@ -46,7 +46,8 @@ export function PairScreen({ services }: PairScreenProps) {
   const camera = services?.camera ?? platformCamera;
   const clipboard = services?.clipboard ?? platformClipboard;
   const alerts = services?.alerts ?? platformAlerts;
-  const { pairing, status, errorMessage, storageError, pairWith, retrySavePairing } = useRemote();
+  const { pairing, status, errorMessage, storageError, pairWith, retrySavePairing, cancelPairing } =
+    useRemote();
   const router = useRouter();
   const colors = useColors();
 
@@ -54,33 +55,61 @@ export function PairScreen({ services }: PairScreenProps) {
   const [linkText, setLinkText] = useState('');
   const [submitted, setSubmitted] = useState(false);
   const { busy, run, isMounted } = useBusyAction();
+  const cancelling = useBusyAction();
   const scanLock = useRef(false);
+  // Each submission and each cancel takes a number, so a submission that ends after the user
+  // gave it up changes nothing; the link is kept to give it back.
+  const attempt = useRef(0);
+  const attemptLink = useRef<string | null>(null);
 
   const waiting = isWaitingForComputer(submitted, pairing, status);
-  const disabled = busy || waiting;
+  const disabled = busy || waiting || cancelling.busy;
 
   useEffect(() => {
-    if (submitted && pairing?.paired === true) router.replace('/');
-  }, [submitted, pairing, router]);
+    // A cancel brings back the previous, confirmed pairing; that is no reason to leave.
+    if (submitted && pairing?.paired === true && !cancelling.isRunning()) router.replace('/');
+  }, [submitted, pairing, router, cancelling]);
 
   const submit = async (text: string) => {
-    if (waiting) return;
+    if (waiting || cancelling.isRunning()) return;
     await run(async () => {
       setSubmitted(false);
+      attempt.current += 1;
+      const mine = attempt.current;
+      attemptLink.current = text;
       try {
         const offer = parsePairingLink(text);
         setScanning(false);
         await pairWith(offer);
-        if (isMounted()) {
+        if (isMounted() && attempt.current === mine) {
           setSubmitted(true);
           setLinkText('');
         }
       } catch {
-        if (isMounted()) {
+        if (isMounted() && attempt.current === mine) {
           scanLock.current = false;
           alerts.showAlert('无法配对', '无法初始化配对，请检查配对链接和手机存储后重试。');
         }
       }
+    });
+  };
+
+  const cancel = async () => {
+    attempt.current += 1;
+    const link = attemptLink.current;
+    await cancelling.run(async () => {
+      setSubmitted(false);
+      try {
+        await cancelPairing();
+      } catch (failure) {
+        if (cancelling.isMounted()) {
+          alerts.showAlert('无法取消配对', failure instanceof Error ? failure.message : undefined);
+        }
+      }
+      if (!cancelling.isMounted()) return;
+      setScanning(false);
+      scanLock.current = false;
+      if (link !== null) setLinkText(link);
     });
   };
 
@@ -130,6 +159,14 @@ export function PairScreen({ services }: PairScreenProps) {
       }}
     >
       {submitted ? <ConnectionBanner status={status} message={errorMessage} /> : null}
+      {busy || waiting || cancelling.busy ? (
+        <Button
+          kind="secondary"
+          title="取消"
+          busy={cancelling.busy}
+          onPress={() => void cancel()}
+        />
+      ) : null}
       <PairingStorageNotice
         storageError={storageError}
         pairing={pairing}

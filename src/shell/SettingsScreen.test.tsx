@@ -66,6 +66,7 @@ function renderSettings(setup: Setup = {}) {
       await setup.unpair?.();
     },
     retrySavePairing: async () => undefined,
+    cancelPairing: async () => undefined,
   };
   const buildConfig = new FakeBuildConfig({
     appVersion: setup.appVersion === undefined ? '1.2.0' : setup.appVersion,
@@ -313,6 +314,7 @@ describe('SettingsScreen clearing the pairing', () => {
           '这会断开连接，并只清除这台手机保存的配对记录，不会删除对话，也不会撤销电脑对这台手机的授权。要撤销授权，请在电脑 bridge 上移除此手机。继续使用时需要重新配对。',
         confirmText: '清除本机记录',
         cancelText: '取消',
+        destructive: true,
       },
     ]);
     expect(unpairCalls).toEqual([]);

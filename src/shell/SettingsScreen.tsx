@@ -112,6 +112,7 @@ export function SettingsScreen({
       message: CLEAR_PAIRING_MESSAGE,
       confirmText: CLEAR_PAIRING_CONFIRM,
       cancelText: '取消',
+      destructive: true,
     });
     if (!confirmed) return;
     await run(async () => {

@@ -1,6 +1,7 @@
-import { ActivityIndicator, Pressable, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { useOnElementSurface } from '@/ui/surface';
 import { DANGER_TEXT, Spacing, useColors } from '@/ui/theme';
 import type { Palette } from '@/ui/theme';
 
@@ -15,10 +16,21 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-function kindColors(kind: ButtonKind, colors: Palette): { background: string; caption: string } {
+interface KindColors {
+  background: string;
+  caption: string;
+  /** An outline, where the background alone would not tell the button from what is behind it. */
+  edge?: string;
+}
+
+function kindColors(kind: ButtonKind, colors: Palette, onElement = false): KindColors {
   switch (kind) {
     case 'secondary':
-      return { background: colors.backgroundElement, caption: colors.text };
+      // On a card the element colour is the card's own: the button steps back to the screen
+      // colour and takes a hairline, so it still reads as a button and not as bold text.
+      return onElement
+        ? { background: colors.background, caption: colors.text, edge: colors.border }
+        : { background: colors.backgroundElement, caption: colors.text };
     case 'danger':
       return { background: colors.danger, caption: DANGER_TEXT };
     default:
@@ -28,7 +40,7 @@ function kindColors(kind: ButtonKind, colors: Palette): { background: string; ca
 
 export function Button({ title, onPress, kind = 'primary', disabled, busy, style }: ButtonProps) {
   const colors = useColors();
-  const { background, caption } = kindColors(kind, colors);
+  const { background, caption, edge } = kindColors(kind, colors, useOnElementSurface());
   const inactive = Boolean(disabled) || Boolean(busy);
   return (
     <Pressable
@@ -45,6 +57,7 @@ export function Button({ title, onPress, kind = 'primary', disabled, busy, style
           alignItems: 'center',
           justifyContent: 'center',
           backgroundColor: background,
+          ...(edge ? { borderWidth: StyleSheet.hairlineWidth, borderColor: edge } : null),
           opacity: disabled ? 0.45 : pressed ? 0.8 : 1,
         },
         style,

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { ElementSurface } from '@/ui/surface';
 import { Spacing, useColors } from '@/ui/theme';
 
 export interface CardProps {
@@ -17,7 +18,7 @@ export function Card({ children, onPress, style, testID }: CardProps) {
   if (!onPress) {
     return (
       <View testID={testID} style={[base, { backgroundColor: colors.backgroundElement }, style]}>
-        {children}
+        <ElementSurface>{children}</ElementSurface>
       </View>
     );
   }
@@ -31,7 +32,7 @@ export function Card({ children, onPress, style, testID }: CardProps) {
         style,
       ]}
     >
-      {children}
+      <ElementSurface>{children}</ElementSurface>
     </Pressable>
   );
 }

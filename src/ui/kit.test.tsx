@@ -107,6 +107,43 @@ describe('Button', () => {
   });
 });
 
+describe('Button on a card', () => {
+  it.each([
+    ['light', 'secondary', Colors.light.background, Colors.light.border],
+    ['dark', 'secondary', Colors.dark.background, Colors.dark.border],
+    ['light', 'primary', Colors.light.tint, undefined],
+    ['dark', 'danger', Colors.dark.danger, undefined],
+  ] as const)('in the %s scheme a %s button draws %s with edge %s', (scheme, kind, background, edge) => {
+    mockScheme = scheme;
+    render(
+      <Card testID="card">
+        <Button title="好" kind={kind} onPress={() => undefined} />
+      </Card>,
+    );
+    const card = flat(screen.getByTestId('card').props.style);
+    const button = flat(screen.getByRole('button').props.style);
+    expect(button.backgroundColor).toBe(background);
+    expect(button.backgroundColor).not.toBe(card.backgroundColor);
+    expect(button.borderColor).toBe(edge);
+    if (edge) expect(button.borderWidth).toBe(StyleSheet.hairlineWidth);
+  });
+
+  it('a secondary button inside a pressable card is edged too, and one outside any card is not', () => {
+    render(
+      <>
+        <Card onPress={() => undefined}>
+          <Button title="里面" kind="secondary" onPress={() => undefined} />
+        </Card>
+        <Button title="外面" kind="secondary" onPress={() => undefined} />
+      </>,
+    );
+    const [inside, outside] = screen.getAllByRole('button').filter((node) => node.props.accessibilityLabel);
+    expect(flat(inside?.props.style)).toMatchObject({ borderColor: Colors.light.border });
+    expect(flat(outside?.props.style)).toMatchObject({ backgroundColor: Colors.light.backgroundElement });
+    expect(flat(outside?.props.style).borderWidth).toBeUndefined();
+  });
+});
+
 describe('pressed look', () => {
   // A finger goes down on the target and stays there, as the responder system reports it.
   function touchDown(target: ReactTestInstance): void {

@@ -64,6 +64,10 @@ class FeedServer {
     });
   };
 
+  pendingRequests(): number {
+    return this.waiting.length;
+  }
+
   async answer(): Promise<void> {
     const next = this.waiting.shift();
     if (!next) throw new Error('no request is waiting');
@@ -79,9 +83,22 @@ function setup(config: Partial<BuildConfig> = {}) {
   const webLink = new FakeWebLink();
   const alerts = new FakeAlerts();
   const buildConfig = new FakeBuildConfig({ releaseIndexUrl: FEED, ...config });
-  const controller = createUpdateController({ buildConfig, updates, webLink, httpClient: server.client });
+  const real = createUpdateController({ buildConfig, updates, webLink, httpClient: server.client });
+  // A check that fails on its own, before the feed is asked, for failures the feed cannot give.
+  let checkFailure: Error | null = null;
+  const controller = {
+    ...real,
+    checkForAppUpdate: () => {
+      const failure = checkFailure;
+      checkFailure = null;
+      return failure ? Promise.reject(failure) : real.checkForAppUpdate();
+    },
+  };
   const view = render(<AppUpdateCard controller={controller} alerts={alerts} />);
-  return { server, updates, webLink, alerts, view };
+  const failNextCheck = (failure: Error) => {
+    checkFailure = failure;
+  };
+  return { server, updates, webLink, alerts, view, failNextCheck };
 }
 
 function colorOf(text: string): unknown {
@@ -141,19 +158,30 @@ describe('checking', () => {
     expect(isBusy('检查更新')).toBe(false);
   });
 
-  it.each<[string, (server: FeedServer) => void, string]>([
+  type Env = ReturnType<typeof setup>;
+  it.each<[string, (env: Env) => void, string]>([
+    [
+      'a feed that cannot be reached',
+      (env) => (env.server.failWith = new TypeError('Failed to fetch')),
+      '无法连接更新服务，请检查网络后重试',
+    ],
     [
       'a failure with its own message',
-      (s) => (s.failWith = new Error('Network request failed')),
-      'Network request failed',
+      (env) => env.failNextCheck(new Error('此安装包尚未配置更新地址。')),
+      '此安装包尚未配置更新地址。',
     ],
-    ['a failure without a message', (s) => (s.failWith = new Error('')), '检查失败，请检查网络后重试。'],
-    ['a broken feed document', (s) => (s.document = { version: 'x' }), '更新信息格式不正确，请稍后重试。'],
+    ['a failure without a message', (env) => env.failNextCheck(new Error('')), '检查失败，请检查网络后重试。'],
+    [
+      'a broken feed document',
+      (env) => (env.server.document = { version: 'x' }),
+      '更新信息格式不正确，请稍后重试。',
+    ],
   ])('shows %s as a warning and can check again', async (_name, arrange, message) => {
-    const { server } = setup();
-    arrange(server);
+    const env = setup();
+    const { server } = env;
+    arrange(env);
     await press('检查更新');
-    await server.answer();
+    if (server.pendingRequests() > 0) await server.answer();
     expect(screen.getByText(message)).toBeTruthy();
     expect(colorOf(message)).toBe(Colors.light.warning);
     expect(screen.queryByText(/发现 v/)).toBeNull();

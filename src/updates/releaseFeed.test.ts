@@ -5,6 +5,7 @@ import {
   FEED_TIMEOUT_MESSAGE,
   FEED_TOO_LARGE_MESSAGE,
   FEED_UNAVAILABLE_MESSAGE,
+  FEED_UNREACHABLE_MESSAGE,
   feedAddressFromSetting,
   fetchRelease,
   isNewerVersion,
@@ -335,11 +336,25 @@ describe('fetchRelease', () => {
     expect(fake.bodyRead()).toBe(false);
   });
 
-  it("passes the HTTP client's own failure on unchanged", async () => {
-    const failing: FeedHttpClient = async () => {
-      throw new Error('Network request failed');
-    };
-    await expect(fetchRelease(FEED, failing)).rejects.toThrow('Network request failed');
+  it.each<[string, FeedHttpClient]>([
+    [
+      'the request cannot be made',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+    [
+      'the connection drops while the body is read',
+      async () => ({
+        status: 200,
+        headers: { get: () => null },
+        text: async () => {
+          throw new Error('Network request failed');
+        },
+      }),
+    ],
+  ])('turns a transport failure into one Chinese message when %s', async (_name, failing) => {
+    await expect(fetchRelease(FEED, failing)).rejects.toThrow(new Error(FEED_UNREACHABLE_MESSAGE));
   });
 
   describe('with a silent server', () => {

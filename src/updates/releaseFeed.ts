@@ -9,6 +9,11 @@ export const FEED_MOVED_MESSAGE = '更新地址发生变化，请稍后重试。
 export const FEED_TOO_LARGE_MESSAGE = '更新信息过大，请稍后重试。';
 export const FEED_TIMEOUT_MESSAGE = '检查更新超时，请检查网络后重试。';
 export const FEED_INVALID_MESSAGE = '更新信息格式不正确，请稍后重试。';
+/**
+ * A request that never got an answer (no network, unknown host, refused connection). The HTTP
+ * client's own text is in English and names no remedy, so it is never shown.
+ */
+export const FEED_UNREACHABLE_MESSAGE = '无法连接更新服务，请检查网络后重试';
 
 export const FEED_TIMEOUT_MS = 15000;
 export const FEED_MAX_CHARACTERS = 65536;
@@ -201,6 +206,14 @@ function declaredLength(header: string | null): number | null {
   return Number(trimmed);
 }
 
+async function unreachableOnFailure<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch {
+    throw new Error(FEED_UNREACHABLE_MESSAGE);
+  }
+}
+
 /** Reads and validates the release feed; every failure carries a finished message. */
 export async function fetchRelease(
   feedAddress: string,
@@ -218,13 +231,15 @@ export async function fetchRelease(
     }, FEED_TIMEOUT_MS);
   });
   const read = async (): Promise<Release> => {
-    const response = await httpClient(feedAddress, {
-      method: 'GET',
-      headers: { Accept: 'application/json' },
-      credentials: 'omit',
-      cache: 'no-store',
-      signal: controller.signal,
-    });
+    const response = await unreachableOnFailure(() =>
+      httpClient(feedAddress, {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: controller.signal,
+      }),
+    );
     if (response.status < 200 || response.status > 299) throw new Error(FEED_UNAVAILABLE_MESSAGE);
     if (typeof response.url === 'string' && response.url !== '') {
       const finalOrigin = originOf(response.url);
@@ -232,7 +247,7 @@ export async function fetchRelease(
     }
     const length = declaredLength(response.headers.get('content-length'));
     if (length !== null && length > FEED_MAX_CHARACTERS) throw new Error(FEED_TOO_LARGE_MESSAGE);
-    const body = await response.text();
+    const body = await unreachableOnFailure(() => response.text());
     if (body.length > FEED_MAX_CHARACTERS) throw new Error(FEED_TOO_LARGE_MESSAGE);
     let document: unknown;
     try {

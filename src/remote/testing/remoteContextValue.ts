@@ -15,6 +15,7 @@ export function remoteContextValue(overrides: Partial<RemoteContextValue> = {}):
     switchToPairing: async () => undefined,
     unpair: async () => undefined,
     retrySavePairing: async () => undefined,
+    cancelPairing: async () => undefined,
     ...overrides,
   };
 }

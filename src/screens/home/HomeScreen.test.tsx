@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import type { ThreadRecord } from '@/conversation/types';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
@@ -75,6 +75,7 @@ function contextValue(client: FakeClient | null, setup: Setup): RemoteContextVal
     switchToPairing: async () => undefined,
     unpair: async () => undefined,
     retrySavePairing: async () => undefined,
+    cancelPairing: async () => undefined,
   };
 }
 
@@ -435,6 +436,41 @@ describe('header, empty list and footer', () => {
     if (isReady) await client.answer(0, []);
     expect(screen.queryByText('还没有对话，点下方「新任务」开始') !== null).toBe(isReady);
     expect(screen.getByRole('button', { name: '新任务' }).props.accessibilityState.disabled).toBe(!isReady);
+  });
+
+  it('shows that it is loading, not that there is nothing, until the first listing answers', async () => {
+    const { client } = renderHome();
+    const loading = () => screen.queryByText('正在读取对话…') !== null;
+    const empty = () => screen.queryByText('还没有对话，点下方「新任务」开始') !== null;
+    expect([loading(), empty()]).toEqual([true, false]);
+    const spinner = screen.getByTestId('thread-list-loading').findByType(ActivityIndicator);
+    expect(spinner.props.color).toBe(Colors.light.tint);
+    await advance(4000);
+    expect([loading(), empty()]).toEqual([true, false]);
+    await client.answer(0, []);
+    expect([loading(), empty()]).toEqual([false, true]);
+    // Later loads run with the answer already known.
+    await pull();
+    expect([loading(), empty()]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a failed first listing', async (client: FakeClient) => client.fail(0, '电脑忙')],
+    ['a first listing with threads', async (client: FakeClient) => client.answer(0, [thread('a')])],
+  ])('ends the loading state on %s', async (_name, settleFirst) => {
+    const { client } = renderHome();
+    await advance(0);
+    await settleFirst(client);
+    expect(screen.queryByText('正在读取对话…')).toBeNull();
+  });
+
+  it.each<[string, Setup]>([
+    ['the agent readiness is unknown', { bridgeState: { pending: [] } }],
+    ['the computer is offline', { status: 'pcOffline' }],
+  ])('shows no loading state while no listing will be asked for: %s', async (_name, setup) => {
+    renderHome(setup);
+    await advance(0);
+    expect(screen.queryByText('正在读取对话…')).toBeNull();
   });
 
   it('shows the pairing storage notice above the list', () => {

@@ -1,11 +1,11 @@
 import { Stack, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ThreadRecord } from '@/conversation/types';
-import { isComputerReady } from '@/remote/computerReady';
+import { isAgentReady, isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
 import { attentionSet, homeTitle } from '@/screens/home/homeModel';
 import { PendingRequestsCard } from '@/screens/home/PendingRequestsCard';
@@ -49,7 +49,7 @@ export function ThreadList({ loaderDeps }: ThreadListProps) {
   const router = useRouter();
   const colors = useColors();
   const [loader] = useState(() => new ThreadListLoader(loaderDeps));
-  const { threads, refreshing, loadError } = useSyncExternalStore(
+  const { threads, refreshing, loadError, answered } = useSyncExternalStore(
     loader.subscribe,
     loader.getSnapshot,
     loader.getSnapshot,
@@ -85,7 +85,15 @@ export function ThreadList({ loaderDeps }: ThreadListProps) {
       ) : null}
     </View>
   ) : null;
-  const empty = ready ? (
+  // Only a computer whose agent is ready is asked for the list; while its first answer is out,
+  // an empty list says nothing about the computer's threads.
+  const firstListing = !answered && isAgentReady(status, bridgeState);
+  const empty = firstListing ? (
+    <View testID="thread-list-loading" style={{ alignItems: 'center', padding: Spacing.five, gap: Spacing.two }}>
+      <ActivityIndicator color={colors.tint} />
+      <Label secondary>正在读取对话…</Label>
+    </View>
+  ) : ready ? (
     <View style={{ alignItems: 'center', padding: Spacing.five }}>
       <Label secondary style={{ textAlign: 'center' }}>
         还没有对话，点下方「新任务」开始

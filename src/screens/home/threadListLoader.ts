@@ -19,6 +19,8 @@ export interface ThreadListState {
   threads: ThreadRecord[];
   refreshing: boolean;
   loadError: string | null;
+  /** A listing has answered, either way; until then an empty list means "not known yet". */
+  answered: boolean;
 }
 
 interface FocusToken {
@@ -50,7 +52,7 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
   private readonly clearTimer: (handle: unknown) => void;
 
   constructor(deps: ThreadListLoaderDeps = {}) {
-    super({ threads: [], refreshing: false, loadError: null });
+    super({ threads: [], refreshing: false, loadError: null, answered: false });
     this.listThreads = deps.listThreads ?? ((client) => listThreadsFromComputer(client));
     this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -96,9 +98,9 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
     const current = () => token.active && token.requestId === requestId;
     try {
       const threads = await this.listThreads(client);
-      if (current()) this.update({ threads, loadError: null });
+      if (current()) this.update({ threads, loadError: null, answered: true });
     } catch (error) {
-      if (current()) this.update({ loadError: messageOf(error) });
+      if (current()) this.update({ loadError: messageOf(error), answered: true });
     } finally {
       if (current()) this.update({ refreshing: false });
     }
