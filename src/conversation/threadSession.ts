@@ -22,6 +22,7 @@ import type { ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/type
 import { IN_PROGRESS, isAgentEvent, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
+import { SnapshotStore } from '@/ui/snapshotStore';
 
 export { ThreadWriterConflictError } from '@/remote/errors';
 export { SessionMessages } from '@/conversation/sessionMessages';
@@ -121,9 +122,7 @@ function threadFrom(result: unknown): ThreadRecord {
  * the connection, the pairing or the session's life changed is dropped instead of applied.
  * `revision` and `metadataRevision` do the same for readings that overlap agent events.
  */
-export class ThreadSession {
-  private snapshot: ThreadSnapshot = INITIAL_SNAPSHOT;
-  private readonly listeners = new Set<() => void>();
+export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private subscriptions: (() => void)[] = [];
   private active = false;
   private epoch = 0;
@@ -146,29 +145,24 @@ export class ThreadSession {
     private readonly scheduler: Scheduler = intervalScheduler,
     cache: ThreadHistoryCache = threadHistoryCache,
   ) {
-    this.cacheScope = scopeOf(client);
+    const scope = scopeOf(client);
+    const cached = cache.get(client, scope, threadId);
+    const window = windowFromCache(cached);
+    super(
+      cached
+        ? {
+            ...INITIAL_SNAPSHOT,
+            thread: cached.thread,
+            turns: window.turns,
+            nextCursor: window.nextCursor,
+            historyReset: window.historyReset,
+          }
+        : INITIAL_SNAPSHOT,
+    );
+    this.cacheScope = scope;
+    this.window = window;
     this.recorder = new HistoryRecorder(cache, client, threadId);
-    const cached = cache.get(client, this.cacheScope, threadId);
-    this.window = windowFromCache(cached);
-    if (cached) {
-      this.snapshot = {
-        ...INITIAL_SNAPSHOT,
-        thread: cached.thread,
-        turns: this.window.turns,
-        nextCursor: this.window.nextCursor,
-        historyReset: this.window.historyReset,
-      };
-    }
   }
-
-  getSnapshot = (): ThreadSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   start(): void {
     if (this.active) return;
@@ -193,11 +187,11 @@ export class ThreadSession {
   }
 
   private update(change: Partial<ThreadSnapshot>): void {
-    const current = this.snapshot as unknown as Record<string, unknown>;
-    const same = Object.entries(change).every(([key, value]) => Object.is(current[key], value));
-    if (same) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    const current = this.getSnapshot();
+    const same = (Object.keys(change) as (keyof ThreadSnapshot)[]).every((key) =>
+      Object.is(change[key], current[key]),
+    );
+    if (!same) this.setSnapshot({ ...current, ...change });
   }
 
   private setWindow(window: HistoryWindow, change: Partial<ThreadSnapshot> = {}): void {
@@ -275,7 +269,7 @@ export class ThreadSession {
     }
 
     const change: Partial<ThreadSnapshot> = {};
-    const thread = this.snapshot.thread;
+    const thread = this.getSnapshot().thread;
     switch (raw.method) {
       case 'thread/started':
         if (isThreadRecord(eventThread)) {
@@ -367,7 +361,7 @@ export class ThreadSession {
       if (!this.valid(epoch) || this.metadataRevision !== revision) return false;
       const thread = threadFrom(read);
       const ids = isRecord(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
-      const current = this.snapshot.thread;
+      const current = this.getSnapshot().thread;
       this.update({
         thread: sameProtocolValue(thread, current) ? current : thread,
         owned: ids.includes(this.threadId),
@@ -393,8 +387,8 @@ export class ThreadSession {
   }
 
   loadOlder(): Promise<void> {
-    const cursor = this.snapshot.nextCursor;
-    if (!this.available() || cursor === null || this.snapshot.loading) return Promise.resolve();
+    const cursor = this.getSnapshot().nextCursor;
+    if (!this.available() || cursor === null || this.getSnapshot().loading) return Promise.resolve();
     if (this.paging) return this.paging;
     const epoch = this.epoch;
     const generation = this.window.generation;
@@ -420,7 +414,7 @@ export class ThreadSession {
   }
 
   private situation(overrides: ModelOverrides, options: SendOptions): SendSituation {
-    const { thread, turns, owned } = this.snapshot;
+    const { thread, turns, owned } = this.getSnapshot();
     return {
       thread,
       turns,
@@ -438,9 +432,9 @@ export class ThreadSession {
 
   async send(text: string, options: SendOptions = {}): Promise<void> {
     this.requireAvailable();
-    if (this.snapshot.action !== null) throw new Error(SessionMessages.busy);
+    if (this.getSnapshot().action !== null) throw new Error(SessionMessages.busy);
     const input = composeInput(text, options.attachments ?? []);
-    const loaded = this.snapshot.thread;
+    const loaded = this.getSnapshot().thread;
     if (!loaded) throw new Error(SessionMessages.notLoaded);
     if (loaded.canAcceptDirectInput === false) throw new Error(SessionMessages.noDirectInput);
     const overrides = readModelOverrides(options);
@@ -449,7 +443,7 @@ export class ThreadSession {
       threadId: this.threadId,
       input,
       ...overrides,
-      ...accessModeTurnOverrides(options.accessMode, this.snapshot.thread?.cwd),
+      ...accessModeTurnOverrides(options.accessMode, this.getSnapshot().thread?.cwd),
     });
 
     const epoch = this.epoch;
@@ -521,9 +515,9 @@ export class ThreadSession {
 
   async interrupt(): Promise<void> {
     this.requireAvailable();
-    if (this.snapshot.action !== null) throw new Error(SessionMessages.busy);
-    const running = runningTurnOf(this.snapshot.turns);
-    if (!this.snapshot.owned || !running) throw new Error(SessionMessages.nothingToStop);
+    if (this.getSnapshot().action !== null) throw new Error(SessionMessages.busy);
+    const running = runningTurnOf(this.getSnapshot().turns);
+    if (!this.getSnapshot().owned || !running) throw new Error(SessionMessages.nothingToStop);
     const epoch = this.epoch;
     this.update({ action: 'interrupt' });
     try {
@@ -543,6 +537,6 @@ export class ThreadSession {
 
   private remember(force = false): void {
     if (scopeOf(this.client) !== this.cacheScope) return;
-    this.recorder.record(this.cacheScope, this.snapshot.thread, this.window, force);
+    this.recorder.record(this.cacheScope, this.getSnapshot().thread, this.window, force);
   }
 }
