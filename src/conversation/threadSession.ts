@@ -21,6 +21,7 @@ import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/thread
 import type { ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS, isAgentEvent, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
+import { BRIDGE_METHODS, EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
 import { SnapshotStore } from '@/ui/snapshotStore';
 
@@ -264,28 +265,28 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const turnId =
       typeof params.turnId === 'string' ? params.turnId : isRecord(eventTurn) ? eventTurn.id : undefined;
     if (typeof turnId === 'string') {
-      if (raw.method === 'turn/completed') this.liveTurnIds.delete(turnId);
+      if (raw.method === EVENT_METHODS.turnCompleted) this.liveTurnIds.delete(turnId);
       else this.liveTurnIds.add(turnId);
     }
 
     const change: Partial<ThreadSnapshot> = {};
     const thread = this.getSnapshot().thread;
     switch (raw.method) {
-      case 'thread/started':
+      case EVENT_METHODS.threadStarted:
         if (isThreadRecord(eventThread)) {
           change.thread = eventThread;
           change.owned = true;
         }
         break;
-      case 'turn/started':
+      case EVENT_METHODS.turnStarted:
         change.owned = true;
         break;
-      case 'thread/status/changed':
+      case EVENT_METHODS.threadStatusChanged:
         if (thread && isRecord(params.status) && typeof params.status.type === 'string') {
           change.thread = { ...thread, status: params.status as ThreadStatus };
         }
         break;
-      case 'thread/name/updated':
+      case EVENT_METHODS.threadNameUpdated:
         if (thread) {
           const name =
             typeof params.threadName === 'string'
@@ -296,7 +297,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
           change.thread = { ...thread, name };
         }
         break;
-      case 'thread/closed':
+      case EVENT_METHODS.threadClosed:
         change.owned = false;
         break;
     }
@@ -355,8 +356,8 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const revision = this.metadataRevision;
     const reading = (async () => {
       const [read, loaded] = await Promise.all([
-        this.client.rpc('thread/read', { threadId: this.threadId, includeTurns: false }),
-        this.client.rpc('thread/loaded/list'),
+        this.client.rpc(BRIDGE_METHODS.threadRead, { threadId: this.threadId, includeTurns: false }),
+        this.client.rpc(BRIDGE_METHODS.threadLoadedList),
       ]);
       if (!this.valid(epoch) || this.metadataRevision !== revision) return false;
       const thread = threadFrom(read);
@@ -459,7 +460,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
         case 'refuse':
           throw new Error(plan.message);
         case 'continue': {
-          const result = await this.client.rpc('thread/continue', startParams());
+          const result = await this.client.rpc(BRIDGE_METHODS.threadContinue, startParams());
           this.requireCurrent(epoch);
           if (!isRecord(result) || result.accepted !== true) throw new Error(SessionMessages.notAccepted);
           const turn = toTurnRecord(result.turn);
@@ -472,7 +473,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
         }
         case 'steer':
           this.requireCurrent(epoch);
-          await this.client.rpc('turn/steer', {
+          await this.client.rpc(BRIDGE_METHODS.turnSteer, {
             threadId: this.threadId,
             expectedTurnId: plan.turnId,
             input,
@@ -480,7 +481,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
           break;
         case 'start': {
           this.requireCurrent(epoch);
-          const result = await this.client.rpc('turn/start', startParams());
+          const result = await this.client.rpc(BRIDGE_METHODS.turnStart, startParams());
           this.requireCurrent(epoch);
           this.revision += 1;
           const turn = isRecord(result) ? toTurnRecord(result.turn) : null;
@@ -502,7 +503,10 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
 
   /** Takes a desktop thread over for the phone, then confirms the state once more. */
   private async resume(epoch: number): Promise<void> {
-    const resumed = await this.client.rpc('thread/resume', { threadId: this.threadId, excludeTurns: true });
+    const resumed = await this.client.rpc(BRIDGE_METHODS.threadResume, {
+      threadId: this.threadId,
+      excludeTurns: true,
+    });
     this.requireCurrent(epoch);
     this.revision += 1;
     const thread = threadFrom(resumed);
@@ -521,7 +525,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const epoch = this.epoch;
     this.update({ action: 'interrupt' });
     try {
-      await this.client.rpc('turn/interrupt', { threadId: this.threadId, turnId: running.id });
+      await this.client.rpc(BRIDGE_METHODS.turnInterrupt, { threadId: this.threadId, turnId: running.id });
       this.requireCurrent(epoch);
     } finally {
       this.settle(epoch);
