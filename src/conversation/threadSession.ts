@@ -18,8 +18,8 @@ import type { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
 import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
-import type { ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
-import { IN_PROGRESS, isAgentEvent, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
+import type { AgentEvent, ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
+import { IN_PROGRESS, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
 import { BRIDGE_METHODS, EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
@@ -37,7 +37,7 @@ export interface ThreadClient {
   readonly status: ConnectionStatus;
   readonly bridgeState: BridgeState | null;
   readonly currentPairing: PairingRecord | null;
-  readonly events: Subscribable<unknown>;
+  readonly events: Subscribable<AgentEvent>;
   /** Once per change of status or bridge state, however many of them one frame moved. */
   readonly connectionChanged: Subscribable<unknown>;
   rpc(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
@@ -253,9 +253,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     void this.refreshLatest(!this.window.hydrated);
   }
 
-  private onEvent(raw: unknown): void {
-    if (!this.available() || scopeOf(this.client) !== this.cacheScope || !isAgentEvent(raw)) return;
-    const params = raw.params ?? {};
+  private onEvent(event: AgentEvent): void {
+    if (!this.available() || scopeOf(this.client) !== this.cacheScope) return;
+    const params = event.params ?? {};
     const eventThread = params.thread;
     const threadId = params.threadId ?? (isRecord(eventThread) ? eventThread.id : undefined);
     if (threadId !== this.threadId) return;
@@ -265,13 +265,13 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const turnId =
       typeof params.turnId === 'string' ? params.turnId : isRecord(eventTurn) ? eventTurn.id : undefined;
     if (typeof turnId === 'string') {
-      if (raw.method === EVENT_METHODS.turnCompleted) this.liveTurnIds.delete(turnId);
+      if (event.method === EVENT_METHODS.turnCompleted) this.liveTurnIds.delete(turnId);
       else this.liveTurnIds.add(turnId);
     }
 
     const change: Partial<ThreadSnapshot> = {};
     const thread = this.getSnapshot().thread;
-    switch (raw.method) {
+    switch (event.method) {
       case EVENT_METHODS.threadStarted:
         if (isThreadRecord(eventThread)) {
           change.thread = eventThread;
@@ -302,7 +302,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
         break;
     }
     if ('thread' in change || 'owned' in change) this.metadataRevision += 1;
-    this.setWindow(withTurns(this.window, applyEvent(this.window.turns, this.threadId, raw)), change);
+    this.setWindow(withTurns(this.window, applyEvent(this.window.turns, this.threadId, event)), change);
   }
 
   private refreshLatest(withLoading: boolean): Promise<void> {
