@@ -1,3 +1,5 @@
+import { EVENT_METHODS } from '../../src/remote/protocol';
+
 import { isObject } from './types';
 import type { AgentEvent, JsonObject, TurnRecord } from './types';
 
@@ -25,7 +27,10 @@ function chunks(text: string, count: number): string[] {
 export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): ScriptStep[] {
   const turnId = turn.id;
   const at = (itemId: string): JsonObject => ({ threadId, turnId, itemId });
-  const itemEvent = (method: 'item/started' | 'item/completed', item: JsonObject): AgentEvent => ({
+  const itemEvent = (
+    method: typeof EVENT_METHODS.itemStarted | typeof EVENT_METHODS.itemCompleted,
+    item: JsonObject,
+  ): AgentEvent => ({
     method,
     params: { threadId, turnId, item },
   });
@@ -48,7 +53,7 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
     {
       delay: 1,
       events: [
-        itemEvent('item/started', {
+        itemEvent(EVENT_METHODS.itemStarted, {
           id: reasoningId,
           type: 'reasoning',
           summary: [],
@@ -62,7 +67,10 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
     steps.push({
       delay: 1,
       events: [
-        { method: 'item/reasoning/summaryTextDelta', params: { ...at(reasoningId), summaryIndex: 0, delta } },
+        {
+          method: EVENT_METHODS.reasoningSummaryTextDelta,
+          params: { ...at(reasoningId), summaryIndex: 0, delta },
+        },
       ],
     }),
   );
@@ -70,48 +78,64 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
   steps.push({
     delay: 1,
     events: [
-      { method: 'item/reasoning/textDelta', params: { ...at(reasoningId), contentIndex: 0, delta: thought } },
+      {
+        method: EVENT_METHODS.reasoningTextDelta,
+        params: { ...at(reasoningId), contentIndex: 0, delta: thought },
+      },
     ],
   });
   steps.push({
     delay: 1,
     events: [
-      itemEvent('item/completed', {
+      itemEvent(EVENT_METHODS.itemCompleted, {
         id: reasoningId,
         type: 'reasoning',
         summary: [summary.join('')],
         content: [thought],
         status: 'completed',
       }),
-      { method: 'turn/plan/updated', params: { threadId, turnId, plan, explanation: '分三步完成分页' } },
-      itemEvent('item/started', { id: commandId, ...command, status: 'inProgress', aggregatedOutput: '' }),
+      {
+        method: EVENT_METHODS.turnPlanUpdated,
+        params: { threadId, turnId, plan, explanation: '分三步完成分页' },
+      },
+      itemEvent(EVENT_METHODS.itemStarted, {
+        id: commandId,
+        ...command,
+        status: 'inProgress',
+        aggregatedOutput: '',
+      }),
     ],
   });
   output.forEach((delta) =>
     steps.push({
       delay: 1,
-      events: [{ method: 'item/commandExecution/outputDelta', params: { ...at(commandId), delta } }],
+      events: [{ method: EVENT_METHODS.commandOutputDelta, params: { ...at(commandId), delta } }],
     }),
   );
   steps.push({
     delay: 1,
     events: [
-      itemEvent('item/completed', {
+      itemEvent(EVENT_METHODS.itemCompleted, {
         id: commandId,
         ...command,
         status: 'completed',
         exitCode: 0,
         aggregatedOutput: output.join(''),
       }),
-      itemEvent('item/started', { id: fileId, type: 'fileChange', status: 'inProgress', changes }),
+      itemEvent(EVENT_METHODS.itemStarted, { id: fileId, type: 'fileChange', status: 'inProgress', changes }),
     ],
   });
   steps.push({
     delay: 1,
     events: [
-      itemEvent('item/completed', { id: fileId, type: 'fileChange', status: 'completed', changes }),
+      itemEvent(EVENT_METHODS.itemCompleted, {
+        id: fileId,
+        type: 'fileChange',
+        status: 'completed',
+        changes,
+      }),
       {
-        method: 'turn/plan/updated',
+        method: EVENT_METHODS.turnPlanUpdated,
         params: {
           threadId,
           turnId,
@@ -119,19 +143,24 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
           explanation: '分三步完成分页',
         },
       },
-      itemEvent('item/started', { id: answerId, type: 'agentMessage', text: '', status: 'inProgress' }),
+      itemEvent(EVENT_METHODS.itemStarted, {
+        id: answerId,
+        type: 'agentMessage',
+        text: '',
+        status: 'inProgress',
+      }),
     ],
   });
   chunks(SCRIPT_ANSWER, 6).forEach((delta) =>
     steps.push({
       delay: 1,
-      events: [{ method: 'item/agentMessage/delta', params: { ...at(answerId), delta } }],
+      events: [{ method: EVENT_METHODS.agentMessageDelta, params: { ...at(answerId), delta } }],
     }),
   );
   steps.push({
     delay: 1,
     events: [
-      itemEvent('item/completed', {
+      itemEvent(EVENT_METHODS.itemCompleted, {
         id: answerId,
         type: 'agentMessage',
         text: SCRIPT_ANSWER,
@@ -144,7 +173,7 @@ export function scriptTurn(threadId: string, turn: TurnRecord, cwd: string): Scr
 
 /** Folds an event into the computer's own copy of the turn, so pages read mid-turn show it. */
 export function recordEvent(turn: TurnRecord, event: AgentEvent): void {
-  if (event.method !== 'item/started' && event.method !== 'item/completed') return;
+  if (event.method !== EVENT_METHODS.itemStarted && event.method !== EVENT_METHODS.itemCompleted) return;
   if (!isObject(event.params.item)) return;
   // Only the script's own events come here, and their items are plain JSON.
   const item = event.params.item as JsonObject;

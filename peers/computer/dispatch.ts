@@ -1,8 +1,14 @@
+import { BRIDGE_METHODS } from '../../src/remote/protocol';
+
 import { malformedShapes, malformer } from './malformed';
 import { isObject } from './types';
 import type { BridgeError } from './types';
 
-const SEND_METHODS = new Set(['turn/start', 'turn/steer', 'thread/continue']);
+const SEND_METHODS = new Set<string>([
+  BRIDGE_METHODS.turnStart,
+  BRIDGE_METHODS.turnSteer,
+  BRIDGE_METHODS.threadContinue,
+]);
 const MAX_RECORDS = 500;
 
 type Timer = ReturnType<typeof setTimeout>;

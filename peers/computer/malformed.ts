@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { BRIDGE_METHODS } from '../../src/remote/protocol';
+
 import { isObject } from './types';
 
 /**
@@ -32,7 +34,7 @@ const ANY_METHOD: Record<string, Malformer> = {
 };
 
 const BY_METHOD: Record<string, Record<string, Malformer>> = {
-  'model/list': {
+  [BRIDGE_METHODS.modelList]: {
     dataNotList: (_params, answer) => ({ ...record(answer()), data: { models: 'not a list' } }),
     cursorNotText: (_params, answer) => ({ ...record(answer()), nextCursor: 42 }),
     // Points the next page back at the one just served, so the list goes round in a circle.
@@ -45,23 +47,23 @@ const BY_METHOD: Record<string, Record<string, Malformer>> = {
     },
     endlessPages: () => ({ data: [], nextCursor: `endless-${randomUUID()}` }),
   },
-  'thread/start': {
+  [BRIDGE_METHODS.threadStart]: {
     noId: reshape('thread', (thread) => delete thread.id),
   },
-  'thread/fork': {
+  [BRIDGE_METHODS.threadFork]: {
     noId: reshape('thread', (thread) => delete thread.id),
     sameId: reshape('thread', (thread, params) => (thread.id = params.threadId)),
     noThread: (_params, answer) => ({ ...record(answer()), thread: null }),
   },
-  'thread/continue': {
+  [BRIDGE_METHODS.threadContinue]: {
     notAccepted: () => ({ accepted: false }),
   },
-  'attachment/begin': {
+  [BRIDGE_METHODS.attachmentBegin]: {
     noUploadId: (_params, answer) => ({ ...record(answer()), uploadId: '' }),
     chunkSizeZero: (_params, answer) => ({ ...record(answer()), chunkSize: 0 }),
     chunkSizeTooLarge: (_params, answer) => ({ ...record(answer()), chunkSize: 196609 }),
   },
-  'attachment/chunk': {
+  [BRIDGE_METHODS.attachmentChunk]: {
     receivedLags: (params, answer) => {
       answer();
       return { received: params.offset };
@@ -75,7 +77,7 @@ const BY_METHOD: Record<string, Record<string, Malformer>> = {
       return {};
     },
   },
-  'attachment/complete': {
+  [BRIDGE_METHODS.attachmentComplete]: {
     wrongSize: reshape('attachment', (attachment) => (attachment.size = Number(attachment.size) + 1)),
     wrongDigest: reshape('attachment', (attachment) => (attachment.sha256 = '0'.repeat(64))),
     wrongKind: reshape(

@@ -1,3 +1,5 @@
+import { BRIDGE_METHODS } from '../../src/remote/protocol';
+
 import type { AttachmentStore } from './attachments';
 import { fail } from './dispatch';
 import type { MethodHandler } from './dispatch';
@@ -22,34 +24,34 @@ function notFound(method: string): never {
 export function bridgeMethods(parts: BridgeParts): ReadonlyMap<string, MethodHandler> {
   const { threads, turns, models, attachments, offers } = parts;
   return new Map<string, MethodHandler>([
-    ['thread/list', (params) => threads.list(params)],
-    ['thread/turns/list', (params) => threads.listTurns(params)],
-    ['thread/read', (params) => threads.read(params)],
-    ['thread/loaded/list', () => threads.loadedList()],
-    ['thread/start', (params) => threads.start(params)],
-    ['thread/resume', (params) => threads.resume(params)],
+    [BRIDGE_METHODS.threadList, (params) => threads.list(params)],
+    [BRIDGE_METHODS.threadTurnsList, (params) => threads.listTurns(params)],
+    [BRIDGE_METHODS.threadRead, (params) => threads.read(params)],
+    [BRIDGE_METHODS.threadLoadedList, () => threads.loadedList()],
+    [BRIDGE_METHODS.threadStart, (params) => threads.start(params)],
+    [BRIDGE_METHODS.threadResume, (params) => threads.resume(params)],
     [
-      'thread/continue',
+      BRIDGE_METHODS.threadContinue,
       (params) => {
-        if (!offers('desktopContinuation')) notFound('thread/continue');
+        if (!offers('desktopContinuation')) notFound(BRIDGE_METHODS.threadContinue);
         return { accepted: true, turn: turns.begin(params) };
       },
     ],
-    ['thread/fork', (params) => threads.fork(params)],
-    ['turn/start', (params) => ({ turn: turns.begin(params) })],
-    ['turn/steer', (params) => turns.steer(params)],
-    ['turn/interrupt', (params) => turns.interrupt(params)],
-    ['model/list', (params) => models.list(params)],
+    [BRIDGE_METHODS.threadFork, (params) => threads.fork(params)],
+    [BRIDGE_METHODS.turnStart, (params) => ({ turn: turns.begin(params) })],
+    [BRIDGE_METHODS.turnSteer, (params) => turns.steer(params)],
+    [BRIDGE_METHODS.turnInterrupt, (params) => turns.interrupt(params)],
+    [BRIDGE_METHODS.modelList, (params) => models.list(params)],
     [
-      'attachment/begin',
+      BRIDGE_METHODS.attachmentBegin,
       (params) => {
-        if (!offers('attachments')) notFound('attachment/begin');
+        if (!offers('attachments')) notFound(BRIDGE_METHODS.attachmentBegin);
         return attachments.begin(params);
       },
     ],
-    ['attachment/chunk', (params) => attachments.chunk(params)],
-    ['attachment/complete', (params) => attachments.complete(params)],
-    ['attachment/cancel', (params) => attachments.cancel(params)],
+    [BRIDGE_METHODS.attachmentChunk, (params) => attachments.chunk(params)],
+    [BRIDGE_METHODS.attachmentComplete, (params) => attachments.complete(params)],
+    [BRIDGE_METHODS.attachmentCancel, (params) => attachments.cancel(params)],
     ['debug/echo', (params) => ({ echo: params })],
   ]);
 }

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { EVENT_METHODS } from '../../src/remote/protocol';
+
 import { fail } from './dispatch';
 import { forkSettings, threadStartSettings } from './runSettings';
 import { SEED_LOADED, seedThreads } from './seed';
@@ -50,7 +52,9 @@ export class ThreadMethods {
 
   setStatus(stored: StoredThread, status: ThreadStatus): void {
     stored.thread = { ...stored.thread, status, updatedAt: this.nowSeconds() };
-    this.options.emit([{ method: 'thread/status/changed', params: { threadId: stored.thread.id, status } }]);
+    this.options.emit([
+      { method: EVENT_METHODS.threadStatusChanged, params: { threadId: stored.thread.id, status } },
+    ]);
   }
 
   upsert(thread: ThreadRecord, turns?: TurnRecord[]): void {
@@ -166,7 +170,9 @@ export class ThreadMethods {
     const { thread } = stored;
     this.threads.set(thread.id, stored);
     this.loaded.add(thread.id);
-    this.options.emit([{ method: 'thread/started', params: { threadId: thread.id, thread: { ...thread } } }]);
+    this.options.emit([
+      { method: EVENT_METHODS.threadStarted, params: { threadId: thread.id, thread: { ...thread } } },
+    ]);
   }
 
   private nowSeconds(): number {

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { EVENT_METHODS } from '../../src/remote/protocol';
+
 import { recordEvent, scriptTurn } from './agent';
 import type { ScriptStep } from './agent';
 import type { AttachmentLookup } from './attachments';
@@ -85,8 +87,11 @@ export class TurnRunner {
     const item = userItem(running.id, readInput(params.input, this.options.attachments));
     running.items.push(item);
     this.options.emit([
-      { method: 'item/started', params: { threadId: stored.thread.id, turnId: running.id, item } },
-      { method: 'item/completed', params: { threadId: stored.thread.id, turnId: running.id, item } },
+      { method: EVENT_METHODS.itemStarted, params: { threadId: stored.thread.id, turnId: running.id, item } },
+      {
+        method: EVENT_METHODS.itemCompleted,
+        params: { threadId: stored.thread.id, turnId: running.id, item },
+      },
     ]);
     return {};
   }
@@ -120,7 +125,7 @@ export class TurnRunner {
     );
     emit([
       {
-        method: 'turn/completed',
+        method: EVENT_METHODS.turnCompleted,
         params: {
           threadId,
           turn: {
@@ -163,7 +168,7 @@ export class TurnRunner {
     }
     this.options.threads.setStatus(stored, { type: 'active', activeFlags: [] });
     this.options.emit([
-      { method: 'turn/started', params: { threadId, turn: { ...turn, items: [...turn.items] } } },
+      { method: EVENT_METHODS.turnStarted, params: { threadId, turn: { ...turn, items: [...turn.items] } } },
     ]);
     const run: RunningTurn = {
       threadId,

@@ -1,5 +1,6 @@
 import type { ThreadRecord, TurnPage } from '@/conversation/types';
 import { isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
+import { BRIDGE_METHODS } from '@/remote/protocol';
 
 /** The part of the relay client that reads from the computer. */
 export interface RpcClient {
@@ -19,7 +20,7 @@ function dataList(result: unknown): unknown[] {
 }
 
 export async function listThreads(client: RpcClient, searchText?: string | null): Promise<ThreadRecord[]> {
-  const result = await client.rpc('thread/list', {
+  const result = await client.rpc(BRIDGE_METHODS.threadList, {
     limit: THREAD_LIST_LIMIT,
     useStateDbOnly: true,
     sortKey: 'updated_at',
@@ -38,7 +39,7 @@ export async function loadTurns(
   cursor: string | null = null,
   limit: number = TURN_PAGE_SIZE,
 ): Promise<TurnPage> {
-  const result = await client.rpc('thread/turns/list', {
+  const result = await client.rpc(BRIDGE_METHODS.threadTurnsList, {
     threadId,
     limit,
     cursor,

@@ -12,6 +12,7 @@ import {
   toTurnError,
   turnOverlay,
 } from '@/conversation/types';
+import { EVENT_METHODS } from '@/remote/protocol';
 
 export const COMMAND_OUTPUT_LIMIT = 20000;
 
@@ -246,7 +247,7 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
   const delta = textOf(params.delta);
 
   switch (event.method) {
-    case 'turn/started': {
+    case EVENT_METHODS.turnStarted: {
       const turn = params.turn;
       if (!isRecord(turn) || typeof turn.id !== 'string') return turns;
       return updateTurn(turns, turn.id, (held) => {
@@ -255,7 +256,7 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
         return { ...overlaid, items: mergeItems(held.items, toItemList(turn.items), false) };
       });
     }
-    case 'turn/completed': {
+    case EVENT_METHODS.turnCompleted: {
       const turn = params.turn;
       if (!isRecord(turn) || typeof turn.id !== 'string') return turns;
       return updateTurn(turns, turn.id, (held) => ({
@@ -266,27 +267,27 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
         items: markAll(mergeItems(held.items, toItemList(turn.items), true)),
       }));
     }
-    case 'item/started':
-    case 'item/completed': {
+    case EVENT_METHODS.itemStarted:
+    case EVENT_METHODS.itemCompleted: {
       const item = params.item;
       if (turnId === null || !isItemRecord(item)) return turns;
-      const final = event.method === 'item/completed';
+      const final = event.method === EVENT_METHODS.itemCompleted;
       return updateTurn(turns, turnId, (held) => {
         if (!final && held.status !== IN_PROGRESS) return held;
         return withItems(held, mergeItems(held.items, [item], final));
       });
     }
-    case 'item/agentMessage/delta':
-    case 'item/plan/delta': {
+    case EVENT_METHODS.agentMessageDelta:
+    case EVENT_METHODS.planDelta: {
       if (turnId === null || itemId === null) return turns;
-      const kind = event.method === 'item/plan/delta' ? 'plan' : 'agentMessage';
+      const kind = event.method === EVENT_METHODS.planDelta ? 'plan' : 'agentMessage';
       return applyDelta(turns, turnId, itemId, kind, (item) => ({
         ...item,
         text: appendText(item.text, delta),
       }));
     }
-    case 'item/reasoning/summaryTextDelta':
-    case 'item/reasoning/summaryPartAdded': {
+    case EVENT_METHODS.reasoningSummaryTextDelta:
+    case EVENT_METHODS.reasoningSummaryPartAdded: {
       const index = params.summaryIndex;
       if (turnId === null || itemId === null || !validIndex(index)) return turns;
       return applyDelta(turns, turnId, itemId, 'reasoning', (item) => ({
@@ -294,7 +295,7 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
         summary: withPart(item.summary, index, delta),
       }));
     }
-    case 'item/reasoning/textDelta': {
+    case EVENT_METHODS.reasoningTextDelta: {
       const index = params.contentIndex;
       if (turnId === null || itemId === null || !validIndex(index)) return turns;
       return applyDelta(turns, turnId, itemId, 'reasoning', (item) => ({
@@ -302,7 +303,7 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
         content: withPart(textParts(item.content), index, delta),
       }));
     }
-    case 'item/commandExecution/outputDelta': {
+    case EVENT_METHODS.commandOutputDelta: {
       if (turnId === null || itemId === null) return turns;
       return applyDelta(turns, turnId, itemId, 'commandExecution', (item) => {
         const output = appendText(item.aggregatedOutput, delta);
@@ -313,7 +314,7 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
         };
       });
     }
-    case 'turn/plan/updated': {
+    case EVENT_METHODS.turnPlanUpdated: {
       if (turnId === null) return turns;
       const explanation = typeof params.explanation === 'string' ? params.explanation : null;
       return updateTurn(turns, turnId, (held) => ({
@@ -322,7 +323,7 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
         planExplanation: explanation,
       }));
     }
-    case 'error': {
+    case EVENT_METHODS.error: {
       if (turnId === null) return turns;
       if (params.willRetry === true) return updateTurn(turns, turnId, (held) => held);
       return updateTurn(turns, turnId, (held) => ({ ...held, error: toTurnError(params.error) }));

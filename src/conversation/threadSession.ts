@@ -18,10 +18,12 @@ import type { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
 import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
-import type { ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
-import { IN_PROGRESS, isAgentEvent, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
+import type { AgentEvent, ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
+import { IN_PROGRESS, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
+import { BRIDGE_METHODS, EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
+import { SnapshotStore } from '@/ui/snapshotStore';
 
 export { ThreadWriterConflictError } from '@/remote/errors';
 export { SessionMessages } from '@/conversation/sessionMessages';
@@ -35,7 +37,7 @@ export interface ThreadClient {
   readonly status: ConnectionStatus;
   readonly bridgeState: BridgeState | null;
   readonly currentPairing: PairingRecord | null;
-  readonly events: Subscribable<unknown>;
+  readonly events: Subscribable<AgentEvent>;
   /** Once per change of status or bridge state, however many of them one frame moved. */
   readonly connectionChanged: Subscribable<unknown>;
   rpc(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
@@ -121,9 +123,7 @@ function threadFrom(result: unknown): ThreadRecord {
  * the connection, the pairing or the session's life changed is dropped instead of applied.
  * `revision` and `metadataRevision` do the same for readings that overlap agent events.
  */
-export class ThreadSession {
-  private snapshot: ThreadSnapshot = INITIAL_SNAPSHOT;
-  private readonly listeners = new Set<() => void>();
+export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private subscriptions: (() => void)[] = [];
   private active = false;
   private epoch = 0;
@@ -146,29 +146,24 @@ export class ThreadSession {
     private readonly scheduler: Scheduler = intervalScheduler,
     cache: ThreadHistoryCache = threadHistoryCache,
   ) {
-    this.cacheScope = scopeOf(client);
+    const scope = scopeOf(client);
+    const cached = cache.get(client, scope, threadId);
+    const window = windowFromCache(cached);
+    super(
+      cached
+        ? {
+            ...INITIAL_SNAPSHOT,
+            thread: cached.thread,
+            turns: window.turns,
+            nextCursor: window.nextCursor,
+            historyReset: window.historyReset,
+          }
+        : INITIAL_SNAPSHOT,
+    );
+    this.cacheScope = scope;
+    this.window = window;
     this.recorder = new HistoryRecorder(cache, client, threadId);
-    const cached = cache.get(client, this.cacheScope, threadId);
-    this.window = windowFromCache(cached);
-    if (cached) {
-      this.snapshot = {
-        ...INITIAL_SNAPSHOT,
-        thread: cached.thread,
-        turns: this.window.turns,
-        nextCursor: this.window.nextCursor,
-        historyReset: this.window.historyReset,
-      };
-    }
   }
-
-  getSnapshot = (): ThreadSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   start(): void {
     if (this.active) return;
@@ -193,11 +188,11 @@ export class ThreadSession {
   }
 
   private update(change: Partial<ThreadSnapshot>): void {
-    const current = this.snapshot as unknown as Record<string, unknown>;
-    const same = Object.entries(change).every(([key, value]) => Object.is(current[key], value));
-    if (same) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    const current = this.getSnapshot();
+    const same = (Object.keys(change) as (keyof ThreadSnapshot)[]).every((key) =>
+      Object.is(change[key], current[key]),
+    );
+    if (!same) this.setSnapshot({ ...current, ...change });
   }
 
   private setWindow(window: HistoryWindow, change: Partial<ThreadSnapshot> = {}): void {
@@ -258,9 +253,9 @@ export class ThreadSession {
     void this.refreshLatest(!this.window.hydrated);
   }
 
-  private onEvent(raw: unknown): void {
-    if (!this.available() || scopeOf(this.client) !== this.cacheScope || !isAgentEvent(raw)) return;
-    const params = raw.params ?? {};
+  private onEvent(event: AgentEvent): void {
+    if (!this.available() || scopeOf(this.client) !== this.cacheScope) return;
+    const params = event.params ?? {};
     const eventThread = params.thread;
     const threadId = params.threadId ?? (isRecord(eventThread) ? eventThread.id : undefined);
     if (threadId !== this.threadId) return;
@@ -270,28 +265,28 @@ export class ThreadSession {
     const turnId =
       typeof params.turnId === 'string' ? params.turnId : isRecord(eventTurn) ? eventTurn.id : undefined;
     if (typeof turnId === 'string') {
-      if (raw.method === 'turn/completed') this.liveTurnIds.delete(turnId);
+      if (event.method === EVENT_METHODS.turnCompleted) this.liveTurnIds.delete(turnId);
       else this.liveTurnIds.add(turnId);
     }
 
     const change: Partial<ThreadSnapshot> = {};
-    const thread = this.snapshot.thread;
-    switch (raw.method) {
-      case 'thread/started':
+    const thread = this.getSnapshot().thread;
+    switch (event.method) {
+      case EVENT_METHODS.threadStarted:
         if (isThreadRecord(eventThread)) {
           change.thread = eventThread;
           change.owned = true;
         }
         break;
-      case 'turn/started':
+      case EVENT_METHODS.turnStarted:
         change.owned = true;
         break;
-      case 'thread/status/changed':
+      case EVENT_METHODS.threadStatusChanged:
         if (thread && isRecord(params.status) && typeof params.status.type === 'string') {
           change.thread = { ...thread, status: params.status as ThreadStatus };
         }
         break;
-      case 'thread/name/updated':
+      case EVENT_METHODS.threadNameUpdated:
         if (thread) {
           const name =
             typeof params.threadName === 'string'
@@ -302,12 +297,12 @@ export class ThreadSession {
           change.thread = { ...thread, name };
         }
         break;
-      case 'thread/closed':
+      case EVENT_METHODS.threadClosed:
         change.owned = false;
         break;
     }
     if ('thread' in change || 'owned' in change) this.metadataRevision += 1;
-    this.setWindow(withTurns(this.window, applyEvent(this.window.turns, this.threadId, raw)), change);
+    this.setWindow(withTurns(this.window, applyEvent(this.window.turns, this.threadId, event)), change);
   }
 
   private refreshLatest(withLoading: boolean): Promise<void> {
@@ -361,13 +356,13 @@ export class ThreadSession {
     const revision = this.metadataRevision;
     const reading = (async () => {
       const [read, loaded] = await Promise.all([
-        this.client.rpc('thread/read', { threadId: this.threadId, includeTurns: false }),
-        this.client.rpc('thread/loaded/list'),
+        this.client.rpc(BRIDGE_METHODS.threadRead, { threadId: this.threadId, includeTurns: false }),
+        this.client.rpc(BRIDGE_METHODS.threadLoadedList),
       ]);
       if (!this.valid(epoch) || this.metadataRevision !== revision) return false;
       const thread = threadFrom(read);
       const ids = isRecord(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
-      const current = this.snapshot.thread;
+      const current = this.getSnapshot().thread;
       this.update({
         thread: sameProtocolValue(thread, current) ? current : thread,
         owned: ids.includes(this.threadId),
@@ -393,8 +388,8 @@ export class ThreadSession {
   }
 
   loadOlder(): Promise<void> {
-    const cursor = this.snapshot.nextCursor;
-    if (!this.available() || cursor === null || this.snapshot.loading) return Promise.resolve();
+    const cursor = this.getSnapshot().nextCursor;
+    if (!this.available() || cursor === null || this.getSnapshot().loading) return Promise.resolve();
     if (this.paging) return this.paging;
     const epoch = this.epoch;
     const generation = this.window.generation;
@@ -420,7 +415,7 @@ export class ThreadSession {
   }
 
   private situation(overrides: ModelOverrides, options: SendOptions): SendSituation {
-    const { thread, turns, owned } = this.snapshot;
+    const { thread, turns, owned } = this.getSnapshot();
     return {
       thread,
       turns,
@@ -438,9 +433,9 @@ export class ThreadSession {
 
   async send(text: string, options: SendOptions = {}): Promise<void> {
     this.requireAvailable();
-    if (this.snapshot.action !== null) throw new Error(SessionMessages.busy);
+    if (this.getSnapshot().action !== null) throw new Error(SessionMessages.busy);
     const input = composeInput(text, options.attachments ?? []);
-    const loaded = this.snapshot.thread;
+    const loaded = this.getSnapshot().thread;
     if (!loaded) throw new Error(SessionMessages.notLoaded);
     if (loaded.canAcceptDirectInput === false) throw new Error(SessionMessages.noDirectInput);
     const overrides = readModelOverrides(options);
@@ -449,7 +444,7 @@ export class ThreadSession {
       threadId: this.threadId,
       input,
       ...overrides,
-      ...accessModeTurnOverrides(options.accessMode, this.snapshot.thread?.cwd),
+      ...accessModeTurnOverrides(options.accessMode, this.getSnapshot().thread?.cwd),
     });
 
     const epoch = this.epoch;
@@ -465,7 +460,7 @@ export class ThreadSession {
         case 'refuse':
           throw new Error(plan.message);
         case 'continue': {
-          const result = await this.client.rpc('thread/continue', startParams());
+          const result = await this.client.rpc(BRIDGE_METHODS.threadContinue, startParams());
           this.requireCurrent(epoch);
           if (!isRecord(result) || result.accepted !== true) throw new Error(SessionMessages.notAccepted);
           const turn = toTurnRecord(result.turn);
@@ -478,7 +473,7 @@ export class ThreadSession {
         }
         case 'steer':
           this.requireCurrent(epoch);
-          await this.client.rpc('turn/steer', {
+          await this.client.rpc(BRIDGE_METHODS.turnSteer, {
             threadId: this.threadId,
             expectedTurnId: plan.turnId,
             input,
@@ -486,7 +481,7 @@ export class ThreadSession {
           break;
         case 'start': {
           this.requireCurrent(epoch);
-          const result = await this.client.rpc('turn/start', startParams());
+          const result = await this.client.rpc(BRIDGE_METHODS.turnStart, startParams());
           this.requireCurrent(epoch);
           this.revision += 1;
           const turn = isRecord(result) ? toTurnRecord(result.turn) : null;
@@ -508,7 +503,10 @@ export class ThreadSession {
 
   /** Takes a desktop thread over for the phone, then confirms the state once more. */
   private async resume(epoch: number): Promise<void> {
-    const resumed = await this.client.rpc('thread/resume', { threadId: this.threadId, excludeTurns: true });
+    const resumed = await this.client.rpc(BRIDGE_METHODS.threadResume, {
+      threadId: this.threadId,
+      excludeTurns: true,
+    });
     this.requireCurrent(epoch);
     this.revision += 1;
     const thread = threadFrom(resumed);
@@ -521,13 +519,13 @@ export class ThreadSession {
 
   async interrupt(): Promise<void> {
     this.requireAvailable();
-    if (this.snapshot.action !== null) throw new Error(SessionMessages.busy);
-    const running = runningTurnOf(this.snapshot.turns);
-    if (!this.snapshot.owned || !running) throw new Error(SessionMessages.nothingToStop);
+    if (this.getSnapshot().action !== null) throw new Error(SessionMessages.busy);
+    const running = runningTurnOf(this.getSnapshot().turns);
+    if (!this.getSnapshot().owned || !running) throw new Error(SessionMessages.nothingToStop);
     const epoch = this.epoch;
     this.update({ action: 'interrupt' });
     try {
-      await this.client.rpc('turn/interrupt', { threadId: this.threadId, turnId: running.id });
+      await this.client.rpc(BRIDGE_METHODS.turnInterrupt, { threadId: this.threadId, turnId: running.id });
       this.requireCurrent(epoch);
     } finally {
       this.settle(epoch);
@@ -543,6 +541,6 @@ export class ThreadSession {
 
   private remember(force = false): void {
     if (scopeOf(this.client) !== this.cacheScope) return;
-    this.recorder.record(this.cacheScope, this.snapshot.thread, this.window, force);
+    this.recorder.record(this.cacheScope, this.getSnapshot().thread, this.window, force);
   }
 }

@@ -561,6 +561,29 @@ describe('saving the confirmed record', () => {
     expect(env.store.stored?.paired).toBe(true);
   });
 
+  it('a save that leaves every field as it was keeps the same snapshot and tells no one', async () => {
+    const env = setup();
+    await settle();
+    await env.controller.pairWith(offer);
+    env.last().confirm();
+    await settle();
+    expect(env.state().storageError).toBeNull();
+    const before = env.state();
+    let told = 0;
+    env.controller.subscribe(() => {
+      told += 1;
+    });
+    await env.controller.retrySavePairing();
+    expect(env.store.stored?.paired).toBe(true);
+    expect(env.state()).toBe(before);
+    expect(told).toBe(0);
+
+    env.store.failSaves = 1;
+    await expect(env.controller.retrySavePairing()).rejects.toThrow(PAIRING_SAVE_FAILED_MESSAGE);
+    expect(told).toBe(1);
+    expect(env.state().storageError).toBe(PAIRING_SAVE_FAILED_MESSAGE);
+  });
+
   it('a retry does nothing without a client or for an unconfirmed record', async () => {
     const env = setup();
     await settle();

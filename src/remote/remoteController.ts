@@ -15,6 +15,7 @@ import type {
   PairingRecord,
   ServerRequest,
 } from '@/remote/types';
+import { SnapshotStore } from '@/ui/snapshotStore';
 
 export const PAIRING_BUSY_MESSAGE = '正在更新配对，请稍候再试';
 export const PAIRING_READ_FAILED_MESSAGE = '无法读取手机上的配对记录，请重新配对';
@@ -93,9 +94,7 @@ export function requestThreadId(request: ServerRequest): string | null {
  * change marker or the save generation before it touches the snapshot, so an answer that
  * arrives after the world moved on is dropped.
  */
-export class RemoteController<C extends RemoteLink = RemoteLink> {
-  private snapshot: RemoteState<C>;
-  private readonly listeners = new Set<() => void>();
+export class RemoteController<C extends RemoteLink = RemoteLink> extends SnapshotStore<RemoteState<C>> {
   private mountToken: object | null = null;
   private client: C | null = null;
   private record: PairingRecord | null = null;
@@ -108,7 +107,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> {
   private linkChange: Promise<void> | null = null;
 
   constructor(private readonly deps: RemoteDependencies<C>) {
-    this.snapshot = {
+    super({
       loading: true,
       pairing: null,
       client: null,
@@ -122,17 +121,8 @@ export class RemoteController<C extends RemoteLink = RemoteLink> {
       unpair: () => this.unpair(),
       retrySavePairing: () => this.retrySavePairing(),
       cancelPairing: () => this.cancelPairing(),
-    };
+    });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): RemoteState<C> => this.snapshot;
 
   /** Starts the provider's life; the returned function ends it. */
   mount(): () => void {
@@ -160,8 +150,11 @@ export class RemoteController<C extends RemoteLink = RemoteLink> {
   }
 
   private update(partial: Partial<RemoteSnapshot<C>>): void {
-    this.snapshot = { ...this.snapshot, ...partial };
-    for (const listener of [...this.listeners]) listener();
+    const current = this.getSnapshot();
+    const same = (Object.keys(partial) as (keyof RemoteSnapshot<C>)[]).every((key) =>
+      Object.is(partial[key], current[key]),
+    );
+    if (!same) this.setSnapshot({ ...current, ...partial });
   }
 
   private async readStored(token: object): Promise<void> {

@@ -1,5 +1,5 @@
 import type { ThreadClient } from '@/conversation/threadSession';
-import type { ThreadRecord } from '@/conversation/types';
+import type { AgentEvent, ThreadRecord } from '@/conversation/types';
 import { Emitter } from '@/remote/emitter';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
@@ -37,7 +37,7 @@ export class FakeThreadClient implements ThreadClient {
   status: ConnectionStatus = 'online';
   bridgeState: BridgeState | null;
   currentPairing: PairingRecord | null = pairingRecord();
-  readonly events = new Emitter<unknown>();
+  readonly events = new Emitter<AgentEvent>();
   readonly connectionChanged = new Emitter<void>();
   readonly calls: Call[] = [];
   turns: RawTurn[] = [];

@@ -2,11 +2,16 @@ import { listThreads as listThreadsFromComputer } from '@/conversation/threadLis
 import type { RpcClient } from '@/conversation/threadListing';
 import type { AgentEvent, ThreadRecord } from '@/conversation/types';
 import { isAgentReady } from '@/remote/computerReady';
+import { EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus } from '@/remote/types';
 import { SnapshotStore } from '@/ui/snapshotStore';
 
 export const EVENT_RELOAD_DELAY_MS = 600;
-const RELOADING_EVENTS = new Set(['thread/status/changed', 'thread/started', 'thread/name/updated']);
+const RELOADING_EVENTS = new Set<string>([
+  EVENT_METHODS.threadStatusChanged,
+  EVENT_METHODS.threadStarted,
+  EVENT_METHODS.threadNameUpdated,
+]);
 
 /** The members of the relay client the list reads. */
 export interface ListClient extends RpcClient {
