@@ -1,4 +1,6 @@
-import { generateKeyPair, seal } from '@/envelope/envelope';
+import nacl from 'tweetnacl';
+
+import { fromBase64, generateKeyPair, seal, toBase64 } from '@/envelope/envelope';
 import { RemoteRpcError } from '@/remote/errors';
 import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
 import { RemoteClient } from '@/remote/relayClient';
@@ -351,5 +353,128 @@ describe('messages that must leave no trace', () => {
     await pause(300);
     expect(phone.status).toBe('online');
     await expect(phone.rpc('thread/loaded/list')).resolves.toEqual({ data: expect.any(Array) });
+  });
+});
+
+describe('a relay that floods the replay guard with envelopes of throwaway keys', () => {
+  /**
+   * `count` envelopes that open for `recipient`, each a stream of its own, under a few keys
+   * made for the purpose (a key is cheap for the relay, but costly for a test to make).
+   */
+  function strangerFlood(recipient: string, count: number, message: object): unknown[] {
+    const strangers = Array.from({ length: 8 }, () => {
+      const pair = nacl.box.keyPair();
+      return { k: toBase64(pair.publicKey), shared: nacl.box.before(fromBase64(recipient), pair.secretKey) };
+    });
+    const plain = new TextEncoder().encode(JSON.stringify(message));
+    return Array.from({ length: count }, (_, index) => {
+      const stranger = strangers[index % strangers.length]!;
+      const nonce = nacl.randomBytes(24);
+      nonce.fill(0, 16, 23);
+      nonce[23] = 1;
+      const box = nacl.box.after(plain, nonce, stranger.shared);
+      return { v: 1, k: stranger.k, n: toBase64(nonce), b: toBase64(box) };
+    });
+  }
+
+  async function captured(from: 'phone' | 'computer', matches: (d: unknown) => boolean): Promise<{
+    frames: ForwardedFrame[];
+    untap: () => void;
+  }> {
+    const frames: ForwardedFrame[] = [];
+    const untap = relay.tap((frame) => {
+      if (frame.from === from && matches(frame.d)) frames.push(frame);
+    });
+    return { frames, untap };
+  }
+
+  it.each([256, 400])(
+    'cannot make the phone show an approval it settled again (%i strangers)',
+    async (strangers) => {
+      const phone = await onlineClient();
+      const recording = await captured('computer', () => true);
+      const request = computer.raiseRequest({ kind: 'commandWithDecisions', threadId: SEED_IDS.waiting });
+      await until(() => phone.pending.has(request.reqId), 'the request');
+      recording.untap();
+      await phone.respond(request.reqId, { decision: 'accept' });
+      expect(phone.pending.has(request.reqId)).toBe(false);
+
+      for (const d of strangerFlood(phone.currentPairing.keys.publicKey, strangers, { type: 'events', list: [] }))
+        relay.inject(computer.room, 'phone', { t: 'msg', d });
+      for (const frame of recording.frames) relay.inject(computer.room, 'phone', { t: 'msg', d: frame.d });
+      // A message after the replay shows the phone has read everything before it.
+      await phone.rpc('thread/loaded/list');
+      await pause(100);
+      expect(phone.pending.has(request.reqId)).toBe(false);
+      expect(recording.frames.length).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([256, 400])(
+    'cannot make the computer run a recorded "turn/start" twice (%i strangers)',
+    async (strangers) => {
+      const phone = await onlineClient();
+      const recording = await captured('phone', () => true);
+      const turnsBefore = computer.history(SEED_IDS.idle)?.turns.length ?? 0;
+      await phone.rpc('turn/start', {
+        threadId: SEED_IDS.idle,
+        input: [{ type: 'text', text: '只跑一次', text_elements: [] }],
+      });
+      recording.untap();
+      expect(computer.history(SEED_IDS.idle)?.turns).toHaveLength(turnsBefore + 1);
+
+      const flood = strangerFlood(computer.keys.publicKey, strangers, { type: 'pair', code: 'guess', name: 'x' });
+      for (const d of flood) relay.inject(computer.room, 'computer', { t: 'msg', d });
+      for (const frame of recording.frames) relay.inject(computer.room, 'computer', { t: 'msg', d: frame.d });
+      await phone.rpc('thread/loaded/list');
+      await pause(100);
+      expect(computer.history(SEED_IDS.idle)?.turns).toHaveLength(turnsBefore + 1);
+      expect(computer.calls.filter((call) => call.method === 'turn/start')).toHaveLength(1);
+    },
+  );
+});
+
+describe('a recorded session played into a fresh client', () => {
+  function record(): { frames: ForwardedFrame[]; stop: () => void } {
+    const frames: ForwardedFrame[] = [];
+    const stop = relay.tap((frame) => {
+      if (frame.from === 'computer') frames.push(frame);
+    });
+    return { frames, stop };
+  }
+
+  it('may bring it online with an old state, but cannot answer its calls with old results', async () => {
+    const first = await onlineClient();
+    const stateRecording = record();
+    let states = 0;
+    first.stateChanged.on(() => {
+      states += 1;
+    });
+    first.ensureConnected();
+    await until(() => states === 1, 'the state');
+    stateRecording.stop();
+    const callRecording = record();
+    await first.rpc('turn/start', {
+      threadId: SEED_IDS.idle,
+      input: [{ type: 'text', text: '录下来', text_elements: [] }],
+    });
+    callRecording.stop();
+    first.stop();
+
+    // From here the relay withholds every real answer and plays the recording instead.
+    let asked = 0;
+    const withhold = relay.tap((frame) => {
+      if (frame.from === 'phone') asked += 1;
+      return frame.from !== 'computer';
+    });
+    const fresh = client(first.currentPairing, null);
+    fresh.start();
+    await until(() => asked === 1, 'the fresh phone to ask for the state');
+    for (const frame of stateRecording.frames) relay.inject(computer.room, 'phone', { t: 'msg', d: frame.d });
+    await until(() => fresh.status === 'online', 'online on the old state');
+    const call = fresh.rpc('thread/list', { limit: 60 }, 700).catch((error: unknown) => error);
+    for (const frame of callRecording.frames) relay.inject(computer.room, 'phone', { t: 'msg', d: frame.d });
+    expect(await call).toEqual(new Error('请求超时'));
+    withhold();
   });
 });

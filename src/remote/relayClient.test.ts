@@ -31,6 +31,8 @@ function track<T>(promise: Promise<T>): Outcome<T> {
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
+const zeroBytes = (count: number) => new Uint8Array(count);
+
 interface Setup {
   overrides?: Partial<PairingRecord>;
   code?: string | null;
@@ -39,8 +41,10 @@ interface Setup {
 function setup({ overrides = {}, code = null }: Setup = {}) {
   const computer = new FakeComputer();
   const sockets = recordSockets();
+  // A source of zeros makes the first call number 1, so the tables below can name call numbers.
   const client = new RemoteClient(computer.record(overrides), code, 'Pixel 8', {
     socketFactory: sockets.factory,
+    randomBytes: zeroBytes,
   });
   const statuses: ConnectionStatus[] = [];
   const pendingLists: ServerRequest[][] = [];
@@ -474,6 +478,42 @@ describe('remote calls', () => {
     await flush();
     expect(call).toEqual({ state: 'done', value: { data: [] } });
     expect(bare).toEqual({ state: 'done', value: null });
+  });
+
+  it('starts each client at a call number of its own from the secure random source', () => {
+    const firstIds = Array.from({ length: 4 }, () => {
+      const h = setup();
+      const client = new RemoteClient(h.computer.record(), null, 'Pixel 8', {
+        socketFactory: h.sockets.factory,
+      });
+      client.start();
+      const socket = openRoom({ ...h, client });
+      socket.receive(h.computer.frame({ type: 'state', pending: [] }));
+      h.computer.read(socket);
+      track(client.rpc('thread/list'));
+      const [call] = h.computer.read(socket);
+      return call?.id;
+    });
+    expect(new Set(firstIds).size).toBe(4);
+    for (const id of firstIds) expect(Number.isSafeInteger(id)).toBe(true);
+
+    const fixed = setup();
+    const counted: number[] = [];
+    const client = new RemoteClient(fixed.computer.record(), null, 'Pixel 8', {
+      socketFactory: fixed.sockets.factory,
+      randomBytes: (count) => {
+        counted.push(count);
+        return Uint8Array.from([0, 0, 0, 0, 1, 2]);
+      },
+    });
+    client.start();
+    const socket = openRoom({ ...fixed, client });
+    socket.receive(fixed.computer.frame({ type: 'state', pending: [] }));
+    fixed.computer.read(socket);
+    track(client.rpc('a'));
+    track(client.rpc('b'));
+    expect(fixed.computer.read(socket)).toMatchObject([{ id: 259 }, { id: 260 }]);
+    expect(counted).toEqual([6]);
   });
 
   it('fails with the bridge error made into a RemoteRpcError', async () => {
