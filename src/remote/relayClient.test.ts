@@ -2,6 +2,14 @@ import { generateKeyPair } from '@/envelope/envelope';
 import { encodeUtf8 } from '@/envelope/utf8';
 import { SOCKET_CLOSED, SOCKET_CLOSING } from '@/platform/socket.types';
 import { RemoteRpcError } from '@/remote/errors';
+import {
+  CLOSE_FULL,
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_PHONE_WAITING,
+  CLOSE_REPLACED,
+  CLOSE_TOO_MANY_HELLOS,
+  CLOSE_TOO_SLOW,
+} from '@/remote/protocol';
 import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import type { FakeRelaySocket } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
@@ -389,6 +397,37 @@ describe('closing and reconnecting', () => {
     expect(h.sockets.sockets).toHaveLength(2);
     jest.advanceTimersByTime(14999);
     expect(h.sockets.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['too slow', CLOSE_TOO_SLOW],
+    ['replaced', CLOSE_REPLACED],
+    ['full', CLOSE_FULL],
+    ['too many hellos', CLOSE_TOO_MANY_HELLOS],
+    ['another phone waiting', CLOSE_PHONE_WAITING],
+    ['a fault of the relay', CLOSE_INTERNAL_ERROR],
+  ])('after a close for "%s" fails waiting calls and reconnects with the growing delay', async (_name, code) => {
+    const h = setup();
+    const socket = goOnline(h);
+    const call = track(h.client.rpc('thread/list'));
+    socket.drop(code);
+    await flush();
+    expect(call.error?.message).toBe('连接已断开');
+    expect(h.client.status).toBe('connecting');
+    expect(h.client.errorMessage).toBeNull();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(h.sockets.sockets).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.sockets.sockets).toHaveLength(2);
+    // Closed again before the relay said "ready": the next wait is twice as long.
+    h.sockets.latest().drop(code);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(h.sockets.sockets).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.sockets.sockets).toHaveLength(3);
+    openRoom(h);
+    h.fromComputer({ type: 'state', pending: [] });
+    expect(h.client.status).toBe('online');
   });
 
   it('keeps retrying when the socket cannot even be made', () => {
