@@ -1,7 +1,7 @@
 import nacl from 'tweetnacl';
 
-import { fromBase64, toBase64 } from './base64';
-import { generateKeyPair, open, ReplayGuard, seal } from './envelope';
+import { fromBase64, toBase64, toBase64Portable } from './base64';
+import { generateKeyPair, msgFrameText, open, ReplayGuard, seal } from './envelope';
 import { MAX_STREAMS, REPLAY_WINDOW } from './replayGuard';
 import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from './utf8';
 
@@ -28,6 +28,15 @@ describe('Base64', () => {
     const bytes = nacl.randomBytes(100_001);
     expect(fromBase64(toBase64(bytes))).toEqual(bytes);
   });
+
+  it.each([0, 1, 2, 3, 1000, 100_001])(
+    'encodes %i bytes alike with the engine and the portable form',
+    (length) => {
+      const bytes = nacl.randomBytes(length + 5).subarray(5);
+      expect(toBase64(bytes)).toBe(toBase64Portable(bytes));
+      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 });
 
 describe.each([
@@ -77,6 +86,11 @@ describe('envelope', () => {
     const d = JSON.parse(JSON.stringify(seal(message, computer.publicKey, phone)));
     const opened = open(d, computer, new ReplayGuard());
     expect(opened).toEqual({ senderKey: phone.publicKey, message });
+  });
+
+  it('writes the relay frame around an envelope as the JSON serialiser would', () => {
+    const d = seal({ type: 'rpc', id: 7, params: { text: '你好"\\' } }, computer.publicKey, phone);
+    expect(msgFrameText(d)).toBe(JSON.stringify({ t: 'msg', d }));
   });
 
   it('refuses a replay, but not a later message', () => {

@@ -120,6 +120,15 @@ export function seal(message: object, recipientPublicKey: string, sender: KeyPai
 }
 
 /**
+ * The relay's "msg" frame around an envelope, as JSON text. Its fields are a number and Base64
+ * texts, which JSON carries as they are, so the frame is put together without a second pass of
+ * the serialiser over a box that may be hundreds of kilobytes long.
+ */
+export function msgFrameText(envelope: Envelope): string {
+  return `{"t":"msg","d":{"v":${envelope.v},"k":"${envelope.k}","n":"${envelope.n}","b":"${envelope.b}"}}`;
+}
+
+/**
  * Opens an envelope addressed to `own`; raises for anything else, including replays. With
  * `expectedSender`, an envelope under any other key is refused before the box is tried or the
  * guard consulted, so strangers cost no cipher work and leave no trace in the guard.

@@ -1,4 +1,4 @@
-import { open, ReplayGuard, seal } from '@/envelope/envelope';
+import { msgFrameText, open, ReplayGuard, seal } from '@/envelope/envelope';
 import { random } from '@/platform/random';
 import type { RandomPlatform } from '@/platform/random.types';
 import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_OPEN } from '@/platform/socket.types';
@@ -415,9 +415,7 @@ export class RemoteClient implements RemoteLink {
     const socket = this.ws;
     if (this.closed || !socket || socket.readyState !== SOCKET_OPEN)
       throw new Error(REMOTE_MESSAGES.sendFailed);
-    const d = seal(message, this.pairing.pcKey, this.pairing.keys);
-    const frame: PhoneFrame = { t: 'msg', d };
-    socket.send(JSON.stringify(frame));
+    socket.send(msgFrameText(seal(message, this.pairing.pcKey, this.pairing.keys)));
   }
 
   private onMessage(d: unknown): void {
