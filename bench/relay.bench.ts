@@ -1,9 +1,12 @@
 // Round trip of a sealed remote call (RemoteClient → relay → simulated computer → back)
-// against the same traffic unsealed: a plain JSON echo between two sockets in a room of the
-// same relay. Both are measured in this run, so the ratio compares across machines.
+// against its floor: the same traffic unsealed (a plain JSON echo between two sockets in a
+// room of the same relay) plus the four box operations a sealed round trip cannot avoid (the
+// phone seals the call, the computer opens it, seals the answer, the phone opens that), timed
+// on messages of the payload's size. Everything is measured in this run, so the ratio compares
+// across machines.
 import WebSocket from 'ws';
 
-import { generateKeyPair } from '@/envelope/envelope';
+import { generateKeyPair, open, ReplayGuard, seal } from '@/envelope/envelope';
 import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
 import { RemoteClient } from '@/remote/relayClient';
 
@@ -13,9 +16,11 @@ import { until } from '../peers/support/until';
 import { wsSocketFactory } from '../peers/support/wsSocket';
 
 const SIZES = [
-  { label: '1 KiB', bytes: 1024, runs: 400, warmup: 100, target: 1.3 },
-  { label: '192 KiB', bytes: 192 * 1024, runs: 60, warmup: 15, target: null },
+  { label: '1 KiB', bytes: 1024, runs: 400, warmup: 100 },
+  { label: '192 KiB', bytes: 192 * 1024, runs: 60, warmup: 15 },
 ] as const;
+/** How far above its floor the sealed round trip may be. */
+const TARGET = 1.15;
 const ROOM = 'e'.repeat(32);
 
 function median(values: number[]): number {
@@ -115,6 +120,32 @@ async function measure(
   return { plain: median(plainTimes), sealed: median(sealedTimes) };
 }
 
+/** Median time of the four box operations of one round trip, on messages of the payload's size. */
+function cipherFloor(payload: string, runs: number, warmup: number): number {
+  const phone = generateKeyPair();
+  const computer = generateKeyPair();
+  const phoneGuard = new ReplayGuard(computer.publicKey);
+  const computerGuard = new ReplayGuard(phone.publicKey);
+  const times: number[] = [];
+  for (let index = 0; index < warmup + runs; index += 1) {
+    const started = performance.now();
+    const call = seal(
+      { type: 'rpc', id: index + 1, method: 'debug/echo', params: { payload } },
+      computer.publicKey,
+      phone,
+    );
+    const opened = open(call, computer, computerGuard);
+    const answer = seal(
+      { type: 'rpcResult', id: index + 1, result: opened.message.params },
+      phone.publicKey,
+      computer,
+    );
+    open(answer, phone, phoneGuard);
+    if (index >= warmup) times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
 async function main(): Promise<void> {
   const relay = await startRelay({ port: 0 });
   const computer = await startComputer({
@@ -132,7 +163,9 @@ async function main(): Promise<void> {
   const plain = await plainEcho(relay.url);
   const sealed = (payload: string): Promise<unknown> => client.rpc('debug/echo', { payload });
 
-  console.log('sealed remote call vs unsealed JSON echo over the same relay, median round trip');
+  console.log(
+    'sealed remote call vs its floor (unsealed JSON echo over the same relay + four box operations), medians',
+  );
   for (const size of SIZES) {
     const payload = payloadOf(size.bytes);
     const { plain: plainTime, sealed: sealedTime } = await measure(
@@ -142,15 +175,12 @@ async function main(): Promise<void> {
       size.runs,
       size.warmup,
     );
-    const ratio = sealedTime / plainTime;
-    const verdict =
-      size.target === null
-        ? '(no target)'
-        : ratio <= size.target
-          ? `target ≤ ${size.target}× met`
-          : `target ≤ ${size.target}× MISSED`;
+    const cipher = cipherFloor(payload, size.runs, size.warmup);
+    const floor = plainTime + cipher;
+    const ratio = sealedTime / floor;
+    const verdict = ratio <= TARGET ? 'OK' : 'MISSED';
     console.log(
-      `  ${size.label.padEnd(8)} unsealed ${plainTime.toFixed(3)} ms  sealed ${sealedTime.toFixed(3)} ms  ratio ${ratio.toFixed(2)}×  ${verdict}`,
+      `  ${size.label.padEnd(8)} unsealed ${plainTime.toFixed(3)} ms + cipher ${cipher.toFixed(3)} ms = floor ${floor.toFixed(3)} ms  sealed ${sealedTime.toFixed(3)} ms  ratio ${ratio.toFixed(2)}× (${(sealedTime / plainTime).toFixed(2)}× unsealed)  target ≤ ${TARGET}× ${verdict}`,
     );
   }
   client.stop();

@@ -193,6 +193,9 @@ export class SimulatedComputer {
   private onSealed(d: unknown): void {
     let senderKey: string;
     let message: Record<string, unknown>;
+    // The paired phone's window lives apart in the guard, so envelopes sealed under any number
+    // of throwaway keys (anyone may send a "pair") cannot push it out and let a replay through.
+    this.guard.trust(this.pairing.phoneKey);
     try {
       ({ senderKey, message } = open(d, this.keys, this.guard));
     } catch {

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
 
-import { seal } from '../../src/envelope/envelope';
+import { msgFrameText, seal } from '../../src/envelope/envelope';
 import type { KeyPair } from '../../src/envelope/envelope';
 import { isObject } from './types';
 
@@ -67,7 +67,7 @@ export class RelayLink {
   sendTo(key: string, message: object): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) return false;
-    socket.send(JSON.stringify({ t: 'msg', d: seal(message, key, this.options.keys) }));
+    socket.send(msgFrameText(seal(message, key, this.options.keys)));
     return true;
   }
 

@@ -7,8 +7,39 @@ const PAD = '=';
 const PAIRS: string[] = [];
 for (let i = 0; i < 4096; i += 1) PAIRS.push(ALPHABET.charAt(i >> 6) + ALPHABET.charAt(i & 63));
 
+// The engine's own encoder where it has one (`Uint8Array.prototype.toBase64`, or Node's
+// Buffer for the peers and benchmarks; the app has no Buffer), many times faster than the loop
+// below. Decoding stays with the strict loop: native decoders skip whitespace or take other
+// alphabets, and a second reading of the same bytes must not be possible.
+type NativeEncode = (bytes: Uint8Array) => string;
+
+function nativeEncoder(): NativeEncode | null {
+  const proto = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
+  if (typeof proto.toBase64 === 'function') {
+    const encode = proto.toBase64;
+    return (bytes) => encode.call(bytes);
+  }
+  const buffer = (
+    globalThis as {
+      Buffer?: {
+        from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+      };
+    }
+  ).Buffer;
+  if (buffer && typeof buffer.from === 'function') {
+    return (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  }
+  return null;
+}
+
+const nativeEncode = nativeEncoder();
+
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
+  return nativeEncode ? nativeEncode(bytes) : toBase64Portable(bytes);
+}
+
+export function toBase64Portable(bytes: Uint8Array): string {
   const len = bytes.length;
   let out = '';
   let i = 0;

@@ -1,8 +1,8 @@
 import nacl from 'tweetnacl';
 
-import { fromBase64, toBase64 } from './base64';
-import { generateKeyPair, open, ReplayGuard, seal } from './envelope';
-import { REPLAY_WINDOW } from './replayGuard';
+import { fromBase64, toBase64, toBase64Portable } from './base64';
+import { generateKeyPair, msgFrameText, open, ReplayGuard, seal } from './envelope';
+import { MAX_STREAMS, REPLAY_WINDOW } from './replayGuard';
 import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from './utf8';
 
 describe('Base64', () => {
@@ -28,6 +28,15 @@ describe('Base64', () => {
     const bytes = nacl.randomBytes(100_001);
     expect(fromBase64(toBase64(bytes))).toEqual(bytes);
   });
+
+  it.each([0, 1, 2, 3, 1000, 100_001])(
+    'encodes %i bytes alike with the engine and the portable form',
+    (length) => {
+      const bytes = nacl.randomBytes(length + 5).subarray(5);
+      expect(toBase64(bytes)).toBe(toBase64Portable(bytes));
+      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 });
 
 describe.each([
@@ -79,6 +88,11 @@ describe('envelope', () => {
     expect(opened).toEqual({ senderKey: phone.publicKey, message });
   });
 
+  it('writes the relay frame around an envelope as the JSON serialiser would', () => {
+    const d = seal({ type: 'rpc', id: 7, params: { text: '你好"\\' } }, computer.publicKey, phone);
+    expect(msgFrameText(d)).toBe(JSON.stringify({ t: 'msg', d }));
+  });
+
   it('refuses a replay, but not a later message', () => {
     const guard = new ReplayGuard();
     const first = seal({ type: 'sync' }, computer.publicKey, phone);
@@ -97,6 +111,56 @@ describe('envelope', () => {
     expect(() => open(sealed[2]!, computer, guard)).toThrow(); // below the window
     expect(open(sealed[10]!, computer, guard).message).toEqual({ i: 10 });
     expect(() => open(sealed[10]!, computer, guard)).toThrow();
+  });
+
+  describe('under a flood of streams from other keys', () => {
+    /** Nonces of `count` streams, each at counter 1. */
+    function streams(count: number): Uint8Array[] {
+      return Array.from({ length: count }, () => {
+        const nonce = nacl.randomBytes(24);
+        nonce.fill(0, 16, 23);
+        nonce[23] = 1;
+        return nonce;
+      });
+    }
+    const stranger = generateKeyPair().publicKey;
+
+    it.each([
+      ['trusted from the start', true],
+      ['trusted after its first message', false],
+    ])('keeps the window of the key %s', (_name, trustedAtStart) => {
+      const guard = new ReplayGuard(trustedAtStart ? phone.publicKey : null);
+      const first = seal({ type: 'sync' }, computer.publicKey, phone);
+      open(first, computer, guard);
+      guard.trust(phone.publicKey);
+      for (const nonce of streams(MAX_STREAMS * 2)) expect(guard.accept(stranger, nonce)).toBe(true);
+      expect(() => open(first, computer, guard)).toThrow('replayed envelope');
+    });
+
+    it('forgets the oldest streams of the other keys only, and those of a key no longer trusted', () => {
+      const guard = new ReplayGuard(phone.publicKey);
+      const [oldest, ...rest] = streams(MAX_STREAMS + 1);
+      expect(guard.accept(stranger, oldest!)).toBe(true);
+      for (const nonce of rest) guard.accept(stranger, nonce);
+      // Forgotten, so it counts as new; the newest is still known.
+      expect(guard.accept(stranger, oldest!)).toBe(true);
+      expect(guard.accept(stranger, rest[rest.length - 1]!)).toBe(false);
+
+      const first = seal({ type: 'sync' }, computer.publicKey, phone);
+      open(first, computer, guard);
+      guard.trust(stranger);
+      for (const nonce of streams(MAX_STREAMS)) guard.accept(generateKeyPair().publicKey, nonce);
+      expect(open(first, computer, guard).message).toEqual({ type: 'sync' });
+    });
+
+    it('refuses an envelope from anyone but the expected sender without touching the guard', () => {
+      const guard = new ReplayGuard();
+      const intruder = generateKeyPair();
+      const foreign = seal({ type: 'sync' }, computer.publicKey, intruder);
+      expect(() => open(foreign, computer, guard, phone.publicKey)).toThrow('unexpected sender');
+      expect(guard.size).toBe(0);
+      expect(open(foreign, computer, guard).senderKey).toBe(intruder.publicKey);
+    });
   });
 
   it('refuses envelopes for someone else, tampered or malformed', () => {

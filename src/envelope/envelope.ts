@@ -119,8 +119,21 @@ export function seal(message: object, recipientPublicKey: string, sender: KeyPai
   return { v: ENVELOPE_VERSION, k: sender.publicKey, n: toBase64(nonce), b: toBase64(box) };
 }
 
-/** Opens an envelope addressed to `own`; raises for anything else, including replays. */
-export function open(envelope: unknown, own: KeyPair, guard: ReplayGuard): Opened {
+/**
+ * The relay's "msg" frame around an envelope, as JSON text. Its fields are a number and Base64
+ * texts, which JSON carries as they are, so the frame is put together without a second pass of
+ * the serialiser over a box that may be hundreds of kilobytes long.
+ */
+export function msgFrameText(envelope: Envelope): string {
+  return `{"t":"msg","d":{"v":${envelope.v},"k":"${envelope.k}","n":"${envelope.n}","b":"${envelope.b}"}}`;
+}
+
+/**
+ * Opens an envelope addressed to `own`; raises for anything else, including replays. With
+ * `expectedSender`, an envelope under any other key is refused before the box is tried or the
+ * guard consulted, so strangers cost no cipher work and leave no trace in the guard.
+ */
+export function open(envelope: unknown, own: KeyPair, guard: ReplayGuard, expectedSender?: string): Opened {
   if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
     throw new Error('not an envelope');
   }
@@ -128,6 +141,7 @@ export function open(envelope: unknown, own: KeyPair, guard: ReplayGuard): Opene
   if (v !== ENVELOPE_VERSION || typeof k !== 'string' || typeof n !== 'string' || typeof b !== 'string') {
     throw new Error('not an envelope');
   }
+  if (expectedSender !== undefined && k !== expectedSender) throw new Error('unexpected sender');
   const nonce = fromBase64(n);
   const box = fromBase64(b);
   if (nonce.length !== nacl.box.nonceLength || box.length < nacl.box.overheadLength) {

@@ -9,10 +9,12 @@
  * once, a counter below it is refused. No clocks are involved, so phone and computer may
  * disagree about the time by any amount.
  *
- * Memory is bounded: at most MAX_STREAMS streams are kept, the least recently used is
- * forgotten first. A replay of a message from a forgotten stream (a sender that restarted
- * more than MAX_STREAMS times during one client's life) is not detected, and neither is a
- * replay into a new guard (the app keeps one guard per relay client).
+ * Memory is bounded: at most MAX_STREAMS streams per pool, the least recently used is
+ * forgotten first. The trusted sender (the paired peer) has a pool of its own, so anyone
+ * who can seal under throwaway keys fills only the strangers' pool and can never push the
+ * peer's window out to make a recorded message of the peer open again. A replay from a
+ * forgotten stream of the peer (one that restarted more than MAX_STREAMS times during one
+ * guard's life) is not detected, and neither is a replay into a new guard.
  */
 export const REPLAY_WINDOW = 1024;
 export const MAX_STREAMS = 256;
@@ -23,25 +25,58 @@ interface Stream {
   seen: Uint32Array; // bit i set: counter top - i was accepted
 }
 
+type Pool = Map<string, Stream>;
+
 export class ReplayGuard {
-  private readonly streams = new Map<string, Stream>();
+  private trustedKey: string | null;
+  private readonly trusted: Pool = new Map();
+  private readonly strangers: Pool = new Map();
+
+  constructor(trustedKey: string | null = null) {
+    this.trustedKey = trustedKey;
+  }
+
+  /**
+   * Names the sender whose streams live apart from everyone else's; the streams it already
+   * has move with it, and those of a sender trusted before join the strangers.
+   */
+  trust(senderKey: string | null): void {
+    if (senderKey === this.trustedKey) return;
+    const previous = this.trustedKey;
+    this.trustedKey = senderKey;
+    if (previous !== null) {
+      for (const [id, stream] of [...this.trusted]) {
+        this.trusted.delete(id);
+        remember(this.strangers, id, stream);
+      }
+    }
+    if (senderKey !== null) {
+      const prefix = `${senderKey}:`;
+      for (const [id, stream] of [...this.strangers]) {
+        if (!id.startsWith(prefix)) continue;
+        this.strangers.delete(id);
+        remember(this.trusted, id, stream);
+      }
+    }
+  }
 
   /** Records the nonce and answers true when it has not been seen before. */
   accept(senderKey: string, nonce: Uint8Array): boolean {
     if (nonce.length !== 24) return false;
     const counter = readCounter(nonce);
     if (counter === null) return false;
+    const pool = senderKey === this.trustedKey ? this.trusted : this.strangers;
     const id = `${senderKey}:${streamId(nonce)}`;
-    const stream = this.streams.get(id);
+    const stream = pool.get(id);
     if (!stream) {
       const seen = new Uint32Array(WORDS);
       seen[0] = 1;
-      this.remember(id, { top: counter, seen });
+      remember(pool, id, { top: counter, seen });
       return true;
     }
     // Refresh recency.
-    this.streams.delete(id);
-    this.streams.set(id, stream);
+    pool.delete(id);
+    pool.set(id, stream);
     if (counter > stream.top) {
       shift(stream.seen, counter - stream.top);
       stream.top = counter;
@@ -58,15 +93,15 @@ export class ReplayGuard {
   }
 
   get size(): number {
-    return this.streams.size;
+    return this.trusted.size + this.strangers.size;
   }
+}
 
-  private remember(id: string, stream: Stream): void {
-    this.streams.set(id, stream);
-    if (this.streams.size > MAX_STREAMS) {
-      const oldest = this.streams.keys().next().value;
-      if (oldest !== undefined) this.streams.delete(oldest);
-    }
+function remember(pool: Pool, id: string, stream: Stream): void {
+  pool.set(id, stream);
+  if (pool.size > MAX_STREAMS) {
+    const oldest = pool.keys().next().value;
+    if (oldest !== undefined) pool.delete(oldest);
   }
 }
 

@@ -13,17 +13,20 @@ describe('Emitter', () => {
     expect(calls).toEqual(['a1', 'b1', 'a2']);
   });
 
-  it('treats the same function added twice as two listeners', () => {
-    const emitter = new Emitter<void>();
-    let count = 0;
-    const listener = () => {
-      count += 1;
-    };
-    const first = emitter.on(listener);
-    emitter.on(listener);
+  it('keeps one function added twice as one listener, in its first place, until removed', () => {
+    const emitter = new Emitter<number>();
+    const calls: string[] = [];
+    const twice = (n: number) => calls.push(`twice${n}`);
+    const first = emitter.on(twice);
+    emitter.on((n) => calls.push(`other${n}`));
+    const second = emitter.on(twice);
+    emitter.emit(1);
+    second();
+    emitter.emit(2);
     first();
-    emitter.emit();
-    expect(count).toBe(1);
+    emitter.on(twice);
+    emitter.emit(3);
+    expect(calls).toEqual(['twice1', 'other1', 'other2', 'other3', 'twice3']);
   });
 
   it('emits over the listeners present when the emit starts', () => {

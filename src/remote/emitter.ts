@@ -2,21 +2,21 @@ type Listener<T> = (value: T) => void;
 
 /** Listeners in the order they were added; a failing listener does not keep the others from running. */
 export class Emitter<T> {
-  // One entry per `on`, so the same function added twice is two listeners with two removers.
-  private readonly entries = new Set<{ listener: Listener<T> }>();
+  // A set of functions: the same function added twice is one listener, and either remover
+  // takes it away.
+  private readonly listeners = new Set<Listener<T>>();
 
   on(listener: Listener<T>): () => void {
-    const entry = { listener };
-    this.entries.add(entry);
+    this.listeners.add(listener);
     return () => {
-      this.entries.delete(entry);
+      this.listeners.delete(listener);
     };
   }
 
   emit(value: T): void {
-    for (const entry of [...this.entries]) {
+    for (const listener of [...this.listeners]) {
       try {
-        entry.listener(value);
+        listener(value);
       } catch (error) {
         console.warn('listener failed', error);
       }

@@ -1,7 +1,9 @@
 import { parsePairingLink } from '@/remote/pairingLink';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
-const BASE = `tovikremote://pair?u=wss%3A%2F%2Frelay.example%2Fws&r=${ROOM}&a=secret&k=PCKEY&c=code1`;
+// A computer key as links carry it: Base64 of 32 bytes, its padding escaped.
+const KEY = 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=';
+const BASE = `tovikremote://pair?u=wss%3A%2F%2Frelay.example%2Fws&r=${ROOM}&a=secret&k=${encodeURIComponent(KEY)}&c=code1`;
 
 describe('parsePairingLink', () => {
   it('reads a complete link', () => {
@@ -9,7 +11,7 @@ describe('parsePairingLink', () => {
       relayUrl: 'wss://relay.example/ws',
       room: ROOM,
       auth: 'secret',
-      pcKey: 'PCKEY',
+      pcKey: KEY,
       code: 'code1',
       computerName: '书房',
     });
@@ -27,7 +29,7 @@ describe('parsePairingLink', () => {
     ['unknown keys ignored', `${BASE}&x=1&&zz`, { code: 'code1' }],
     ['a ws:// relay', BASE.replace('wss%3A', 'ws%3A'), { relayUrl: 'ws://relay.example/ws' }],
     ['a percent-encoded key', `${BASE.replace('&c=code1', '&%63=code3')}`, { code: 'code3' }],
-    ['a public key with Base64 padding escaped', `${BASE}&k=ab%2Bcd%3D`, { pcKey: 'ab+cd=' }],
+    ['a public key with Base64 padding escaped', `${BASE}&k=ab%2Bcd${'A'.repeat(38)}%3D`, { pcKey: `ab+cd${'A'.repeat(38)}=` }],
   ])('accepts %s', (_name, link, expected) => {
     expect(parsePairingLink(link)).toMatchObject(expected);
   });
@@ -51,9 +53,15 @@ describe('parsePairingLink', () => {
     ['a WSS relay in capitals', BASE.replace('wss%3A', 'WSS%3A')],
     ['a relay URL cut by a raw "="', BASE.replace('u=wss%3A', 'u==wss%3A')],
     ['no auth', BASE.replace('&a=secret', '')],
-    ['a key without "="', BASE.replace('&k=PCKEY', '&k')],
+    ['a key without "="', BASE.replace(`&k=${encodeURIComponent(KEY)}`, '&k')],
     ['an empty code', BASE.replace('c=code1', 'c=')],
-    ['no computer key', BASE.replace('&k=PCKEY', '')],
+    ['no computer key', BASE.replace(`&k=${encodeURIComponent(KEY)}`, '')],
+    ['a key of 31 bytes', BASE.replace(encodeURIComponent(KEY), encodeURIComponent('BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBw=='))],
+    ['a key of 33 bytes', BASE.replace(encodeURIComponent(KEY), 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcH')],
+    ['a key without its padding', BASE.replace(encodeURIComponent(KEY), KEY.slice(0, -1))],
+    ['a key in the URL-safe alphabet', BASE.replace(encodeURIComponent(KEY), `_-${KEY.slice(2, -1)}%3D`)],
+    ['a key whose raw "+" became a space', `${BASE}&k=ab+cd${'A'.repeat(38)}%3D`],
+    ['a key that is no Base64 at all', BASE.replace(encodeURIComponent(KEY), 'PCKEY')],
   ])('rejects a link with %s as incomplete', (_name, link) => {
     expect(() => parsePairingLink(link)).toThrow('配对链接不完整，请在电脑上重新生成');
   });
@@ -63,7 +71,7 @@ describe('parsePairingLink', () => {
     ['a lone "%" at the end of the code', BASE.replace('c=code1', 'c=code1%')],
     ['escape digits that are not hexadecimal', BASE.replace('a=secret', 'a=se%ZZcret')],
     ['a relay URL cut inside an escape', BASE.replace('u=wss%3A', 'u=wss%3')],
-    ['an escaped lone surrogate', BASE.replace('k=PCKEY', 'k=PC%ED%A0%80KEY')],
+    ['an escaped lone surrogate', BASE.replace(`k=${encodeURIComponent(KEY)}`, 'k=PC%ED%A0%80KEY')],
     ['a broken escape in a key', `${BASE}&%6=1`],
     ['a broken escape in an unknown key', `${BASE}&x=%`],
   ])("rejects %s as incomplete, not with the decoder's error", (_name, link) => {

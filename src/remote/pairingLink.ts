@@ -1,3 +1,4 @@
+import { fromBase64 } from '@/envelope/envelope';
 import type { KeyPair } from '@/envelope/envelope';
 import { ROOM_PATTERN } from '@/remote/protocol';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
@@ -29,6 +30,15 @@ function readPairs(query: string): Map<string, string> {
   return pairs;
 }
 
+/** Whether the text is a public key as the envelope takes it: strict Base64 of 32 bytes. */
+function isPublicKey(text: string): boolean {
+  try {
+    return fromBase64(text).length === 32;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the link that the computer shows; raises with a finished message when it cannot be used. */
 export function parsePairingLink(text: string): PairingOffer {
   const link = text.trim();
@@ -41,7 +51,7 @@ export function parsePairingLink(text: string): PairingOffer {
   const code = pairs.get('c') ?? '';
   const name = pairs.get('n') ?? '';
   const relayUrlValid = relayUrl.startsWith('ws://') || relayUrl.startsWith('wss://');
-  if (!relayUrlValid || !ROOM_PATTERN.test(room) || auth === '' || pcKey === '' || code === '') {
+  if (!relayUrlValid || !ROOM_PATTERN.test(room) || auth === '' || !isPublicKey(pcKey) || code === '') {
     throw new Error(INCOMPLETE_PAIRING_LINK_MESSAGE);
   }
   return { relayUrl, room, auth, pcKey, code, computerName: name === '' ? DEFAULT_COMPUTER_NAME : name };

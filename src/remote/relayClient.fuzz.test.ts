@@ -127,7 +127,11 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
     const computer = new FakeComputer();
     const strangers: KeyPair[] = [generateKeyPair(), generateKeyPair()];
     const sockets = recordSockets();
-    const client = new RemoteClient(computer.record(), null, 'Pixel 8', { socketFactory: sockets.factory });
+    // Zeros make the first call number 1, so the model below can number the calls itself.
+    const client = new RemoteClient(computer.record(), null, 'Pixel 8', {
+      socketFactory: sockets.factory,
+      randomBytes: (count) => new Uint8Array(count),
+    });
     const statuses: ConnectionStatus[] = [];
     let events: unknown[] = [];
     client.statusChanged.on((status) => statuses.push(status));

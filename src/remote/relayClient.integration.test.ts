@@ -1,6 +1,9 @@
-import { generateKeyPair, seal } from '@/envelope/envelope';
+import nacl from 'tweetnacl';
+
+import { fromBase64, generateKeyPair, seal, toBase64 } from '@/envelope/envelope';
 import { RemoteRpcError } from '@/remote/errors';
 import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
+import { CLOSE_TOO_SLOW } from '@/remote/protocol';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, PairingRecord } from '@/remote/types';
 
@@ -10,6 +13,13 @@ import { SEED_IDS } from '../../peers/computer/seed';
 import { startRelay } from '../../peers/relay/relay';
 import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { adaptSocket } from '@/platform/socket';
 import type { ForwardedFrame, RelayHandle } from '../../peers/relay/relay';
 
 jest.setTimeout(20000);
@@ -122,10 +132,17 @@ describe('pairing', () => {
 
   it('shows the computer leaving and returning', async () => {
     const phone = await onlineClient();
+    const statuses: ConnectionStatus[] = [];
+    phone.statusChanged.on((status) => statuses.push(status));
     await computer.goOffline();
     await until(() => phone.status === 'pcOffline', 'pcOffline');
+    await expect(phone.rpc('thread/loaded/list')).rejects.toThrow('电脑不在线');
     await computer.comeBack();
     await until(() => phone.status === 'online', 'online again');
+    // The relay's "peers" brought it back, not a reconnect of its own: no "connecting" between.
+    expect(statuses).toContain('pcOffline');
+    expect(statuses).not.toContain('connecting');
+    await expect(phone.rpc('thread/loaded/list')).resolves.toEqual({ data: expect.any(Array) });
   });
 });
 
@@ -351,5 +368,248 @@ describe('messages that must leave no trace', () => {
     await pause(300);
     expect(phone.status).toBe('online');
     await expect(phone.rpc('thread/loaded/list')).resolves.toEqual({ data: expect.any(Array) });
+  });
+});
+
+describe('a relay that floods the replay guard with envelopes of throwaway keys', () => {
+  /**
+   * `count` envelopes that open for `recipient`, each a stream of its own, under a few keys
+   * made for the purpose (a key is cheap for the relay, but costly for a test to make).
+   */
+  function strangerFlood(recipient: string, count: number, message: object): unknown[] {
+    const strangers = Array.from({ length: 8 }, () => {
+      const pair = nacl.box.keyPair();
+      return { k: toBase64(pair.publicKey), shared: nacl.box.before(fromBase64(recipient), pair.secretKey) };
+    });
+    const plain = new TextEncoder().encode(JSON.stringify(message));
+    return Array.from({ length: count }, (_, index) => {
+      const stranger = strangers[index % strangers.length]!;
+      const nonce = nacl.randomBytes(24);
+      nonce.fill(0, 16, 23);
+      nonce[23] = 1;
+      const box = nacl.box.after(plain, nonce, stranger.shared);
+      return { v: 1, k: stranger.k, n: toBase64(nonce), b: toBase64(box) };
+    });
+  }
+
+  async function captured(from: 'phone' | 'computer', matches: (d: unknown) => boolean): Promise<{
+    frames: ForwardedFrame[];
+    untap: () => void;
+  }> {
+    const frames: ForwardedFrame[] = [];
+    const untap = relay.tap((frame) => {
+      if (frame.from === from && matches(frame.d)) frames.push(frame);
+    });
+    return { frames, untap };
+  }
+
+  it.each([256, 400])(
+    'cannot make the phone show an approval it settled again (%i strangers)',
+    async (strangers) => {
+      const phone = await onlineClient();
+      const recording = await captured('computer', () => true);
+      const request = computer.raiseRequest({ kind: 'commandWithDecisions', threadId: SEED_IDS.waiting });
+      await until(() => phone.pending.has(request.reqId), 'the request');
+      recording.untap();
+      await phone.respond(request.reqId, { decision: 'accept' });
+      expect(phone.pending.has(request.reqId)).toBe(false);
+
+      for (const d of strangerFlood(phone.currentPairing.keys.publicKey, strangers, { type: 'events', list: [] }))
+        relay.inject(computer.room, 'phone', { t: 'msg', d });
+      for (const frame of recording.frames) relay.inject(computer.room, 'phone', { t: 'msg', d: frame.d });
+      // A message after the replay shows the phone has read everything before it.
+      await phone.rpc('thread/loaded/list');
+      await pause(100);
+      expect(phone.pending.has(request.reqId)).toBe(false);
+      expect(recording.frames.length).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([256, 400])(
+    'cannot make the computer run a recorded "turn/start" twice (%i strangers)',
+    async (strangers) => {
+      const phone = await onlineClient();
+      const recording = await captured('phone', () => true);
+      const turnsBefore = computer.history(SEED_IDS.idle)?.turns.length ?? 0;
+      await phone.rpc('turn/start', {
+        threadId: SEED_IDS.idle,
+        input: [{ type: 'text', text: '只跑一次', text_elements: [] }],
+      });
+      recording.untap();
+      expect(computer.history(SEED_IDS.idle)?.turns).toHaveLength(turnsBefore + 1);
+
+      const flood = strangerFlood(computer.keys.publicKey, strangers, { type: 'pair', code: 'guess', name: 'x' });
+      for (const d of flood) relay.inject(computer.room, 'computer', { t: 'msg', d });
+      for (const frame of recording.frames) relay.inject(computer.room, 'computer', { t: 'msg', d: frame.d });
+      await phone.rpc('thread/loaded/list');
+      await pause(100);
+      expect(computer.history(SEED_IDS.idle)?.turns).toHaveLength(turnsBefore + 1);
+      expect(computer.calls.filter((call) => call.method === 'turn/start')).toHaveLength(1);
+    },
+  );
+});
+
+describe('a recorded session played into a fresh client', () => {
+  function record(): { frames: ForwardedFrame[]; stop: () => void } {
+    const frames: ForwardedFrame[] = [];
+    const stop = relay.tap((frame) => {
+      if (frame.from === 'computer') frames.push(frame);
+    });
+    return { frames, stop };
+  }
+
+  it('may bring it online with an old state, but cannot answer its calls with old results', async () => {
+    const first = await onlineClient();
+    const stateRecording = record();
+    let states = 0;
+    first.stateChanged.on(() => {
+      states += 1;
+    });
+    first.ensureConnected();
+    await until(() => states === 1, 'the state');
+    stateRecording.stop();
+    const callRecording = record();
+    await first.rpc('turn/start', {
+      threadId: SEED_IDS.idle,
+      input: [{ type: 'text', text: '录下来', text_elements: [] }],
+    });
+    callRecording.stop();
+    first.stop();
+
+    // From here the relay withholds every real answer and plays the recording instead.
+    let asked = 0;
+    const withhold = relay.tap((frame) => {
+      if (frame.from === 'phone') asked += 1;
+      return frame.from !== 'computer';
+    });
+    const fresh = client(first.currentPairing, null);
+    fresh.start();
+    await until(() => asked === 1, 'the fresh phone to ask for the state');
+    for (const frame of stateRecording.frames) relay.inject(computer.room, 'phone', { t: 'msg', d: frame.d });
+    await until(() => fresh.status === 'online', 'online on the old state');
+    const call = fresh.rpc('thread/list', { limit: 60 }, 700).catch((error: unknown) => error);
+    for (const frame of callRecording.frames) relay.inject(computer.room, 'phone', { t: 'msg', d: frame.d });
+    expect(await call).toEqual(new Error('请求超时'));
+    withhold();
+  });
+});
+
+describe('a relay that drops a phone which does not read', () => {
+  it('closes it with 4005, and the phone reconnects with the usual delay and comes online', async () => {
+    await computer.close();
+    await relay.close();
+    relay = await startRelay({ port: 0, maxBufferedBytes: 64 * 1024, stuckAfterMs: 300 });
+    computer = await startComputer({ relayUrl: relay.url, name: '集成测试电脑' });
+    // The phone's sockets, kept so the test can stop reading from one; close codes as told.
+    const raw: WebSocket[] = [];
+    const closes: number[] = [];
+    const factory = (url: string) => {
+      const socket = new WebSocket(url);
+      raw.push(socket);
+      socket.on('close', (code) => closes.push(code));
+      return adaptSocket(socket as unknown as Parameters<typeof adaptSocket>[0]);
+    };
+    const offer = parsePairingLink(computer.pairingLink);
+    const phone = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '慢手机', {
+      socketFactory: factory,
+    });
+    clients.push(phone);
+    phone.start();
+    await until(() => phone.status === 'online', 'online');
+
+    raw[0]!.pause();
+    const delta = 'z'.repeat(256 * 1024);
+    for (let sent = 0; sent < 24 && relay.rooms().some((room) => room.phone); sent += 1) {
+      computer.emit([{ method: 'item/agentMessage/delta', params: { threadId: SEED_IDS.idle, delta } }]);
+      await pause(20);
+    }
+    await until(() => !relay.rooms().some((room) => room.phone), 'the relay to drop the phone', 10000);
+    const dropped = Date.now();
+    raw[0]!.resume();
+    await until(() => closes.length === 1, 'the close to reach the phone');
+    expect(closes).toEqual([CLOSE_TOO_SLOW]);
+    await until(() => phone.status === 'online', 'online again', 10000);
+    expect(raw).toHaveLength(2);
+    expect(Date.now() - dropped).toBeGreaterThanOrEqual(900);
+    await expect(phone.rpc('thread/loaded/list')).resolves.toEqual({ data: expect.any(Array) });
+  });
+});
+
+describe('a relay process that dies during a call', () => {
+  interface RelayProcess {
+    child: ChildProcess;
+    url: string;
+    exited: Promise<void>;
+  }
+  let dir: string;
+  const processes: RelayProcess[] = [];
+
+  function launch(port: number): Promise<RelayProcess> {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, '../../peers/relay/main.ts'),
+        '--port',
+        String(port),
+        '--credentials-file',
+        path.join(dir, 'credentials.json'),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return new Promise((resolve, reject) => {
+      let stdout = '';
+      const timer = setTimeout(() => reject(new Error('the relay did not start')), 15000);
+      child.stdout!.on('data', (part: Buffer) => {
+        stdout += part.toString('utf8');
+        const found = /relay listening on (ws:\/\/\S+)/.exec(stdout);
+        if (!found) return;
+        clearTimeout(timer);
+        const started = { child, url: found[1]!, exited };
+        processes.push(started);
+        resolve(started);
+      });
+    });
+  }
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'relay-process-'));
+  });
+
+  afterEach(async () => {
+    for (const started of processes.splice(0)) {
+      if (started.child.exitCode === null && started.child.signalCode === null) {
+        started.child.kill('SIGKILL');
+        await started.exited;
+      }
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('fails the call with its error, and reconnects once the relay is back', async () => {
+    const first = await launch(0);
+    const port = Number(new URL(first.url).port);
+    const remote = await startComputer({ relayUrl: first.url, name: '进程电脑', reconnectMs: 100 });
+    try {
+      const offer = parsePairingLink(remote.pairingLink);
+      const phone = client(recordFromOffer(offer, generateKeyPair()), offer.code);
+      phone.start();
+      await until(() => phone.status === 'online', 'online');
+      remote.addFault({ method: 'thread/list', silent: true, times: 1 });
+      const call = phone.rpc('thread/list', { limit: 60 }).catch((error: unknown) => error);
+      await until(() => remote.calls.some((made) => made.method === 'thread/list'), 'the call to arrive');
+      first.child.kill('SIGKILL');
+      await first.exited;
+      expect(await call).toEqual(new Error('连接已断开'));
+      expect(phone.status).toBe('connecting');
+
+      await launch(port);
+      await until(() => phone.status === 'online', 'online with the relay back', 15000);
+      await expect(phone.rpc('thread/list', { limit: 60 })).resolves.toMatchObject({ data: expect.any(Array) });
+    } finally {
+      await remote.close();
+    }
   });
 });

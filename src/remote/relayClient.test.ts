@@ -2,6 +2,14 @@ import { generateKeyPair } from '@/envelope/envelope';
 import { encodeUtf8 } from '@/envelope/utf8';
 import { SOCKET_CLOSED, SOCKET_CLOSING } from '@/platform/socket.types';
 import { RemoteRpcError } from '@/remote/errors';
+import {
+  CLOSE_FULL,
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_PHONE_WAITING,
+  CLOSE_REPLACED,
+  CLOSE_TOO_MANY_HELLOS,
+  CLOSE_TOO_SLOW,
+} from '@/remote/protocol';
 import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import type { FakeRelaySocket } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
@@ -31,6 +39,8 @@ function track<T>(promise: Promise<T>): Outcome<T> {
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
+const zeroBytes = (count: number) => new Uint8Array(count);
+
 interface Setup {
   overrides?: Partial<PairingRecord>;
   code?: string | null;
@@ -39,8 +49,10 @@ interface Setup {
 function setup({ overrides = {}, code = null }: Setup = {}) {
   const computer = new FakeComputer();
   const sockets = recordSockets();
+  // A source of zeros makes the first call number 1, so the tables below can name call numbers.
   const client = new RemoteClient(computer.record(overrides), code, 'Pixel 8', {
     socketFactory: sockets.factory,
+    randomBytes: zeroBytes,
   });
   const statuses: ConnectionStatus[] = [];
   const pendingLists: ServerRequest[][] = [];
@@ -387,6 +399,37 @@ describe('closing and reconnecting', () => {
     expect(h.sockets.sockets).toHaveLength(2);
   });
 
+  it.each([
+    ['too slow', CLOSE_TOO_SLOW],
+    ['replaced', CLOSE_REPLACED],
+    ['full', CLOSE_FULL],
+    ['too many hellos', CLOSE_TOO_MANY_HELLOS],
+    ['another phone waiting', CLOSE_PHONE_WAITING],
+    ['a fault of the relay', CLOSE_INTERNAL_ERROR],
+  ])('after a close for "%s" fails waiting calls and reconnects with the growing delay', async (_name, code) => {
+    const h = setup();
+    const socket = goOnline(h);
+    const call = track(h.client.rpc('thread/list'));
+    socket.drop(code);
+    await flush();
+    expect(call.error?.message).toBe('连接已断开');
+    expect(h.client.status).toBe('connecting');
+    expect(h.client.errorMessage).toBeNull();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(h.sockets.sockets).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.sockets.sockets).toHaveLength(2);
+    // Closed again before the relay said "ready": the next wait is twice as long.
+    h.sockets.latest().drop(code);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(h.sockets.sockets).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.sockets.sockets).toHaveLength(3);
+    openRoom(h);
+    h.fromComputer({ type: 'state', pending: [] });
+    expect(h.client.status).toBe('online');
+  });
+
   it('keeps retrying when the socket cannot even be made', () => {
     const computer = new FakeComputer();
     const sockets = recordSockets();
@@ -474,6 +517,42 @@ describe('remote calls', () => {
     await flush();
     expect(call).toEqual({ state: 'done', value: { data: [] } });
     expect(bare).toEqual({ state: 'done', value: null });
+  });
+
+  it('starts each client at a call number of its own from the secure random source', () => {
+    const firstIds = Array.from({ length: 4 }, () => {
+      const h = setup();
+      const client = new RemoteClient(h.computer.record(), null, 'Pixel 8', {
+        socketFactory: h.sockets.factory,
+      });
+      client.start();
+      const socket = openRoom({ ...h, client });
+      socket.receive(h.computer.frame({ type: 'state', pending: [] }));
+      h.computer.read(socket);
+      track(client.rpc('thread/list'));
+      const [call] = h.computer.read(socket);
+      return call?.id;
+    });
+    expect(new Set(firstIds).size).toBe(4);
+    for (const id of firstIds) expect(Number.isSafeInteger(id)).toBe(true);
+
+    const fixed = setup();
+    const counted: number[] = [];
+    const client = new RemoteClient(fixed.computer.record(), null, 'Pixel 8', {
+      socketFactory: fixed.sockets.factory,
+      randomBytes: (count) => {
+        counted.push(count);
+        return Uint8Array.from([0, 0, 0, 0, 1, 2]);
+      },
+    });
+    client.start();
+    const socket = openRoom({ ...fixed, client });
+    socket.receive(fixed.computer.frame({ type: 'state', pending: [] }));
+    fixed.computer.read(socket);
+    track(client.rpc('a'));
+    track(client.rpc('b'));
+    expect(fixed.computer.read(socket)).toMatchObject([{ id: 259 }, { id: 260 }]);
+    expect(counted).toEqual([6]);
   });
 
   it('fails with the bridge error made into a RemoteRpcError', async () => {

@@ -1,4 +1,6 @@
-import { open, ReplayGuard, seal } from '@/envelope/envelope';
+import { msgFrameText, open, ReplayGuard, seal } from '@/envelope/envelope';
+import { random } from '@/platform/random';
+import type { RandomPlatform } from '@/platform/random.types';
 import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_OPEN } from '@/platform/socket.types';
 import type { RelaySocket, SocketFactory } from '@/platform/socket.types';
 import { ChangeBatch } from '@/remote/changeBatch';
@@ -42,6 +44,23 @@ interface Waiter<T> {
 
 export interface RemoteClientOptions {
   socketFactory: SocketFactory;
+  /** Where the first call number comes from; the platform's secure source unless a test says otherwise. */
+  randomBytes?: RandomPlatform['randomBytes'];
+}
+
+/** Bits of randomness in the first call number: far from 2^53, so numbers stay exact in JSON. */
+const CALL_ID_RANDOM_BYTES = 6;
+
+/**
+ * The first call number of a client: 1 plus 48 random bits. A relay that recorded an earlier
+ * session and plays it into a fresh client cannot have an answer that matches a call of this
+ * one, as it could if every client counted from 1.
+ */
+export function firstCallId(randomBytes: RandomPlatform['randomBytes']): number {
+  const bytes = randomBytes(CALL_ID_RANDOM_BYTES);
+  let value = 0;
+  for (let index = 0; index < CALL_ID_RANDOM_BYTES; index += 1) value = value * 256 + (bytes[index] ?? 0);
+  return value + 1;
 }
 
 function asError(error: unknown): Error {
@@ -70,8 +89,8 @@ export class RemoteClient implements RemoteLink {
   readonly events = new Emitter<AgentEvent>();
   readonly paired = new Emitter<void>();
   private ws: RelaySocket | null = null;
-  private readonly replayGuard = new ReplayGuard();
-  private nextRpcId = 1;
+  private readonly replayGuard: ReplayGuard;
+  private nextRpcId: number;
   private readonly waiters = new Map<number, Waiter<unknown>>();
   private readonly responses = new Map<string, Waiter<void>>();
   private backoffMs = FIRST_RECONNECT_DELAY_MS;
@@ -102,6 +121,8 @@ export class RemoteClient implements RemoteLink {
     this.pairingCode = pairingCode;
     this.deviceName = deviceName;
     this.socketFactory = options.socketFactory;
+    this.replayGuard = new ReplayGuard(pairing.pcKey);
+    this.nextRpcId = firstCallId(options.randomBytes ?? random.randomBytes);
   }
 
   get status(): ConnectionStatus {
@@ -394,16 +415,15 @@ export class RemoteClient implements RemoteLink {
     const socket = this.ws;
     if (this.closed || !socket || socket.readyState !== SOCKET_OPEN)
       throw new Error(REMOTE_MESSAGES.sendFailed);
-    const d = seal(message, this.pairing.pcKey, this.pairing.keys);
-    const frame: PhoneFrame = { t: 'msg', d };
-    socket.send(JSON.stringify(frame));
+    socket.send(msgFrameText(seal(message, this.pairing.pcKey, this.pairing.keys)));
   }
 
   private onMessage(d: unknown): void {
     let message: ComputerMessage | null;
     try {
-      const opened = open(d, this.pairing.keys, this.replayGuard);
-      if (opened.senderKey !== this.pairing.pcKey) return;
+      // The sender is checked inside `open`, before the guard: envelopes of other keys must not
+      // touch the computer's replay window.
+      const opened = open(d, this.pairing.keys, this.replayGuard, this.pairing.pcKey);
       message = parseComputerMessage(opened.message);
     } catch {
       return;

@@ -12,6 +12,7 @@ import {
   UNPAIR_FAILED_MESSAGE,
 } from '@/remote/remoteController';
 import { RemoteClient } from '@/remote/relayClient';
+import { REQUEST_BURST_MS } from '@/remote/requestNotices';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
@@ -629,31 +630,78 @@ describe('saving the confirmed record', () => {
 });
 
 describe('local notifications', () => {
-  it('raises one notification per request while in the background, however often the list comes', async () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const ask = (data: Record<string, unknown>, body = '电脑上的任务正在等待你的回复') => ({
+    title: 'Tovik 需要你确认',
+    body,
+    data,
+  });
+
+  it('tells each request once while it is pending, a burst in one notification', async () => {
     const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
     const client = env.last();
     client.setState({ pending: [request('5', { threadId: 'thr_1' })] });
     client.setState({ pending: [request('5', { threadId: 'thr_1' })] });
+    expect(env.notifications.shown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    expect(env.notifications.shown).toEqual([ask({ computerId: ROOM, threadId: 'thr_1' })]);
+
+    client.setPending([request('5'), request('6', { conversationId: 'conv-2' })]);
     client.setPending([request('5'), request('6', { conversationId: 'conv-2' }), request('7')]);
-    await settle();
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    client.setPending([request('5'), request('6', { conversationId: 'conv-2' }), request('7')]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     expect(env.notifications.shown).toEqual([
-      {
-        title: 'Tovik 需要你确认',
-        body: '电脑上的任务正在等待你的回复',
-        data: { computerId: ROOM, threadId: 'thr_1' },
-      },
-      {
-        title: 'Tovik 需要你确认',
-        body: '电脑上的任务正在等待你的回复',
-        data: { computerId: ROOM, threadId: 'conv-2' },
-      },
-      { title: 'Tovik 需要你确认', body: '电脑上的任务正在等待你的回复', data: { computerId: ROOM } },
+      ask({ computerId: ROOM, threadId: 'thr_1' }),
+      ask({ computerId: ROOM }, '3 个请求等待处理'),
     ]);
   });
 
-  it('raises nothing while the app is in the foreground', async () => {
+  it.each([
+    ['one thread', { threadId: 'thr_9' }, { threadId: 'thr_9' }],
+    ['no thread', {}, {}],
+  ])('leads a burst of requests in %s to it', async (_name, params, expected) => {
+    const env = setup({ stored: pairingRecord() });
+    await settle();
+    env.appState.set('background');
+    env.last().setPending([request('1', params), request('2', params)]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    expect(env.notifications.shown).toEqual([ask({ computerId: ROOM, ...expected }, '2 个请求等待处理')]);
+  });
+
+  it('raises one notification for 400 requests, and none again for them after 400 completed turns', async () => {
+    const env = setup({ stored: pairingRecord() });
+    await settle();
+    env.appState.set('background');
+    const client = env.last();
+    const list: ServerRequest[] = [];
+    for (let index = 0; index < 400; index += 1) {
+      list.push(request(`r${index}`));
+      client.setPending([...list]);
+    }
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    for (let index = 0; index < 400; index += 1) {
+      client.events.emit({
+        method: 'turn/completed',
+        params: { threadId: 't', turn: { id: `turn-${index}`, status: 'completed' } },
+      });
+      client.setPending([...list]);
+    }
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    const asks = env.notifications.shown.filter((shown) => shown.title === 'Tovik 需要你确认');
+    expect(asks).toEqual([ask({ computerId: ROOM }, '400 个请求等待处理')]);
+    expect(env.notifications.shown).toHaveLength(401);
+  });
+
+  it('raises nothing while the app is in the foreground, nor later for what was seen there', async () => {
     const env = setup({ stored: pairingRecord() });
     await settle();
     const client = env.last();
@@ -662,12 +710,40 @@ describe('local notifications', () => {
       method: 'turn/completed',
       params: { threadId: 't', turn: { id: 'u', status: 'completed' } },
     });
-    await settle();
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     expect(env.notifications.shown).toEqual([]);
-    // Keys were not used up in the foreground: the same request notifies once the app is away.
     env.appState.set('background');
     client.setPending([request('5')]);
-    expect(env.notifications.shown).toHaveLength(1);
+    client.setPending([request('5'), request('6', { threadId: 'thr_6' })]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    expect(env.notifications.shown).toEqual([ask({ computerId: ROOM, threadId: 'thr_6' })]);
+  });
+
+  it('drops a burst once the app comes to the foreground before it is told', async () => {
+    const env = setup({ stored: pairingRecord() });
+    await settle();
+    env.appState.set('background');
+    const client = env.last();
+    client.setPending([request('1')]);
+    env.appState.set('active');
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    env.appState.set('background');
+    client.setPending([request('1')]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    expect(env.notifications.shown).toEqual([]);
+  });
+
+  it('tells a request again that left the pending list and came back under the same id', async () => {
+    const env = setup({ stored: pairingRecord() });
+    await settle();
+    env.appState.set('background');
+    const client = env.last();
+    client.setPending([request('1')]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    client.setPending([]);
+    client.setPending([request('1')]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
+    expect(env.notifications.shown).toHaveLength(2);
   });
 
   it.each([
@@ -709,8 +785,10 @@ describe('local notifications', () => {
     await settle();
     env.appState.set('background');
     env.last().setPending([request('1')]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     await env.controller.switchToPairing(pairingRecord());
     env.last().setPending([request('1')]);
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     expect(env.notifications.shown).toHaveLength(2);
   });
 
@@ -720,7 +798,7 @@ describe('local notifications', () => {
     env.appState.set('background');
     env.notifications.failShow = true;
     env.last().setPending([request('1')]);
-    await settle();
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     expect(env.state().pending).toHaveLength(1);
   });
 });
@@ -773,7 +851,9 @@ describe('with the relay client', () => {
     const { computer, socket, env } = await online();
     env.appState.set('background');
     socket.receive(computer.frame({ type: 'state', tovikReady: true, pending: [request('1')] }));
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     socket.receive(computer.frame({ type: 'state', tovikReady: true, pending: [request('1')] }));
+    await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     expect(env.notifications.shown.map((shown) => shown.title)).toEqual(['Tovik 需要你确认']);
   });
 });

@@ -4,6 +4,8 @@ import type { DevicePlatform } from '@/platform/device.types';
 import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { NotificationKeys } from '@/remote/notificationKeys';
 import { recordFromOffer } from '@/remote/pairingLink';
+import { RequestNotices } from '@/remote/requestNotices';
+import type { RequestNotice } from '@/remote/requestNotices';
 import { EVENT_METHODS } from '@/remote/protocol';
 import type { AgentEvent } from '@/remote/protocol';
 import type { RemoteLink, RemoteLinkFactory } from '@/remote/remoteLink';
@@ -100,7 +102,9 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
   private record: PairingRecord | null = null;
   private changeMarker: object | null = null;
   private saveGeneration = 0;
+  // Per client: the completed turns already told of, and the requests still to tell of.
   private readonly keys = new WeakMap<C, NotificationKeys>();
+  private readonly requestNotices = new WeakMap<C, RequestNotices>();
   /** The link pairing waiting for the computer, and the confirmed record it replaced. */
   private attempt: { client: C; previous: PairingRecord | null } | null = null;
   /** A `pairWith` whose storage step is still running; a cancel waits for it. */
@@ -134,7 +138,11 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       // Presentation settings are a nicety; the app works without them.
     }
     const stopListening = this.deps.appState.onChange((state) => {
-      if (state === 'active' && this.mountToken === token) this.client?.ensureConnected();
+      if (state !== 'active' || this.mountToken !== token) return;
+      const client = this.client;
+      if (!client) return;
+      this.requestNotices.get(client)?.seen([...client.pending.values()]);
+      client.ensureConnected();
     });
     void this.readStored(token);
     return () => {
@@ -146,6 +154,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       const client = this.client;
       this.client = null;
       client?.stop();
+      if (client) this.requestNotices.get(client)?.dispose();
     };
   }
 
@@ -202,6 +211,17 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     previous?.stop();
     const client = this.deps.createClient(record, pairingCode, this.deviceName());
     this.keys.set(client, new NotificationKeys());
+    const notices = new RequestNotices({
+      schedule: (task, ms) => {
+        const timer = setTimeout(task, ms);
+        return () => clearTimeout(timer);
+      },
+      show: (notice) => {
+        if (this.isCurrent(client) && !this.inForeground()) this.showRequestNotice(client, notice);
+      },
+      threadOf: requestThreadId,
+    });
+    this.requestNotices.set(client, notices);
     // One listener for status, message, bridge state and pending list, so a frame that moves
     // them together is one change of the snapshot. A new pending list is told by its identity.
     let seenPending: ServerRequest[] | null = null;
@@ -211,16 +231,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       const pendingMoved = pending !== seenPending;
       seenPending = pending;
       this.update({ status, errorMessage, bridgeState, pending });
-      if (!pendingMoved || pending.length === 0 || this.inForeground()) return;
-      for (const request of pending) {
-        this.notifyOnce(
-          client,
-          `approval:${request.reqId}`,
-          'Tovik 需要你确认',
-          '电脑上的任务正在等待你的回复',
-          requestThreadId(request),
-        );
-      }
+      if (pendingMoved) notices.observe(pending, this.inForeground());
     });
     client.paired.on(() => {
       if (!this.isCurrent(client)) return;
@@ -248,6 +259,14 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
   private notifyOnce(client: C, key: string, title: string, body: string, threadId: string | null): void {
     const keys = this.keys.get(client);
     if (!keys || !keys.add(key)) return;
+    this.show(client, title, body, threadId);
+  }
+
+  private showRequestNotice(client: C, notice: RequestNotice): void {
+    this.show(client, notice.title, notice.body, notice.threadId);
+  }
+
+  private show(client: C, title: string, body: string, threadId: string | null): void {
     const record = client.currentPairing;
     const data: Record<string, unknown> = { computerId: record.accountComputerId ?? record.room };
     if (threadId !== null) data.threadId = threadId;

@@ -14,7 +14,7 @@ import { deferred } from '@/ui/testing/deferred';
 import type { Deferred } from '@/ui/testing/deferred';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
-const LINK = `tovikremote://pair?u=wss%3A%2F%2Frelay.example%2Fws&r=${ROOM}&a=auth1&k=pckey&c=CODE1&n=%E4%B9%A6%E6%88%BF`;
+const LINK = `tovikremote://pair?u=wss%3A%2F%2Frelay.example%2Fws&r=${ROOM}&a=auth1&k=BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc%3D&c=CODE1&n=%E4%B9%A6%E6%88%BF`;
 const OTHER_LINK = LINK.replace('c=CODE1', 'c=CODE2');
 const FAILURE_TEXT = '无法初始化配对，请检查配对链接和手机存储后重试。';
 
@@ -193,7 +193,7 @@ describe('PairScreen submitting a pasted link', () => {
         relayUrl: 'wss://relay.example/ws',
         room: ROOM,
         auth: 'auth1',
-        pcKey: 'pckey',
+        pcKey: 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=',
         code: 'CODE1',
         computerName: '书房',
       },
