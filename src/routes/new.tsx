@@ -1,5 +1,5 @@
-import { NotYetAvailable } from '@/ui/NotYetAvailable';
+import { NewTaskScreen } from '@/compose/NewTaskScreen';
 
 export default function NewTaskRoute() {
-  return <NotYetAvailable name="新任务" />;
+  return <NewTaskScreen />;
 }

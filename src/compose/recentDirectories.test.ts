@@ -1,0 +1,25 @@
+import { recentDirectories } from '@/compose/recentDirectories';
+
+const at = (...cwds: unknown[]) => cwds.map((cwd) => ({ cwd }));
+
+describe('recentDirectories', () => {
+  it.each<[string, { cwd?: unknown }[], string[]]>([
+    ['no threads', [], []],
+    ['repeats kept once, in order of first appearance', at('/b', '/a', '/b', '/c', '/a'), ['/b', '/a', '/c']],
+    ['empty, missing and non-text directories skipped', [...at('', null, 7), {}, ...at('/x')], ['/x']],
+    ['paths differing only by a trailing separator kept apart', at('C:\\w\\', 'C:\\w'), ['C:\\w\\', 'C:\\w']],
+  ])('%s', (_name, threads, expected) => {
+    expect(recentDirectories(threads)).toEqual(expected);
+  });
+
+  it('gives three directories for sixty threads over three projects', () => {
+    const projects = ['/p/web', '/p/api', '/p/docs'];
+    const threads = Array.from({ length: 60 }, (_, index) => ({ cwd: projects[(index * 7) % 3] }));
+    expect(recentDirectories(threads)).toEqual(['/p/web', '/p/api', '/p/docs']);
+  });
+
+  it('keeps the first twelve distinct directories', () => {
+    const threads = at(...Array.from({ length: 20 }, (_, index) => `/p/${index}`), '/p/0');
+    expect(recentDirectories(threads)).toEqual(Array.from({ length: 12 }, (_, index) => `/p/${index}`));
+  });
+});
