@@ -1,9 +1,11 @@
 import { useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { AccessMode } from '@/compose/accessModes';
 import { accessModeLabel, accessModes } from '@/compose/accessModes';
 import { BottomSheet } from '@/compose/BottomSheet';
+import { SheetHeading } from '@/compose/SheetHeading';
+import { SheetToggle } from '@/compose/SheetToggle';
 import { Spacing, useColors } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import { Label } from '@/ui/Label';
@@ -38,26 +40,13 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
     close();
   };
 
-  const header = (
-    <View style={styles.heading}>
-      <Label weight="700">项目访问权限</Label>
-      <Pressable accessibilityRole="button" accessibilityLabel="完成权限选择" onPress={close} hitSlop={8}>
-        <Label weight="600" style={{ color: colors.tint }}>
-          完成
-        </Label>
-      </Pressable>
-    </View>
-  );
-
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
+      <SheetToggle
         accessibilityLabel={`访问权限：${accessModeLabel(mode)}`}
-        accessibilityState={{ expanded: open, disabled }}
+        expanded={open}
         disabled={disabled}
-        onPress={() => {
-          Keyboard.dismiss();
+        onOpen={() => {
           setConfirming(false);
           setOpen(true);
         }}
@@ -66,13 +55,21 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
         <Label secondary size={13} numberOfLines={1}>
           {accessToggleText(mode)}
         </Label>
-      </Pressable>
+      </SheetToggle>
       <BottomSheet
         visible={open && !disabled}
         onClose={close}
         backdropLabel="关闭访问权限"
         maxHeight="85%"
-        header={header}
+        header={
+          <SheetHeading
+            title="项目访问权限"
+            actionText="完成"
+            actionLabel="完成权限选择"
+            actionWeight="600"
+            onAction={close}
+          />
+        }
       >
         <View style={styles.body}>
           {accessModes.map((entry) => {
@@ -132,13 +129,6 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
 
 const styles = StyleSheet.create({
   toggle: { maxWidth: 120, minHeight: 36, justifyContent: 'center', paddingHorizontal: Spacing.two },
-  heading: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.four,
-    paddingBottom: Spacing.three,
-  },
   body: { paddingHorizontal: Spacing.four, gap: Spacing.two },
   card: { borderRadius: 14, padding: Spacing.three, gap: Spacing.one },
   cardTitle: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { BottomSheet } from '@/compose/BottomSheet';
+import { SheetHeading } from '@/compose/SheetHeading';
 import { Spacing, useColors } from '@/ui/theme';
 import { Label } from '@/ui/Label';
 
@@ -24,26 +25,15 @@ export const CLOSE_MENU_LABEL = '关闭菜单';
 /** A bottom-sheet menu. An action closes the sheet first, so what it opens is not covered. */
 export function ActionSheet({ visible, title, actions, onClose }: ActionSheetProps) {
   const colors = useColors();
-  const header = (
-    <View style={styles.heading}>
-      <Label weight="700">{title}</Label>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={CLOSE_MENU_LABEL}
-        onPress={onClose}
-        hitSlop={8}
-      >
-        <Label style={{ color: colors.tint }}>关闭</Label>
-      </Pressable>
-    </View>
-  );
   return (
     <BottomSheet
       visible={visible}
       onClose={onClose}
       backdropLabel={CLOSE_MENU_LABEL}
       maxHeight="75%"
-      header={header}
+      header={
+        <SheetHeading title={title} actionText="关闭" actionLabel={CLOSE_MENU_LABEL} onAction={onClose} />
+      }
       testID="action-sheet"
     >
       {actions.map((action) => (
@@ -79,13 +69,6 @@ export function ActionSheet({ visible, title, actions, onClose }: ActionSheetPro
 }
 
 const styles = StyleSheet.create({
-  heading: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.four,
-    paddingBottom: Spacing.three,
-  },
   row: {
     paddingHorizontal: Spacing.four,
     paddingVertical: Spacing.three,

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { BottomSheet } from '@/compose/BottomSheet';
 import type { ModelRecord } from '@/compose/modelCatalog';
@@ -14,6 +14,8 @@ import {
   pickModel,
 } from '@/compose/modelPickerModel';
 import { Option } from '@/compose/Option';
+import { SheetHeading } from '@/compose/SheetHeading';
+import { SheetToggle } from '@/compose/SheetToggle';
 import { Spacing, useColors } from '@/ui/theme';
 import { Label } from '@/ui/Label';
 
@@ -52,28 +54,13 @@ export function ModelPicker({
   const description = chosenEffortDescription(current, effort);
   const close = () => setOpen(false);
 
-  const header = (
-    <View style={styles.heading}>
-      <Label weight="700">模型与推理强度</Label>
-      <Pressable accessibilityRole="button" accessibilityLabel="完成" onPress={close} hitSlop={8}>
-        <Label weight="600" style={{ color: colors.tint }}>
-          完成
-        </Label>
-      </Pressable>
-    </View>
-  );
-
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
+      <SheetToggle
         accessibilityLabel="选择模型和推理强度"
-        accessibilityState={{ expanded: open, disabled }}
+        expanded={open}
         disabled={disabled}
-        onPress={() => {
-          Keyboard.dismiss();
-          setOpen(true);
-        }}
+        onOpen={() => setOpen(true)}
         style={[
           styles.toggle,
           compact ? styles.compact : styles.full,
@@ -83,13 +70,13 @@ export function ModelPicker({
         <Label size={13} numberOfLines={1}>
           {modelToggleText(current, { model, effort }, defaultLabel, open)}
         </Label>
-      </Pressable>
+      </SheetToggle>
       <BottomSheet
         visible={open && !disabled}
         onClose={close}
         backdropLabel="关闭模型选择"
         maxHeight="80%"
-        header={header}
+        header={<SheetHeading title="模型与推理强度" actionText="完成" actionWeight="600" onAction={close} />}
       >
         <View style={styles.body}>
           <View style={styles.section}>
@@ -163,13 +150,6 @@ const styles = StyleSheet.create({
   },
   compact: { maxWidth: 180 },
   full: { alignSelf: 'stretch' },
-  heading: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.four,
-    paddingBottom: Spacing.three,
-  },
   body: { paddingHorizontal: Spacing.four, gap: Spacing.three },
   section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
