@@ -34,7 +34,8 @@ const report: ComposerAttachment = {
   size: 10,
 };
 
-function setup(props: Partial<ChatComposerProps> = {}) {
+/** `stoppable` gives the composer a stop action that counts its presses. */
+function setup(props: Partial<ChatComposerProps> = {}, stoppable = false) {
   const calls = { text: [] as string[], add: 0, send: 0, stop: 0, removed: [] as string[] };
   render(
     <ChatComposer
@@ -42,6 +43,7 @@ function setup(props: Partial<ChatComposerProps> = {}) {
       onChangeText={(text) => calls.text.push(text)}
       onAdd={() => (calls.add += 1)}
       onSend={() => (calls.send += 1)}
+      onStop={stoppable ? () => (calls.stop += 1) : undefined}
       {...props}
     />,
   );
@@ -94,23 +96,32 @@ describe('ChatComposer', () => {
     expect(screen.queryByText('×')).toBeNull();
   });
 
-  it('has no stop button without a stop action, and a disabled one that cannot be pressed', () => {
+  it('has no stop button without a stop action, rather than a disabled one', () => {
     setup();
     expect(screen.queryByLabelText('停止任务')).toBeNull();
-    screen.unmount();
-    const calls = setup({ onStop: () => (calls.stop += 1), stopDisabled: true });
-    const stop = screen.getByLabelText('停止任务');
-    expect(stop.props.accessibilityState).toMatchObject({ disabled: true });
-    expect(flat(stop.props.style).opacity).toBe(0.35);
-    fireEvent.press(stop);
-    expect(calls.stop).toBe(0);
   });
 
-  it('stops when the stop button is pressed', () => {
-    const calls = setup({ onStop: () => (calls.stop += 1) });
-    fireEvent.press(screen.getByLabelText('停止任务'));
-    expect(calls.stop).toBe(1);
-  });
+  it.each<[string, 'add' | 'stop', boolean, Partial<ChatComposerProps>]>([
+    ['添加照片、拍照或文件', 'add', false, { addDisabled: true }],
+    ['停止任务', 'stop', true, { stopDisabled: true }],
+  ])(
+    '"%s" acts when pressed, and while disabled is dimmed and takes no press',
+    (label, key, stoppable, off) => {
+      const live = setup({}, stoppable);
+      const button = () => screen.getByLabelText(label);
+      expect(button().props.accessibilityState).toMatchObject({ disabled: false });
+      expect(flat(button().props.style).opacity).toBe(1);
+      fireEvent.press(button());
+      expect(live[key]).toBe(1);
+      screen.unmount();
+
+      const dimmed = setup(off, stoppable);
+      expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+      expect(flat(button().props.style).opacity).toBe(0.35);
+      fireEvent.press(button());
+      expect(dimmed[key]).toBe(0);
+    },
+  );
 
   it.each<[string, boolean, boolean, string, number, boolean, number]>([
     ['ready', false, false, '发送消息', 1, false, 1],
@@ -126,19 +137,6 @@ describe('ChatComposer', () => {
     expect(screen.queryByText('↑') === null).toBe(spinner);
     fireEvent.press(button);
     expect(calls.send).toBe(sends);
-  });
-
-  it('adds through the add button unless it is disabled', () => {
-    const calls = setup();
-    fireEvent.press(screen.getByLabelText('添加照片、拍照或文件'));
-    expect(calls.add).toBe(1);
-    screen.unmount();
-    const disabled = setup({ addDisabled: true });
-    const add = screen.getByLabelText('添加照片、拍照或文件');
-    expect(add.props.accessibilityState).toMatchObject({ disabled: true });
-    expect(flat(add.props.style).opacity).toBe(0.35);
-    fireEvent.press(add);
-    expect(disabled.add).toBe(0);
   });
 
   it('shows the controls, the status line and the error line', () => {

@@ -89,6 +89,42 @@ function AttachmentChip({
   );
 }
 
+/** A round toolbar button beside the field: dimmed and deaf to presses while disabled. */
+function ToolButton({
+  label,
+  disabled,
+  pressedOpacity,
+  onPress,
+  colors,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  pressedOpacity: number;
+  onPress: () => void;
+  colors: Palette;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.round,
+        {
+          backgroundColor: colors.backgroundSelected,
+          opacity: dimmedOpacity(disabled, pressed, 0.35, pressedOpacity),
+        },
+      ]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 /** The message card: it draws what the screen gives it and keeps only its field's height. */
 export function ChatComposer({
   value,
@@ -141,22 +177,15 @@ export function ChatComposer({
         style={[styles.field, { height, color: colors.text }]}
       />
       <View style={styles.toolbar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="添加照片、拍照或文件"
-          accessibilityState={{ disabled: addDisabled }}
+        <ToolButton
+          label="添加照片、拍照或文件"
           disabled={addDisabled}
+          pressedOpacity={0.6}
           onPress={onAdd}
-          style={({ pressed }) => [
-            styles.round,
-            {
-              backgroundColor: colors.backgroundSelected,
-              opacity: dimmedOpacity(addDisabled, pressed, 0.35, 0.6),
-            },
-          ]}
+          colors={colors}
         >
           <Text style={[styles.glyph, { color: colors.text }]}>＋</Text>
-        </Pressable>
+        </ToolButton>
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
@@ -167,22 +196,15 @@ export function ChatComposer({
           {controls}
         </ScrollView>
         {onStop ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="停止任务"
-            accessibilityState={{ disabled: stopDisabled }}
+          <ToolButton
+            label="停止任务"
             disabled={stopDisabled}
+            pressedOpacity={0.7}
             onPress={onStop}
-            style={({ pressed }) => [
-              styles.round,
-              {
-                backgroundColor: colors.backgroundSelected,
-                opacity: dimmedOpacity(stopDisabled, pressed, 0.35, 0.7),
-              },
-            ]}
+            colors={colors}
           >
             <Text style={[styles.stopGlyph, { color: colors.text }]}>■</Text>
-          </Pressable>
+          </ToolButton>
         ) : null}
         <Pressable
           accessibilityRole="button"

@@ -6,6 +6,7 @@ import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependen
 import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttachmentWorld';
 import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
+import type { Gate } from '@/attachments/testing/fakeUploadComputer';
 import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/compose/accessModes';
 import { NewTaskScreen } from '@/compose/NewTaskScreen';
 import {
@@ -383,32 +384,34 @@ describe('attachments', () => {
     expect(screen.getByText('草图.txt')).toBeTruthy();
   });
 
-  it('cancels the upload when the screen loses focus and creates nothing', async () => {
+  it.each<[string, (held: Gate) => Promise<void>]>([
+    [
+      'the screen loses focus',
+      async (held) => {
+        await act(async () => router.push('/settings'));
+        await act(async () => held.open());
+        await act(async () => router.back());
+      },
+    ],
+    [
+      'the stop button is pressed',
+      async (held) => {
+        await press('停止任务');
+        await act(async () => held.open());
+      },
+    ],
+  ])('cancels the upload when %s, creates nothing and keeps the attachment', async (_name, cancel) => {
     const { client } = await openNewTask();
     await fill('/p/app', '看看这个');
     await pickDocument('大文件.txt', 40);
     const held = client.computer.hold('attachment/chunk');
     await press('发送消息');
     expect(screen.getByRole('button', { name: '停止任务' })).toBeTruthy();
-    await act(async () => router.push('/settings'));
-    await act(async () => held.open());
-    await act(async () => router.back());
+    await cancel(held);
 
     expect(screen.getByText('已取消附件上传')).toBeTruthy();
     expect(client.callsOf('thread/start')).toHaveLength(0);
     expect(client.computer.methods()).toContain('attachment/cancel');
     expect(screen.getByText('大文件.txt')).toBeTruthy();
-  });
-
-  it('stops the running upload with the stop button', async () => {
-    const { client } = await openNewTask();
-    await fill('/p/app', '看看这个');
-    await pickDocument('大文件.txt', 40);
-    const held = client.computer.hold('attachment/chunk');
-    await press('发送消息');
-    await press('停止任务');
-    await act(async () => held.open());
-    expect(screen.getByText('已取消附件上传')).toBeTruthy();
-    expect(client.callsOf('thread/start')).toHaveLength(0);
   });
 });
