@@ -60,6 +60,17 @@ describe('ChatComposer', () => {
     expect(calls.text).toEqual(['你好']);
   });
 
+  it('marks the focused field with the card border in the tint colour, and drops the mark on blur', () => {
+    setup();
+    const card = () => flat(screen.getByTestId('composer-card').props.style);
+    const field = screen.getByLabelText('消息内容');
+    expect(card()).toMatchObject({ borderColor: Colors.light.border, borderRadius: 24 });
+    fireEvent(field, 'focus');
+    expect(card().borderColor).toBe(Colors.light.tint);
+    fireEvent(field, 'blur');
+    expect(card().borderColor).toBe(Colors.light.border);
+  });
+
   it('grows with its content from 48 to 110 and scrolls only from there', () => {
     setup({ value: '很长的文字' });
     const field = () => screen.getByLabelText('消息内容');

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import type { ComposerAttachment } from '@/compose/composerModel';
+import { NO_FOCUS_RING } from '@/compose/fieldFocusRing';
 import {
   dimmedOpacity,
   FIELD_MIN_HEIGHT,
@@ -147,10 +148,18 @@ export function ChatComposer({
 }: ChatComposerProps) {
   const colors = useColors();
   const [height, setHeight] = useState(FIELD_MIN_HEIGHT);
+  // The card's border is the field's focus cue, on every platform alike.
+  const [focused, setFocused] = useState(false);
   const send = sendButtonLook(sendDisabled, busy, false);
 
   return (
-    <View style={[styles.card, { borderColor: colors.border, backgroundColor: colors.backgroundElement }]}>
+    <View
+      testID="composer-card"
+      style={[
+        styles.card,
+        { borderColor: focused ? colors.tint : colors.border, backgroundColor: colors.backgroundElement },
+      ]}
+    >
       {attachments.length > 0 ? (
         <ScrollView
           horizontal
@@ -174,7 +183,9 @@ export function ChatComposer({
         autoFocus={autoFocus}
         scrollEnabled={fieldScrolls(height)}
         onContentSizeChange={(event) => setHeight(fieldHeight(event.nativeEvent.contentSize.height))}
-        style={[styles.field, { height, color: colors.text }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.field, NO_FOCUS_RING, { height, color: colors.text }]}
       />
       <View style={styles.toolbar}>
         <ToolButton
