@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { NEW_TASK_SCOPE } from '@/attachments/attachmentScope';
@@ -12,9 +12,9 @@ import { KeyboardScreen } from '@/compose/KeyboardScreen';
 import type { ModelChoice } from '@/compose/modelPickerModel';
 import { ModelPicker } from '@/compose/ModelPicker';
 import { useModelList } from '@/compose/useModelList';
-import { recentDirectories } from '@/compose/recentDirectories';
 import { canStartTask, startTask } from '@/compose/startTask';
-import { listThreads, projectName } from '@/conversation/threadListing';
+import { useRecentDirectories } from '@/compose/useRecentDirectories';
+import { projectName } from '@/conversation/threadListing';
 import type { RemoteLink } from '@/remote/remoteLink';
 import { Button } from '@/ui/Button';
 import { Chip } from '@/ui/Chip';
@@ -57,7 +57,6 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
   // Set and cleared synchronously: a second tap in the same frame cannot start twice.
   const startGuard = useRef(false);
 
-  const [recent, setRecent] = useState<string[]>([]);
   const [directory, setDirectory] = useState('');
   const [choice, setChoice] = useState<ModelChoice>({ model: null, effort: null });
   const [accessMode, setAccessMode] = useState<AccessMode>('inherit');
@@ -69,28 +68,16 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
 
   const models = useModelList(client, ready);
   const attachments = useAttachmentBinding(client, NEW_TASK_SCOPE, focused);
+  // A directory the user typed stays; an empty field takes the first recent one.
+  const fillDirectory = useCallback(
+    (first: string) => setDirectory((typed) => (typed === '' ? first : typed)),
+    [],
+  );
+  const recent = useRecentDirectories(client, ready, fillDirectory);
 
   useLayoutEffect(() => {
     focusedRef.current = focused;
   }, [focused]);
-
-  useEffect(() => {
-    let current = true;
-    listThreads(client).then(
-      (threads) => {
-        if (!current) return;
-        const directories = recentDirectories(threads);
-        setRecent(directories);
-        const first = directories[0];
-        if (first !== undefined) setDirectory((typed) => (typed === '' ? first : typed));
-      },
-      // Without the list the user types the directory; nothing to report.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [client]);
 
   const locked = starting || createdThread !== null;
   const pickersDisabled = !ready || locked;

@@ -206,6 +206,58 @@ describe('recent directories', () => {
     await next.answer('thread/list', threads('/new/client'));
     expect(directoryField().props.value).toBe('/new/client');
   });
+
+  it.each<[string, ConnectionStatus, (client: NewTaskLink) => Promise<void>]>([
+    ['failed while connecting', 'connecting', (client) => client.fail('thread/list', '电脑不在线')],
+    ['held no directory', 'connecting', (client) => client.answer('thread/list', threads(''))],
+    ['failed while online', 'online', (client) => client.fail('thread/list', '请求超时')],
+  ])(
+    'waits for the computer and reads the list again once it is ready when the first read %s, keeping a typed directory',
+    async (_name, status, firstRead) => {
+      const { client, update } = await openNewTask({ status });
+      await firstRead(client);
+      await update({ status: 'pcOffline' });
+      expect(client.callsOf('thread/list')).toHaveLength(1);
+
+      await act(async () => fireEvent.changeText(directoryField(), '/srv/own'));
+      await update({ status: 'online' });
+      expect(client.callsOf('thread/list')).toHaveLength(2);
+      await client.answer('thread/list', threads('/p/web', '/p/docs'), 1);
+      expect(screen.getByRole('button', { name: '/p/web' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: '/p/docs' })).toBeTruthy();
+      expect(directoryField().props.value).toBe('/srv/own');
+    },
+  );
+
+  it('fills the empty field from a list read once the computer is ready', async () => {
+    const { client, update } = await openNewTask({ status: 'connecting' });
+    await client.fail('thread/list', '电脑不在线');
+    await update({ status: 'online' });
+    await client.answer('thread/list', threads('/p/web'), 1);
+    expect(directoryField().props.value).toBe('/p/web');
+  });
+
+  it('does not read again when the computer comes back after directories have arrived', async () => {
+    const { client, update } = await openNewTask();
+    await client.answer('thread/list', threads('/p/web'));
+    await update({ status: 'pcOffline' });
+    await update({ status: 'online' });
+    expect(client.callsOf('thread/list')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: '/p/web' })).toBeTruthy();
+  });
+
+  it('drops a list read on readiness that lands after the client changed', async () => {
+    const { client, update } = await openNewTask({ status: 'connecting' });
+    await client.fail('thread/list', '电脑不在线');
+    await update({ status: 'online' });
+    const next = new NewTaskLink('online', READY);
+    await update({ client: next });
+    await client.answer('thread/list', threads('/old/client'), 1);
+    expect(screen.queryByRole('button', { name: '/old/client' })).toBeNull();
+    expect(directoryField().props.value).toBe('');
+    await next.answer('thread/list', threads('/new/client'));
+    expect(directoryField().props.value).toBe('/new/client');
+  });
 });
 
 describe('readiness', () => {
