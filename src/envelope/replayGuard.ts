@@ -105,9 +105,12 @@ function remember(pool: Pool, id: string, stream: Stream): void {
   }
 }
 
+const HEX: string[] = [];
+for (let i = 0; i < 256; i += 1) HEX.push(i.toString(16).padStart(2, '0'));
+
 function streamId(nonce: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < 16; i += 1) out += nonce[i]!.toString(16).padStart(2, '0');
+  for (let i = 0; i < 16; i += 1) out += HEX[nonce[i]!]!;
   return out;
 }
 
