@@ -3,7 +3,7 @@ import nacl from 'tweetnacl';
 import { fromBase64, fromBase64Portable, toBase64, toBase64Portable } from './base64';
 import { envelopeOfMsgFrame, generateKeyPair, msgFrameText, open, ReplayGuard, seal } from './envelope';
 import { MAX_STREAMS, REPLAY_WINDOW } from './replayGuard';
-import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from './utf8';
+import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable, encodeUtf8Transient } from './utf8';
 
 describe.each([
   ['engine', fromBase64],
@@ -63,6 +63,7 @@ describe('Base64 (encoding)', () => {
 
 describe.each([
   ['engine', encodeUtf8, decodeUtf8],
+  ['engine, into a kept buffer', encodeUtf8Transient, decodeUtf8],
   ['portable', encodeUtf8Portable, decodeUtf8Portable],
 ])('UTF-8 (%s)', (_name, encode, decode) => {
   it.each([

@@ -2,7 +2,7 @@ import nacl from 'tweetnacl';
 
 import { fromBase64, toBase64 } from './base64';
 import { ReplayGuard } from './replayGuard';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8Transient } from './utf8';
 
 export { ReplayGuard, fromBase64, toBase64 };
 
@@ -126,7 +126,8 @@ function nextNonce(senderPublicKey: string): Uint8Array {
 export function seal(message: object, recipientPublicKey: string, sender: KeyPair): Envelope {
   const key = sharedKey(recipientPublicKey, sender.secretKey);
   const nonce = nextNonce(sender.publicKey);
-  const box = nacl.box.after(encodeUtf8(JSON.stringify(message)), nonce, key);
+  // The box copies the bytes before it returns, so they may live in the encoder's kept buffer.
+  const box = nacl.box.after(encodeUtf8Transient(JSON.stringify(message)), nonce, key);
   return { v: ENVELOPE_VERSION, k: sender.publicKey, n: toBase64(nonce), b: toBase64(box) };
 }
 
