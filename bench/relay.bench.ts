@@ -1,12 +1,16 @@
 // Round trip of a sealed remote call (RemoteClient → relay → simulated computer → back)
 // against its floor: the same traffic unsealed (a plain JSON echo between two sockets in a
 // room of the same relay) plus the four box operations a sealed round trip cannot avoid (the
-// phone seals the call, the computer opens it, seals the answer, the phone opens that), timed
-// on messages of the payload's size. Everything is measured in this run, so the ratio compares
-// across machines.
+// phone seals the call, the computer opens it, seals the answer, the phone opens that). The
+// sealed path boxes with a shared key computed once per peer, so the floor times exactly those
+// operations (`box.after` / `box.open.after` with a precomputed key) on the bytes of the call and
+// the answer. The three are timed interleaved call by call in several trials, and the verdict is
+// the median of the trials' ratios, so one busy moment of the machine cannot decide it.
+import nacl from 'tweetnacl';
 import WebSocket from 'ws';
 
-import { generateKeyPair, open, ReplayGuard, seal } from '@/envelope/envelope';
+import { generateKeyPair } from '@/envelope/envelope';
+import { encodeUtf8 } from '@/envelope/utf8';
 import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
 import { RemoteClient } from '@/remote/relayClient';
 
@@ -15,10 +19,20 @@ import { startRelay } from '../peers/relay/relay';
 import { until } from '../peers/support/until';
 import { wsSocketFactory } from '../peers/support/wsSocket';
 
-const SIZES = [
-  { label: '1 KiB', bytes: 1024, runs: 400, warmup: 100 },
-  { label: '192 KiB', bytes: 192 * 1024, runs: 60, warmup: 15 },
-] as const;
+interface Size {
+  label: string;
+  bytes: number;
+  /** Round trips of each kind per trial. */
+  runs: number;
+  warmup: number;
+}
+
+const SIZES: readonly Size[] = [
+  { label: '1 KiB', bytes: 1024, runs: 600, warmup: 600 },
+  { label: '192 KiB', bytes: 192 * 1024, runs: 40, warmup: 20 },
+];
+/** Trials per size; an odd count has a middle one. */
+const TRIALS = 7;
 /** How far above its floor the sealed round trip may be. */
 const TARGET = 1.15;
 const ROOM = 'e'.repeat(32);
@@ -94,56 +108,80 @@ async function timeOne(call: Call, payload: string): Promise<number> {
   return performance.now() - started;
 }
 
-/** Interleaves the two paths call by call, so a busy moment of the machine hits both alike. */
-async function measure(
-  plain: Call,
-  sealed: Call,
-  payload: string,
-  runs: number,
-  warmup: number,
-): Promise<{ plain: number; sealed: number }> {
-  for (let index = 0; index < warmup; index += 1) {
-    await plain(payload);
-    await sealed(payload);
-  }
-  const plainTimes: number[] = [];
-  const sealedTimes: number[] = [];
-  for (let index = 0; index < runs; index += 1) {
-    if (index % 2 === 0) {
-      plainTimes.push(await timeOne(plain, payload));
-      sealedTimes.push(await timeOne(sealed, payload));
-    } else {
-      sealedTimes.push(await timeOne(sealed, payload));
-      plainTimes.push(await timeOne(plain, payload));
-    }
-  }
-  return { plain: median(plainTimes), sealed: median(sealedTimes) };
+/**
+ * The four box operations of one round trip, with a key computed once as the sealed path does,
+ * on the UTF-8 of the call and of the answer the simulated computer gives for it.
+ */
+function cipherRound(payload: string): () => number {
+  const phone = nacl.box.keyPair();
+  const computer = nacl.box.keyPair();
+  const phoneKey = nacl.box.before(computer.publicKey, phone.secretKey);
+  const computerKey = nacl.box.before(phone.publicKey, computer.secretKey);
+  const params = { payload };
+  const call = encodeUtf8(JSON.stringify({ type: 'rpc', id: 281474976710656, method: 'debug/echo', params }));
+  const answer = encodeUtf8(
+    JSON.stringify({ type: 'rpcResult', id: 281474976710656, result: { echo: params } }),
+  );
+  const nonce = nacl.randomBytes(nacl.box.nonceLength);
+  return () => {
+    const started = performance.now();
+    const sealedCall = nacl.box.after(call, nonce, phoneKey);
+    if (!nacl.box.open.after(sealedCall, nonce, computerKey)) throw new Error('call did not open');
+    const sealedAnswer = nacl.box.after(answer, nonce, computerKey);
+    if (!nacl.box.open.after(sealedAnswer, nonce, phoneKey)) throw new Error('answer did not open');
+    return performance.now() - started;
+  };
 }
 
-/** Median time of the four box operations of one round trip, on messages of the payload's size. */
-function cipherFloor(payload: string, runs: number, warmup: number): number {
-  const phone = generateKeyPair();
-  const computer = generateKeyPair();
-  const phoneGuard = new ReplayGuard(computer.publicKey);
-  const computerGuard = new ReplayGuard(phone.publicKey);
-  const times: number[] = [];
-  for (let index = 0; index < warmup + runs; index += 1) {
-    const started = performance.now();
-    const call = seal(
-      { type: 'rpc', id: index + 1, method: 'debug/echo', params: { payload } },
-      computer.publicKey,
-      phone,
-    );
-    const opened = open(call, computer, computerGuard);
-    const answer = seal(
-      { type: 'rpcResult', id: index + 1, result: opened.message.params },
-      phone.publicKey,
-      computer,
-    );
-    open(answer, phone, phoneGuard);
-    if (index >= warmup) times.push(performance.now() - started);
+interface Trial {
+  plain: number;
+  cipher: number;
+  sealed: number;
+  ratio: number;
+}
+
+/** One trial: the three timed in turn, the order rotating, so a busy moment hits all alike. */
+async function trial(
+  plain: Call,
+  sealed: Call,
+  cipher: () => number,
+  payload: string,
+  runs: number,
+): Promise<Trial> {
+  const plainTimes: number[] = [];
+  const sealedTimes: number[] = [];
+  const cipherTimes: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    const steps = [
+      async () => plainTimes.push(await timeOne(plain, payload)),
+      async () => sealedTimes.push(await timeOne(sealed, payload)),
+      async () => cipherTimes.push(cipher()),
+    ];
+    for (let step = 0; step < steps.length; step += 1) await steps[(index + step) % steps.length]!();
   }
-  return median(times);
+  const result = { plain: median(plainTimes), cipher: median(cipherTimes), sealed: median(sealedTimes) };
+  return { ...result, ratio: result.sealed / (result.plain + result.cipher) };
+}
+
+async function measure(plain: Call, sealed: Call, payload: string, size: Size): Promise<Trial> {
+  const cipher = cipherRound(payload);
+  for (let index = 0; index < size.warmup; index += 1) {
+    await plain(payload);
+    await sealed(payload);
+    cipher();
+  }
+  const trials: Trial[] = [];
+  for (let index = 0; index < TRIALS; index += 1) {
+    collectGarbage();
+    trials.push(await trial(plain, sealed, cipher, payload, size.runs));
+  }
+  // The trial whose ratio is the median, reported whole so its parts add up.
+  return [...trials].sort((a, b) => a.ratio - b.ratio)[Math.floor(trials.length / 2)]!;
+}
+
+function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) gc();
 }
 
 async function main(): Promise<void> {
@@ -164,20 +202,17 @@ async function main(): Promise<void> {
   const sealed = (payload: string): Promise<unknown> => client.rpc('debug/echo', { payload });
 
   console.log(
-    'sealed remote call vs its floor (unsealed JSON echo over the same relay + four box operations), medians',
+    `sealed remote call vs its floor: unsealed JSON echo over the same relay + four box.after/box.open.after with a precomputed key on the call's and answer's bytes; medians of ${TRIALS} trials, the median trial shown`,
   );
   for (const size of SIZES) {
     const payload = payloadOf(size.bytes);
-    const { plain: plainTime, sealed: sealedTime } = await measure(
-      plain,
-      sealed,
-      payload,
-      size.runs,
-      size.warmup,
-    );
-    const cipher = cipherFloor(payload, size.runs, size.warmup);
+    const {
+      plain: plainTime,
+      cipher,
+      sealed: sealedTime,
+      ratio,
+    } = await measure(plain, sealed, payload, size);
     const floor = plainTime + cipher;
-    const ratio = sealedTime / floor;
     const verdict = ratio <= TARGET ? 'OK' : 'MISSED';
     console.log(
       `  ${size.label.padEnd(8)} unsealed ${plainTime.toFixed(3)} ms + cipher ${cipher.toFixed(3)} ms = floor ${floor.toFixed(3)} ms  sealed ${sealedTime.toFixed(3)} ms  ratio ${ratio.toFixed(2)}× (${(sealedTime / plainTime).toFixed(2)}× unsealed)  target ≤ ${TARGET}× ${verdict}`,

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
 
-import { msgFrameText, seal } from '../../src/envelope/envelope';
+import { envelopeOfMsgFrame, msgFrameText, seal } from '../../src/envelope/envelope';
 import type { KeyPair } from '../../src/envelope/envelope';
 import { isObject } from './types';
 
@@ -111,9 +111,15 @@ export class RelayLink {
   }
 
   private onFrame(raw: RawData): void {
+    const text = raw.toString();
+    const envelope = envelopeOfMsgFrame(text);
+    if (envelope) {
+      this.options.onSealed(envelope);
+      return;
+    }
     let frame: unknown;
     try {
-      frame = JSON.parse(raw.toString());
+      frame = JSON.parse(text);
     } catch {
       return;
     }

@@ -7,11 +7,24 @@ const PAD = '=';
 const PAIRS: string[] = [];
 for (let i = 0; i < 4096; i += 1) PAIRS.push(ALPHABET.charAt(i >> 6) + ALPHABET.charAt(i & 63));
 
-// The engine's own encoder where it has one (`Uint8Array.prototype.toBase64`, or Node's
-// Buffer for the peers and benchmarks; the app has no Buffer), many times faster than the loop
-// below. Decoding stays with the strict loop: native decoders skip whitespace or take other
-// alphabets, and a second reading of the same bytes must not be possible.
+// The engine's own codec where it has one (`Uint8Array.prototype.toBase64` and
+// `Uint8Array.fromBase64`, or Node's Buffer for the peers and benchmarks; the app has no Buffer),
+// many times faster than the loops below. Native decoders are lenient (they skip whitespace, take
+// the URL alphabet or missing padding), so a native decoding counts only when the bytes encode
+// back to exactly the text given: then the text is the one canonical form of those bytes, and a
+// second reading of the same bytes is impossible.
 type NativeEncode = (bytes: Uint8Array) => string;
+type NativeDecode = (text: string) => Uint8Array;
+
+interface NodeBuffer {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+
+function nodeBuffer(): NodeBuffer | null {
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  return buffer && typeof buffer.from === 'function' ? buffer : null;
+}
 
 function nativeEncoder(): NativeEncode | null {
   const proto = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
@@ -19,20 +32,27 @@ function nativeEncoder(): NativeEncode | null {
     const encode = proto.toBase64;
     return (bytes) => encode.call(bytes);
   }
-  const buffer = (
-    globalThis as {
-      Buffer?: {
-        from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
-      };
-    }
-  ).Buffer;
-  if (buffer && typeof buffer.from === 'function') {
-    return (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  const buffer = nodeBuffer();
+  if (buffer) return (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  return null;
+}
+
+function nativeDecoder(): NativeDecode | null {
+  const fromBase64Native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (typeof fromBase64Native === 'function') return (text) => fromBase64Native.call(Uint8Array, text);
+  const buffer = nodeBuffer();
+  if (buffer) {
+    return (text) => {
+      // A plain view on the Buffer's bytes: callers get a Uint8Array like the portable form's.
+      const bytes = buffer.from(text, 'base64');
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    };
   }
   return null;
 }
 
 const nativeEncode = nativeEncoder();
+const nativeDecode = nativeEncode ? nativeDecoder() : null;
 
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
@@ -57,6 +77,21 @@ export function toBase64Portable(bytes: Uint8Array): string {
 
 /** Strict standard Base64: refuses other alphabets, bad padding and stray characters. */
 export function fromBase64(text: string): Uint8Array {
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('invalid base64');
+  if (nativeEncode && nativeDecode) {
+    let bytes: Uint8Array;
+    try {
+      bytes = nativeDecode(text);
+    } catch {
+      throw new Error('invalid base64');
+    }
+    if (nativeEncode(bytes) !== text) throw new Error('invalid base64');
+    return bytes;
+  }
+  return fromBase64Portable(text);
+}
+
+export function fromBase64Portable(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('invalid base64');
   let pad = 0;
   if (text.endsWith('==')) pad = 2;

@@ -1,11 +1,14 @@
 import nacl from 'tweetnacl';
 
-import { fromBase64, toBase64, toBase64Portable } from './base64';
-import { generateKeyPair, msgFrameText, open, ReplayGuard, seal } from './envelope';
+import { fromBase64, fromBase64Portable, toBase64, toBase64Portable } from './base64';
+import { envelopeOfMsgFrame, generateKeyPair, msgFrameText, open, ReplayGuard, seal } from './envelope';
 import { MAX_STREAMS, REPLAY_WINDOW } from './replayGuard';
-import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from './utf8';
+import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable, encodeUtf8Transient } from './utf8';
 
-describe('Base64', () => {
+describe.each([
+  ['engine', fromBase64],
+  ['portable', fromBase64Portable],
+])('Base64 (decoding: %s)', (_name, decode) => {
   it.each([
     [[], ''],
     [[0], 'AA=='],
@@ -14,21 +17,40 @@ describe('Base64', () => {
     [[1, 2, 3, 4], 'AQIDBA=='],
   ])('encodes %j as %s and back', (bytes, text) => {
     expect(toBase64(Uint8Array.from(bytes))).toBe(text);
-    expect(Array.from(fromBase64(text))).toEqual(bytes);
+    expect(Array.from(decode(text))).toEqual(bytes);
   });
 
-  it.each(['A', 'AA=', 'A===', 'AB==', 'AAE=x', '-_8=', 'AA==AA==', 'QUJD\n', '€€€€'])(
-    'refuses %j',
-    (text) => {
-      expect(() => fromBase64(text)).toThrow();
-    },
-  );
+  // Lenient native decoders skip whitespace, take the URL alphabet, stop at inner padding or
+  // read only the low byte of a wide character ("\u012b" as "+"); all must be refused.
+  it.each([
+    'A',
+    'AA=',
+    'A===',
+    'AB==',
+    'AAE=x',
+    '-_8=',
+    'AA==AA==',
+    'QUJD\n',
+    '€€€€',
+    'QUJ-',
+    'QUJ_',
+    'QU D',
+    'QUJ\n',
+    'QU=D',
+    'QUJ\u0000',
+    'QUJ\u012b',
+    '\u0141UJD',
+  ])('refuses %j', (text) => {
+    expect(() => decode(text)).toThrow('invalid base64');
+  });
 
   it('round-trips long random data', () => {
     const bytes = nacl.randomBytes(100_001);
-    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+    expect(decode(toBase64(bytes))).toEqual(bytes);
   });
+});
 
+describe('Base64 (encoding)', () => {
   it.each([0, 1, 2, 3, 1000, 100_001])(
     'encodes %i bytes alike with the engine and the portable form',
     (length) => {
@@ -41,6 +63,7 @@ describe('Base64', () => {
 
 describe.each([
   ['engine', encodeUtf8, decodeUtf8],
+  ['engine, into a kept buffer', encodeUtf8Transient, decodeUtf8],
   ['portable', encodeUtf8Portable, decodeUtf8Portable],
 ])('UTF-8 (%s)', (_name, encode, decode) => {
   it.each([
@@ -91,6 +114,35 @@ describe('envelope', () => {
   it('writes the relay frame around an envelope as the JSON serialiser would', () => {
     const d = seal({ type: 'rpc', id: 7, params: { text: '你好"\\' } }, computer.publicKey, phone);
     expect(msgFrameText(d)).toBe(JSON.stringify({ t: 'msg', d }));
+  });
+
+  describe('reading a "msg" frame without the JSON parser', () => {
+    const d = seal({ type: 'rpc', id: 8, params: { text: 'x'.repeat(3000) } }, computer.publicKey, phone);
+    const text = msgFrameText(d);
+    const head = `{"t":"msg","d":{"v":1,"k":"${d.k}","n":"${d.n}"`;
+
+    it('gives the envelope that JSON.parse gives for a frame as written', () => {
+      expect(envelopeOfMsgFrame(text)).toEqual(d);
+      expect(open(envelopeOfMsgFrame(text), computer, new ReplayGuard()).senderKey).toBe(phone.publicKey);
+    });
+
+    // Every other text is left to the JSON parser, so none may be read differently here.
+    it.each([
+      ['spaces between the parts', JSON.stringify({ t: 'msg', d }, null, 1)],
+      ['another field order', JSON.stringify({ t: 'msg', d: { k: d.k, v: 1, n: d.n, b: d.b } })],
+      ['another version', text.replace('"v":1', '"v":2')],
+      ['an escaped character in the box', `${head},"b":"\\u0041${d.b}"}}`],
+      ['a quote inside the box', `${head},"b":"${d.b.slice(0, 10)}","x":"${d.b.slice(10)}"}}`],
+      ['text after the frame', `${text} `],
+      ['another member after the envelope', `${head},"b":"${d.b}"},"z":{"a":"b"}}`],
+      ['a sender key that is not Base64', text.replace(d.k, 'not a key!')],
+      ['a nonce that is not Base64', text.replace(d.n, 'nonce\u0000')],
+      ['a missing nonce', `{"t":"msg","d":{"v":1,"k":"${d.k}","b":"${d.b}"}}`],
+      ['a frame of another kind', text.replace('"t":"msg"', '"t":"peers"')],
+    ])('leaves a frame with %s to the JSON parser', (_name, other) => {
+      const read = envelopeOfMsgFrame(other);
+      expect(read).toBeNull();
+    });
   });
 
   it('refuses a replay, but not a later message', () => {

@@ -2,7 +2,7 @@ import nacl from 'tweetnacl';
 
 import { fromBase64, toBase64 } from './base64';
 import { ReplayGuard } from './replayGuard';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8Transient } from './utf8';
 
 export { ReplayGuard, fromBase64, toBase64 };
 
@@ -60,7 +60,18 @@ export function generateKeyPair(): KeyPair {
 const SHARED_KEYS_MAX = 32;
 const sharedKeys = new Map<string, Uint8Array>();
 
+// A client talks to one peer, so the last pair is checked first, without building the map's key.
+let lastShared: { peer: string; own: string; key: Uint8Array } | null = null;
+
 function sharedKey(peerPublicKey: string, ownSecretKey: string): Uint8Array {
+  const last = lastShared;
+  if (last && last.peer === peerPublicKey && last.own === ownSecretKey) return last.key;
+  const key = sharedKeyOf(peerPublicKey, ownSecretKey);
+  lastShared = { peer: peerPublicKey, own: ownSecretKey, key };
+  return key;
+}
+
+function sharedKeyOf(peerPublicKey: string, ownSecretKey: string): Uint8Array {
   const id = `${ownSecretKey}|${peerPublicKey}`;
   const cached = sharedKeys.get(id);
   if (cached) {
@@ -115,7 +126,8 @@ function nextNonce(senderPublicKey: string): Uint8Array {
 export function seal(message: object, recipientPublicKey: string, sender: KeyPair): Envelope {
   const key = sharedKey(recipientPublicKey, sender.secretKey);
   const nonce = nextNonce(sender.publicKey);
-  const box = nacl.box.after(encodeUtf8(JSON.stringify(message)), nonce, key);
+  // The box copies the bytes before it returns, so they may live in the encoder's kept buffer.
+  const box = nacl.box.after(encodeUtf8Transient(JSON.stringify(message)), nonce, key);
   return { v: ENVELOPE_VERSION, k: sender.publicKey, n: toBase64(nonce), b: toBase64(box) };
 }
 
@@ -126,6 +138,36 @@ export function seal(message: object, recipientPublicKey: string, sender: KeyPai
  */
 export function msgFrameText(envelope: Envelope): string {
   return `{"t":"msg","d":{"v":${envelope.v},"k":"${envelope.k}","n":"${envelope.n}","b":"${envelope.b}"}}`;
+}
+
+const FRAME_HEAD = `{"t":"msg","d":{"v":${ENVELOPE_VERSION},"k":"`;
+const FRAME_TAIL = '"}}';
+const SHORT_BASE64 = /^[A-Za-z0-9+/]{0,64}={0,2}$/;
+
+/**
+ * The envelope of a "msg" frame written exactly as `msgFrameText` writes it (the relay forwards
+ * `d` as the sender wrote it), or null for any other text, which the caller then reads with
+ * `JSON.parse`. Reading the few fixed pieces spares a second scan of a box that may be hundreds
+ * of kilobytes long. With no backslash in the text, each string stands for itself, so the
+ * envelope is the one `JSON.parse` would give; the sender key and nonce are checked here to be
+ * Base64, and a box that holds characters JSON would refuse is refused by `open`'s strict
+ * decoding, so such a frame is dropped as a frame that is not JSON would be.
+ */
+export function envelopeOfMsgFrame(text: string): Envelope | null {
+  if (!text.startsWith(FRAME_HEAD) || !text.endsWith(FRAME_TAIL) || text.includes('\\')) return null;
+  const kStart = FRAME_HEAD.length;
+  const kEnd = text.indexOf('"', kStart);
+  if (kEnd < 0 || !text.startsWith('","n":"', kEnd)) return null;
+  const nStart = kEnd + 7;
+  const nEnd = text.indexOf('"', nStart);
+  if (nEnd < 0 || !text.startsWith('","b":"', nEnd)) return null;
+  const bStart = nEnd + 7;
+  const bEnd = text.length - FRAME_TAIL.length;
+  if (bStart > bEnd || text.indexOf('"', bStart) !== bEnd) return null;
+  const k = text.slice(kStart, kEnd);
+  const n = text.slice(nStart, nEnd);
+  if (!SHORT_BASE64.test(k) || !SHORT_BASE64.test(n)) return null;
+  return { v: ENVELOPE_VERSION, k, n, b: text.slice(bStart, bEnd) };
 }
 
 /**

@@ -105,9 +105,21 @@ function remember(pool: Pool, id: string, stream: Stream): void {
   }
 }
 
+const HEX: string[] = [];
+for (let i = 0; i < 256; i += 1) HEX.push(i.toString(16).padStart(2, '0'));
+
+// Messages of one stream follow each other, so the last stream's id is checked first.
+const lastStream = { prefix: new Uint8Array(16), id: '' };
+
 function streamId(nonce: Uint8Array): string {
+  const { prefix } = lastStream;
+  let same = lastStream.id !== '';
+  for (let i = 0; same && i < 16; i += 1) same = prefix[i] === nonce[i];
+  if (same) return lastStream.id;
   let out = '';
-  for (let i = 0; i < 16; i += 1) out += nonce[i]!.toString(16).padStart(2, '0');
+  for (let i = 0; i < 16; i += 1) out += HEX[nonce[i]!]!;
+  prefix.set(nonce.subarray(0, 16));
+  lastStream.id = out;
   return out;
 }
 

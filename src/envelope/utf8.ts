@@ -3,6 +3,7 @@
 
 interface NativeEncoder {
   encode(text: string): Uint8Array;
+  encodeInto?(text: string, into: Uint8Array): { read: number; written: number };
 }
 interface NativeDecoder {
   decode(bytes: Uint8Array): string;
@@ -37,6 +38,24 @@ const decoder = nativeDecoder();
 
 export function encodeUtf8(text: string): Uint8Array {
   return encoder ? encoder.encode(text) : encodeUtf8Portable(text);
+}
+
+// Writing into a kept buffer spares the engine a fresh allocation per message, several times
+// the cost of the encoding itself. Texts whose worst case (three bytes per UTF-16 unit) would
+// outgrow the bound are encoded into their own buffer instead.
+const SCRATCH_MAX = 4 * 1024 * 1024;
+let scratch = new Uint8Array(0);
+
+/**
+ * UTF-8 of `text` in a buffer that the next call overwrites: only for a caller that is done
+ * with the bytes before it encodes again (the box copies its input before it returns).
+ */
+export function encodeUtf8Transient(text: string): Uint8Array {
+  const worst = text.length * 3;
+  if (!encoder?.encodeInto || worst > SCRATCH_MAX) return encodeUtf8(text);
+  if (scratch.length < worst)
+    scratch = new Uint8Array(Math.min(SCRATCH_MAX, Math.max(worst, scratch.length * 2)));
+  return scratch.subarray(0, encoder.encodeInto(text, scratch).written);
 }
 
 export function decodeUtf8(bytes: Uint8Array): string {

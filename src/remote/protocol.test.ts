@@ -11,6 +11,11 @@ describe('parseRelayFrame', () => {
     ['"peers" with a truthy non-boolean as absent', '{"t":"peers","pc":1}', { t: 'peers', pc: false }],
     ['"msg" with its envelope', '{"t":"msg","d":{"v":1}}', { t: 'msg', d: { v: 1 } }],
     ['"msg" without one', '{"t":"msg"}', { t: 'msg', d: undefined }],
+    [
+      '"msg" as the sealing side writes it',
+      '{"t":"msg","d":{"v":1,"k":"QUJD","n":"REVG","b":"R0hJ"}}',
+      { t: 'msg', d: { v: 1, k: 'QUJD', n: 'REVG', b: 'R0hJ' } },
+    ],
     ['another kind', '{"t":"hello","room":"x"}', null],
     ['a kind in capitals', '{"t":"MSG","d":{}}', null],
     ['no kind', '{"d":{}}', null],

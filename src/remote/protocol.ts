@@ -1,6 +1,7 @@
 // The wire between phone, relay and computer: names, close codes and the one reader of every
 // inbound frame and sealed message. Past `parseRelayFrame` and `parseComputerMessage` the app
 // trusts the types. The peers import this module too, so it uses relative imports only.
+import { envelopeOfMsgFrame } from '../envelope/envelope';
 import { isRecord } from './types';
 import type { BridgeState, ServerRequest } from './types';
 
@@ -108,6 +109,8 @@ export type ComputerMessage =
  */
 export function parseRelayFrame(data: unknown): RelayFrame | null {
   if (typeof data !== 'string') return null;
+  const envelope = envelopeOfMsgFrame(data);
+  if (envelope) return { t: 'msg', d: envelope };
   let frame: unknown;
   try {
     frame = JSON.parse(data);
