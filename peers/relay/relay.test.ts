@@ -332,6 +332,27 @@ describe('hostile frames', () => {
     );
   });
 
+  it('forwards a burst in order, frame by frame, cutting each down to its d only where it carries more', async () => {
+    const computer = await TextPeer.join(relay.url, { role: 'computer', room: ROOM_A, auth: 'secret-a' });
+    const phone = await TextPeer.join(relay.url, { role: 'phone', room: ROOM_A, auth: 'secret-a' });
+    const shapes: ((n: number) => [sent: string, forwarded: string])[] = [
+      (n) => [`{"t":"msg","d":{"n":${n}}}`, `{"t":"msg","d":{"n":${n}}}`],
+      (n) => [`{"t":"msg", "d":[${n}]}`, `{"t":"msg","d":[${n}]}`],
+      (n) => [`{"t":"msg","d":0,"d":${n}}`, `{"t":"msg","d":${n}}`],
+      (n) => [`{"t":"msg","d":${n},"x":1}`, `{"t":"msg","d":${n}}`],
+      (n) => [`{"t":"msg","d":"é ✓ ${n}"}`, `{"t":"msg","d":"é ✓ ${n}"}`],
+    ];
+    const expected: string[] = [];
+    for (let n = 0; n < 500; n += 1) {
+      const [sent, forwarded] = shapes[n % shapes.length]!(n);
+      phone.socket.send(sent);
+      expected.push(forwarded);
+    }
+    const forwarded = (): string[] => computer.texts.filter((text) => text.startsWith('{"t":"msg"'));
+    await until(() => forwarded().length >= expected.length, 'the whole burst');
+    expect(forwarded()).toEqual(expected);
+  });
+
   it.each([
     ['before its hello', false],
     ['in a room', true],
