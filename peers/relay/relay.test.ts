@@ -464,6 +464,22 @@ describe('a peer that does not read', () => {
     await until(() => computer.texts.includes('{"t":"msg","d":{"n":"after"}}'), 'the room to work again');
   }, 20000);
 
+  it('that reads again in time gets everything held back, and its room mate is read on', async () => {
+    await restartWith({ maxBufferedBytes: 256 * 1024, stuckAfterMs: 3000 });
+    const phone = await TextPeer.join(relay.url, { role: 'phone', room: ROOM_A, auth: 'secret-a' });
+    phone.socket.pause();
+    const computer = await TextPeer.join(relay.url, { role: 'computer', room: ROOM_A, auth: 'secret-a' });
+    const frames = 256;
+    await flood(computer, frames * 64 * 1024);
+    expect(computer.socket.bufferedAmount).toBeGreaterThan(4 * 1024 * 1024);
+    phone.socket.resume();
+    const held = (): number => phone.texts.filter((text) => text.startsWith('{"t":"msg"')).length;
+    await until(() => held() === frames, 'every held frame');
+    await until(() => computer.socket.bufferedAmount === 0, 'the computer to be read again');
+    expect(phone.socket.readyState).toBe(WebSocket.OPEN);
+    expect(computer.texts).not.toContain('{"t":"peers","phone":false}');
+  }, 20000);
+
   it('is dropped once it stops answering pings, while a room mate the relay holds back is kept', async () => {
     await restartWith({ pingIntervalMs: 150, maxBufferedBytes: 256 * 1024 });
     const phone = await TextPeer.join(relay.url, { role: 'phone', room: ROOM_A, auth: 'secret-a' });

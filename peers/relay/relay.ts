@@ -101,8 +101,6 @@ interface Member {
   stream: Socket;
   corked: boolean;
   gate: SendGate;
-  /** Made once per socket rather than once per frame: the write callback of every forward. */
-  flushed: () => void;
   /** new: no hello yet; joining: waits for its room's credential to reach the disk. */
   state: 'new' | 'joining' | 'joined' | 'gone';
   room: Room | null;
@@ -234,7 +232,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       if (corked.length === 0) process.nextTick(uncorkAll);
       corked.push(target);
     }
-    target.socket.send(data, { binary: false }, target.flushed);
+    // UTF-8 takes at most three bytes for each UTF-16 unit: a bound, not a count.
+    const bytes = typeof data === 'string' ? data.length * 3 : data.length;
+    const report = target.gate.mustHear(bytes) ? () => target.gate.flushed() : undefined;
+    target.socket.send(data, { binary: false }, report);
   }
 
   const server = new WebSocketServer({ port: options.port ?? 0, host, maxPayload: maxFrameBytes });
@@ -390,7 +391,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       gate: new SendGate(socket, gateLimits, () => {
         if (member.state === 'joined') refuse(member, CLOSE_TOO_SLOW, 'too slow');
       }),
-      flushed: () => member.gate.flushed(),
     };
     alive.add(socket);
     const helloTimer = setTimeout(() => {
