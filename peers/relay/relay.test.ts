@@ -332,6 +332,27 @@ describe('hostile frames', () => {
     );
   });
 
+  it('forwards a burst in order, frame by frame, cutting each down to its d only where it carries more', async () => {
+    const computer = await TextPeer.join(relay.url, { role: 'computer', room: ROOM_A, auth: 'secret-a' });
+    const phone = await TextPeer.join(relay.url, { role: 'phone', room: ROOM_A, auth: 'secret-a' });
+    const shapes: ((n: number) => [sent: string, forwarded: string])[] = [
+      (n) => [`{"t":"msg","d":{"n":${n}}}`, `{"t":"msg","d":{"n":${n}}}`],
+      (n) => [`{"t":"msg", "d":[${n}]}`, `{"t":"msg","d":[${n}]}`],
+      (n) => [`{"t":"msg","d":0,"d":${n}}`, `{"t":"msg","d":${n}}`],
+      (n) => [`{"t":"msg","d":${n},"x":1}`, `{"t":"msg","d":${n}}`],
+      (n) => [`{"t":"msg","d":"é ✓ ${n}"}`, `{"t":"msg","d":"é ✓ ${n}"}`],
+    ];
+    const expected: string[] = [];
+    for (let n = 0; n < 500; n += 1) {
+      const [sent, forwarded] = shapes[n % shapes.length]!(n);
+      phone.socket.send(sent);
+      expected.push(forwarded);
+    }
+    const forwarded = (): string[] => computer.texts.filter((text) => text.startsWith('{"t":"msg"'));
+    await until(() => forwarded().length >= expected.length, 'the whole burst');
+    expect(forwarded()).toEqual(expected);
+  });
+
   it.each([
     ['before its hello', false],
     ['in a room', true],
@@ -441,6 +462,22 @@ describe('a peer that does not read', () => {
     const next = await phoneIn(ROOM_A, 'secret-a');
     next.sendFrame({ t: 'msg', d: { n: 'after' } });
     await until(() => computer.texts.includes('{"t":"msg","d":{"n":"after"}}'), 'the room to work again');
+  }, 20000);
+
+  it('that reads again in time gets everything held back, and its room mate is read on', async () => {
+    await restartWith({ maxBufferedBytes: 256 * 1024, stuckAfterMs: 3000 });
+    const phone = await TextPeer.join(relay.url, { role: 'phone', room: ROOM_A, auth: 'secret-a' });
+    phone.socket.pause();
+    const computer = await TextPeer.join(relay.url, { role: 'computer', room: ROOM_A, auth: 'secret-a' });
+    const frames = 256;
+    await flood(computer, frames * 64 * 1024);
+    expect(computer.socket.bufferedAmount).toBeGreaterThan(4 * 1024 * 1024);
+    phone.socket.resume();
+    const held = (): number => phone.texts.filter((text) => text.startsWith('{"t":"msg"')).length;
+    await until(() => held() === frames, 'every held frame');
+    await until(() => computer.socket.bufferedAmount === 0, 'the computer to be read again');
+    expect(phone.socket.readyState).toBe(WebSocket.OPEN);
+    expect(computer.texts).not.toContain('{"t":"peers","phone":false}');
   }, 20000);
 
   it('is dropped once it stops answering pings, while a room mate the relay holds back is kept', async () => {

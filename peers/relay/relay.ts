@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { WebSocketServer, WebSocket } from 'ws';
 import type { RawData } from 'ws';
@@ -97,6 +97,9 @@ export interface RelayHandle {
 /** One connected socket and what the relay knows of it. */
 interface Member {
   socket: WebSocket;
+  /** The TCP socket under `socket`, corked while frames for it gather within one tick. */
+  stream: Socket;
+  corked: boolean;
   gate: SendGate;
   /** new: no hello yet; joining: waits for its room's credential to reach the disk. */
   state: 'new' | 'joining' | 'joined' | 'gone';
@@ -127,10 +130,26 @@ function sameDigest(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function textOf(raw: RawData): string {
-  if (Buffer.isBuffer(raw)) return raw.toString('utf8');
-  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
-  return Buffer.from(raw).toString('utf8');
+function bytesOf(raw: RawData): Buffer {
+  if (Buffer.isBuffer(raw)) return raw;
+  if (Array.isArray(raw)) return Buffer.concat(raw);
+  return Buffer.from(raw);
+}
+
+const MSG_HEAD = '{"t":"msg","d":';
+
+/**
+ * Whether the frame is already exactly what the relay would write, `{"t":"msg","d":…}` with
+ * `d` as given and nothing else; then its bytes go out as they came in, neither decoded again
+ * nor rebuilt.
+ */
+function isForwardable(text: string, d: string): boolean {
+  return (
+    text.length === MSG_HEAD.length + d.length + 1 &&
+    text.startsWith(MSG_HEAD) &&
+    text.startsWith(d, MSG_HEAD.length) &&
+    text.endsWith('}')
+  );
 }
 
 function parseFrame(text: string): Record<string, unknown> | null {
@@ -193,6 +212,31 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const rooms = new Map<string, Room>();
   const taps = new Set<RelayTap>();
   const alive = new WeakSet<WebSocket>();
+  // Frames for one socket that arrive within one tick (a burst the sender wrote at once comes
+  // in one read) leave in one write rather than one system call each. The sockets are
+  // uncorked as soon as the code that handles the read has run, so no frame waits longer.
+  let corked: Member[] = [];
+  const uncorkAll = (): void => {
+    const members = corked;
+    corked = [];
+    for (const member of members) {
+      member.corked = false;
+      member.stream.uncork();
+    }
+  };
+
+  function forward(target: Member, data: string | Buffer): void {
+    if (!target.corked) {
+      target.corked = true;
+      target.stream.cork();
+      if (corked.length === 0) process.nextTick(uncorkAll);
+      corked.push(target);
+    }
+    // UTF-8 takes at most three bytes for each UTF-16 unit: a bound, not a count.
+    const bytes = typeof data === 'string' ? data.length * 3 : data.length;
+    const report = target.gate.mustHear(bytes) ? () => target.gate.flushed() : undefined;
+    target.socket.send(data, { binary: false }, report);
+  }
 
   const server = new WebSocketServer({ port: options.port ?? 0, host, maxPayload: maxFrameBytes });
 
@@ -306,10 +350,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
 
   function onFrame(
     member: Member,
-    text: string,
+    bytes: Buffer,
     address: string,
     helloTimer: ReturnType<typeof setTimeout>,
   ): void {
+    const text = bytes.toString('utf8');
     const frame = parseFrame(text);
     if (!frame) return;
     if (member.state === 'new') {
@@ -322,13 +367,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     if (frame.t !== 'msg' || !('d' in frame)) return;
     const target = role === 'phone' ? room.computer : room.phone;
     if (!target || target.socket.readyState !== WebSocket.OPEN) return;
-    const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
-    for (const listener of [...taps]) {
-      if (listener(forwarded) === false) return;
+    if (taps.size > 0) {
+      const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
+      for (const listener of [...taps]) {
+        if (listener(forwarded) === false) return;
+      }
     }
     const d = memberText(text, 'd');
     if (d === null) return;
-    target.socket.send(`{"t":"msg","d":${d}}`, () => target.gate.flushed());
+    forward(target, isForwardable(text, d) ? bytes : `${MSG_HEAD}${d}}`);
     target.gate.queued(member.socket);
   }
 
@@ -336,6 +383,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     const address = addressKey(request.socket.remoteAddress);
     const member: Member = {
       socket,
+      stream: request.socket,
+      corked: false,
       state: 'new',
       room: null,
       role: null,
@@ -356,7 +405,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       if (member.state === 'gone') return;
       try {
         if (isBinary) return refuse(member, CLOSE_NOT_TEXT, 'text frames only');
-        onFrame(member, textOf(raw), address, helloTimer);
+        onFrame(member, bytesOf(raw), address, helloTimer);
       } catch (error) {
         console.error('relay: frame handling failed:', error);
         refuse(member, CLOSE_INTERNAL_ERROR, 'relay error');

@@ -38,6 +38,15 @@ export class SendGate {
     return this.timer !== null;
   }
 
+  /**
+   * Whether a write of `bytes` must call `flushed` once it has gone out: when it may leave more
+   * than the bound unsent. While the bound is passed, the write that passed it, or a later one,
+   * is thus always still out and will report; below it, a report per write would only cost.
+   */
+  mustHear(bytes: number): boolean {
+    return this.outlet.bufferedAmount + bytes > this.limits.maxBufferedBytes;
+  }
+
   /** Called after a frame from `source` was queued on the outlet. */
   queued(source: Inlet): void {
     if (this.outlet.bufferedAmount <= this.limits.maxBufferedBytes) return;
