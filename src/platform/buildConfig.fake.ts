@@ -3,6 +3,8 @@ import type { BuildConfig, BuildConfigPlatform } from './buildConfig.types';
 export const defaultFakeBuildConfig: BuildConfig = {
   releaseIndexUrl: 'https://releases.example.test/remote/index.json',
   accountOrigin: 'https://account.example.test',
+  developmentAccountOrigin: null,
+  developmentBuild: false,
   pushProjectId: 'test-project',
   appVersion: '1.2.0',
   androidVersionCode: 10,

@@ -2,7 +2,12 @@
 export interface BuildConfig {
   /** The release feed address as configured; checked by whoever reads it. */
   releaseIndexUrl: string | null;
+  /** The account service origin of a release build, as configured; checked by whoever reads it. */
   accountOrigin: string | null;
+  /** The account service origin a development build talks to instead; null for the local default. */
+  developmentAccountOrigin: string | null;
+  /** A development build: loopback services over plain http are allowed. */
+  developmentBuild: boolean;
   pushProjectId: string | null;
   /** The app version of the code as it runs now (an over-the-air update may bring its own). */
   appVersion: string | null;
@@ -32,6 +37,7 @@ function text(value: unknown): string | null {
 export function buildConfigFrom(
   expoConfig: unknown,
   native: { appVersion: string | null; buildVersion: string | null },
+  build: { development?: boolean; developmentAccountOrigin?: string } = {},
 ): BuildConfig {
   const config = record(expoConfig);
   const extra = record(config?.extra);
@@ -40,6 +46,8 @@ export function buildConfigFrom(
   return {
     releaseIndexUrl: text(extra?.releaseIndexUrl),
     accountOrigin: text(extra?.accountOrigin),
+    developmentAccountOrigin: text(build.developmentAccountOrigin) ?? text(extra?.developmentAccountOrigin),
+    developmentBuild: build.development === true,
     pushProjectId: text(extra?.pushProjectId),
     appVersion: text(config?.version),
     androidVersionCode:
