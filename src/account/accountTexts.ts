@@ -3,8 +3,7 @@
 export const ACCOUNT_BUSY_MESSAGE = '正在处理账号操作，请稍候';
 export const SIGN_IN_REQUIRED_MESSAGE = '请先登录账号';
 export const ACCOUNT_STORE_NOT_READY_MESSAGE = '手机账号存储尚未就绪，请重新打开 App 后重试';
-export const COMPUTER_KEY_CHANGED_MESSAGE =
-  '电脑的加密身份已更改，请先移除旧电脑记录，再在桌面端重新添加';
+export const COMPUTER_KEY_CHANGED_MESSAGE = '电脑的加密身份已更改，请先移除旧电脑记录，再在桌面端重新添加';
 export const GRANT_WITHDRAWN_MESSAGE = '电脑已撤销此手机的授权，请重新申请';
 export const COMPUTER_REMOVED_MESSAGE = '电脑已从账号移除';
 export const NOTIFICATION_PERMISSION_MESSAGE = '请在手机系统设置中允许通知';
