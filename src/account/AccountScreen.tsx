@@ -70,16 +70,23 @@ function Field(props: {
   );
 }
 
-function SignInFormView({ busy, spinning, run }: { busy: boolean; spinning: boolean; run: Runner }) {
+const EMPTY_FORM: SignInForm = { mode: 'login', username: '', password: '', recoveryCode: '' };
+
+function SignInFormView({
+  form,
+  change,
+  busy,
+  spinning,
+  run,
+}: {
+  form: SignInForm;
+  change: (fields: Partial<SignInForm>) => void;
+  busy: boolean;
+  spinning: boolean;
+  run: Runner;
+}) {
   const { login } = useAccount();
   const mounted = useMountedRef();
-  const [form, setForm] = useState<SignInForm>({
-    mode: 'login',
-    username: '',
-    password: '',
-    recoveryCode: '',
-  });
-  const change = (fields: Partial<SignInForm>) => setForm((current) => ({ ...current, ...fields }));
   const recover = form.mode === 'recover';
 
   const submit = async () => {
@@ -254,6 +261,12 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
   const colors = useColors();
   const mounted = useMountedRef();
   const [notice, setNotice] = useState<string | null>(null);
+  // Held here, not in the form, so the account name outlives a sign-in and the sign-out after it.
+  const [form, setForm] = useState<SignInForm>(EMPTY_FORM);
+  const change = useCallback(
+    (fields: Partial<SignInForm>) => setForm((current) => ({ ...current, ...fields })),
+    [],
+  );
   const busy = account.busy || account.loading;
   const { refresh, session, recoveryCode, computers, fingerprint, logout, enablePush } = account;
 
@@ -300,7 +313,9 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
           电脑和手机登录同一个 Tovik Remote 账号，首次由电脑确认手机。Tovik 使用电脑上已有的登录状态。
         </Label>
         {account.loading ? <Label secondary>正在读取安全账号记录…</Label> : null}
-        {session ? null : <SignInFormView busy={busy} spinning={account.busy} run={run} />}
+        {session ? null : (
+          <SignInFormView form={form} change={change} busy={busy} spinning={account.busy} run={run} />
+        )}
         {account.error ? (
           <Label size={13} style={{ color: colors.warning }}>
             {account.error}

@@ -24,11 +24,11 @@ export function NotificationNavigation({
   const account = useAccount();
   const remoteSource = useContext(RemoteSourceContext);
   const router = useRouter();
-  const latest = useRef({ remote, account });
+  const latest = useRef({ remote, account, router });
   const handled = useRef(new HandledNotifications());
 
   useEffect(() => {
-    latest.current = { remote, account };
+    latest.current = { remote, account, router };
   });
 
   const ready = !remote.loading && !account.loading;
@@ -36,8 +36,9 @@ export function NotificationNavigation({
     if (!ready) return undefined;
     let running = true;
     const open = (path: NotificationPath) => {
-      if (typeof path === 'string') router.push(path);
-      else router.push({ pathname: '/thread/[id]', params: { id: path.thread } });
+      const { router: current } = latest.current;
+      if (typeof path === 'string') current.push(path);
+      else current.push({ pathname: '/thread/[id]', params: { id: path.thread } });
     };
     const deps = {
       handled: handled.current,
@@ -61,7 +62,7 @@ export function NotificationNavigation({
       running = false;
       stop();
     };
-  }, [ready, notifications, router, remoteSource]);
+  }, [ready, notifications, remoteSource]);
 
   return null;
 }

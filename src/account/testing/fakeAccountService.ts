@@ -68,6 +68,8 @@ export class FakeAccountService implements HttpsPlatform {
   /** Every request as "METHOD /path?query", in order. */
   readonly calls: string[] = [];
   pushConfigured = false;
+  /** When set, the computer list answers these entries as they stand, whatever the maps hold. */
+  listedAs: unknown[] | null = null;
   private readonly interruptions: Interruption[] = [];
   readonly held: HeldReply[] = [];
   private counter = 0;
@@ -315,6 +317,7 @@ export class FakeAccountService implements HttpsPlatform {
   }
 
   private list(user: FakeUser, deviceId: string): JsonReply {
+    if (this.listedAs) return { status: 200, body: { computers: this.listedAs } };
     const computers = this.computers
       .filter((computer) => computer.userId === user.id)
       .map((computer) => ({
