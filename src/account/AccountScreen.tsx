@@ -334,9 +334,11 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
           <Label secondary>
             恢复码只在本次显示，忘记密码时可用它恢复账号。请保存到密码管理器，勿发给他人。
           </Label>
-          <Label selectable style={{ fontFamily: Fonts.mono }}>
-            {recoveryCode}
-          </Label>
+          <View testID="recovery-code">
+            <Label selectable style={{ fontFamily: Fonts.mono }}>
+              {recoveryCode}
+            </Label>
+          </View>
           <Button title="我已安全保存" kind="secondary" onPress={account.dismissRecoveryCode} />
         </Card>
       ) : null}
@@ -347,9 +349,11 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
             <Label weight="600">此手机的设备指纹</Label>
             <Label secondary>首次连接时，与电脑批准窗口中的指纹核对一致后再批准。</Label>
             {fingerprint ? (
-              <Label selectable style={{ fontFamily: Fonts.mono }}>
-                {fingerprint}
-              </Label>
+              <View testID="device-fingerprint">
+                <Label selectable style={{ fontFamily: Fonts.mono }}>
+                  {fingerprint}
+                </Label>
+              </View>
             ) : (
               <Label secondary>正在计算设备指纹…</Label>
             )}
