@@ -239,8 +239,12 @@ describe('account computers', () => {
       (window as unknown as { __setHidden(value: boolean): void }).__setHidden(false),
     );
 
-    // The phone moves to the other computer; the click brings it back to the office thread.
-    await openAccount(current(), webUrl);
+    // The phone moves to the other computer, within the same page so the notification's click
+    // handler lives on; the click brings it back to the office thread.
+    await current().getByRole('button', { name: '设置', exact: true }).click();
+    await waitForPath(current(), '/settings');
+    await current().getByRole('button', { name: '账号与电脑管理', exact: true }).click();
+    await waitForPath(current(), '/account');
     await connectFromCard(current(), home.computerId, '家里的任务');
     await current().evaluate(() => {
       const notes = (window as unknown as { __notes: { title: string; onclick: (() => void) | null }[] })
@@ -248,7 +252,14 @@ describe('account computers', () => {
       notes.find((note) => note.title === 'Tovik 任务完成')?.onclick?.();
     });
     await eventually(async () => expect(pathOf(current())).toBe('/thread/thr-office-only'), 15000);
-    await current().getByText('跑一遍测试', { exact: true }).first().waitFor();
+    // Back on the home screen beneath the thread: the list is the office computer's again.
+    await current().goBack();
+    await waitForPath(current(), '/');
+    // Earlier home screens stay in the stack, hidden; only the shown one counts.
+    await current().getByText('办公室的任务', { exact: true }).filter({ visible: true }).first().waitFor();
+    expect(await current().getByText('家里的任务', { exact: true }).filter({ visible: true }).count()).toBe(
+      0,
+    );
   });
 
   it.each<Scheme>(['light', 'dark'])(
