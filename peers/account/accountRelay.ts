@@ -122,9 +122,11 @@ export class AccountRelay implements Presence {
       // a broken or oversized frame: ws closes the socket itself
     });
     let link: Link | null = null;
+    // One hello is judged; whatever follows a refused one is ignored while the socket closes.
+    let greeted = false;
     const early: { data: RawData; isBinary: boolean }[] = [];
     const helloTimer = setTimeout(() => {
-      if (!link) outer.close(CLOSE_BAD_HELLO, 'no hello');
+      if (!greeted) outer.close(CLOSE_BAD_HELLO, 'no hello');
     }, this.options.helloTimeoutMs);
 
     outer.on('message', (data: RawData, isBinary: boolean) => {
@@ -134,8 +136,10 @@ export class AccountRelay implements Presence {
         else this.end(link, 1008, 'too many frames before the room was joined');
         return;
       }
+      if (greeted) return;
       const hello = frameOf(data, isBinary, 'hello');
       if (!hello) return;
+      greeted = true;
       clearTimeout(helloTimer);
       link = this.join(outer, hello, early);
     });

@@ -1,6 +1,5 @@
 import { parseURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
 
-import { buildConfig } from '@/platform/buildConfig';
 import type { BuildConfig } from '@/platform/buildConfig.types';
 
 /** Where a development build finds the local account service (`npm run account`). */
@@ -40,9 +39,6 @@ export function resolveAccountOrigin(
   }
   return null;
 }
-
-/** The origin fixed for this build; null when its configuration was refused. */
-export const ACCOUNT_ORIGIN: string | null = resolveAccountOrigin(buildConfig.read());
 
 export function accountApiBase(origin: string): string {
   return `${origin}/api/v1`;

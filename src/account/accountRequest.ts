@@ -1,6 +1,6 @@
 import { parseURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
 
-import { ACCOUNT_ORIGIN, accountApiBase } from '@/account/accountOrigin';
+import { accountApiBase } from '@/account/accountOrigin';
 import {
   AccountError,
   CONNECT_FAILED_MESSAGE,
@@ -9,7 +9,6 @@ import {
   ORIGIN_REFUSED_MESSAGE,
   SERVICE_ERROR_CODE,
 } from '@/account/accountErrors';
-import { https } from '@/platform/https';
 import type { HttpsPlatform } from '@/platform/https.types';
 import { isRecord } from '@/remote/types';
 
@@ -102,6 +101,3 @@ export function createAccountRequest(dependencies: AccountRequestDependencies): 
     throw new Error(INVALID_RESULT_MESSAGE);
   };
 }
-
-/** The app's request function: the platform's HTTPS and this build's origin. */
-export const accountRequest: AccountRequest = createAccountRequest({ https, origin: ACCOUNT_ORIGIN });

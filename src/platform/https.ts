@@ -33,7 +33,8 @@ export const https = {
         body: request.body,
         signal: controller.signal,
         credentials: 'omit',
-        cache: 'no-store',
+        // No cache mode: the phone's fetch would add a query parameter to defeat caches, and
+        // the answer would no longer come from the address asked. Caching is the server's to forbid.
         redirect: 'follow',
       });
       const finalUrl = typeof response.url === 'string' && response.url !== '' ? response.url : request.url;
