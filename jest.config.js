@@ -21,8 +21,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.integration.test.ts', '<rootDir>/peers/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // The build configuration reads EXPO_PUBLIC_ values through expo's own ES module.
-      transformIgnorePatterns: [`node_modules/(?!(${[...esmPackages, 'expo/virtual'].join('|')}))`],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
     {

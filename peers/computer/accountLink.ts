@@ -84,7 +84,7 @@ export async function startAccountComputer(
   const poll = setInterval(() => {
     reload().catch(() => undefined);
   }, PHONE_POLL_MS);
-  poll.unref();
+  (poll as { unref?: () => void }).unref?.();
 
   const actions: ExtraActions = {
     accountInfo: () => ({ computerId, name, publicKey: keys.publicKey, relayUrl: registered.relay.relayUrl }),
