@@ -1,3 +1,4 @@
+import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { AccountScreen } from '@/account/AccountScreen';
@@ -246,3 +247,14 @@ function linkPairing() {
     paired: true,
   };
 }
+
+describe('outside the account provider', () => {
+  it('fails with the fixed message', () => {
+    // React reports the thrown render on the console as well.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<AccountScreen alerts={new FakeAlerts()} />)).toThrow(
+      'useAccount must be used inside AccountProvider',
+    );
+    quiet.mockRestore();
+  });
+});
