@@ -1,4 +1,4 @@
-// npm run demo: the web app, a local relay and a simulated computer, all on loopback.
+// npm run demo: the web app, a local relay, a simulated computer and the account service, all on loopback.
 import qrcode from 'qrcode-terminal';
 
 import { startStack } from '../peers/support/stack';
@@ -25,9 +25,10 @@ async function main(): Promise<void> {
   const relayPort = port('--relay-port', 'RELAY_PORT', 8787);
   const controlPort = port('--control-port', 'CONTROL_PORT', 8788);
   const webPort = port('--web-port', 'WEB_PORT', 8080);
+  const accountPort = port('--account-port', 'ACCOUNT_PORT', 8790);
 
   await ensureWebExport({ force: process.argv.includes('--rebuild'), log: (line) => console.log(line) });
-  const stack = await startStack({ relayPort, controlPort, webPort });
+  const stack = await startStack({ relayPort, controlPort, webPort, accountPort });
   const { computer } = stack.main;
 
   const showLink = (link: string) => {
@@ -39,6 +40,9 @@ async function main(): Promise<void> {
   console.log(`\nTovik Remote: open ${stack.web.url} in a browser`);
   console.log(
     `relay ${stack.relay.url}, simulated computer "${computer.name}", control interface ${stack.main.control.url}`,
+  );
+  console.log(
+    `account service on port ${stack.account.port}, reached by the page at ${stack.web.url}/api/v1 and ${stack.account.relayUrl}`,
   );
   showLink(computer.pairingLink);
   console.log(

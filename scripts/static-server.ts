@@ -2,7 +2,10 @@
 // that names no file gets index.html; nothing outside the folder is ever read.
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -42,6 +45,72 @@ export interface StaticServerOptions {
   host?: string;
   /** Fixed pages served before any file lookup, keyed by their exact path (e.g. "/blank.html"). */
   pages?: Record<string, ExtraPage>;
+  /** Paths handed on to another loopback server, WebSocket upgrades included. */
+  proxy?: ProxyRule;
+}
+
+export interface ProxyRule {
+  /** Whether a request path goes to the target. */
+  matches(pathname: string): boolean;
+  /** The target's origin, e.g. http://127.0.0.1:8789; read per request, so it may be set after start. */
+  target(): string | null;
+}
+
+/** Path prefixes as a proxy rule: the prefix itself, or the prefix followed by "/" and more. */
+export function prefixRule(prefixes: readonly string[], target: () => string | null): ProxyRule {
+  return {
+    matches: (pathname) =>
+      prefixes.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`)),
+    target,
+  };
+}
+
+function loopbackTarget(origin: string | null): { host: string; port: number } | null {
+  if (origin === null) return null;
+  const match = /^http:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost):(\d{1,5})$/.exec(origin);
+  return match ? { host: match[1] ?? '127.0.0.1', port: Number(match[2]) } : null;
+}
+
+function proxyRequest(
+  req: IncomingMessage,
+  res: http.ServerResponse,
+  target: { host: string; port: number },
+): void {
+  const upstream = http.request(
+    { host: target.host, port: target.port, method: req.method, path: req.url, headers: req.headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => {
+    if (!res.headersSent)
+      res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad gateway');
+    else res.destroy();
+  });
+  req.pipe(upstream);
+}
+
+/** Hands a WebSocket upgrade on unchanged: the request head, then the bytes both ways. */
+function proxyUpgrade(
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  target: { host: string; port: number },
+): void {
+  const upstream = net.connect(target.port, target.host, () => {
+    let text = `${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/${req.httpVersion}\r\n`;
+    for (let index = 0; index + 1 < req.rawHeaders.length; index += 2) {
+      text += `${req.rawHeaders[index]}: ${req.rawHeaders[index + 1]}\r\n`;
+    }
+    upstream.write(`${text}\r\n`);
+    if (head.length > 0) upstream.write(head);
+    socket.pipe(upstream).pipe(socket);
+  });
+  upstream.on('error', () => socket.destroy());
+  socket.on('error', () => upstream.destroy());
+  socket.on('close', () => upstream.destroy());
+  upstream.on('close', () => socket.destroy());
 }
 
 export interface StaticServer {
@@ -83,8 +152,20 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const indexPath = path.join(root, 'index.html');
   const pages = options.pages ?? {};
 
+  const proxy = options.proxy;
+  const proxied = (req: IncomingMessage) => {
+    if (!proxy) return null;
+    const pathname = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+    return proxy.matches(pathname) ? loopbackTarget(proxy.target()) : null;
+  };
+
   const server = http.createServer((req, res) => {
     void (async () => {
+      const forward = proxied(req);
+      if (forward) {
+        proxyRequest(req, res, forward);
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
         return;
@@ -133,6 +214,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const forward = proxied(req);
+    if (forward) proxyUpgrade(req, socket, head, forward);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
   await new Promise<void>((resolve, reject) => {

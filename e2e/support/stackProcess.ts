@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { TEST_HASH_COST } from '../../peers/account/testWorld';
 import { startStack } from '../../peers/support/stack';
 import type { ComputerHandle, ComputerSettings, Stack } from '../../peers/support/stack';
 
@@ -37,9 +38,24 @@ function settingsFrom(body: unknown): ComputerSettings {
   return settings;
 }
 
+function accountSignInFrom(body: unknown): {
+  username: string;
+  password: string;
+  mode: 'login' | 'register';
+} {
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const { username, password, mode } = fields;
+  if (typeof username !== 'string' || typeof password !== 'string') {
+    throw new Error('"username" and "password" are needed');
+  }
+  return { username, password, mode: mode === 'register' ? 'register' : 'login' };
+}
+
 /**
  * A small loopback endpoint for the test files: POST /computers starts a computer of their
- * own (fresh threads, no faults, no paired phone), POST /computers/close {controlUrl} ends it.
+ * own (fresh threads, no faults, no paired phone), POST /account-computers {username, password,
+ * mode?, name?} one that signs in to that account and is reached through the account relay,
+ * POST /computers/close {controlUrl} ends either.
  */
 function startHarness(stack: Stack): Promise<{ url: string; close(): Promise<void> }> {
   const byUrl = new Map<string, ComputerHandle>();
@@ -55,6 +71,11 @@ function startHarness(stack: Stack): Promise<{ url: string; close(): Promise<voi
         const handle = await stack.addComputer(settingsFrom(body));
         byUrl.set(handle.control.url, handle);
         return answer(200, { controlUrl: handle.control.url, room: handle.computer.room });
+      }
+      if (request.url === '/account-computers') {
+        const handle = await stack.addAccountComputer(accountSignInFrom(body), settingsFrom(body));
+        byUrl.set(handle.control.url, handle);
+        return answer(200, { controlUrl: handle.control.url, computerId: handle.computerId });
       }
       if (request.url === '/computers/close') {
         const url = (body as { controlUrl?: unknown }).controlUrl;
@@ -86,7 +107,11 @@ function startHarness(stack: Stack): Promise<{ url: string; close(): Promise<voi
 }
 
 async function runChild(): Promise<void> {
-  const stack = await startStack();
+  // Every test signs in from the same loopback address: the per-address limit is lifted so that
+  // only the per-account limit, which a test can provoke on purpose, is in play.
+  const stack = await startStack({
+    account: { hashCost: TEST_HASH_COST, signInLimits: { perAddress: { max: 100000, windowMs: 60_000 } } },
+  });
   const harness = await startHarness(stack);
   let stopping = false;
   const stop = () => {

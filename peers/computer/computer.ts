@@ -45,6 +45,8 @@ export interface ComputerOptions {
   attachmentRoot?: string;
   /** Keep the last calls for tests to read (on by default; benchmarks switch it off). */
   recordCalls?: boolean;
+  /** A phone key authorised elsewhere (through the account) that may speak without a pairing code. */
+  admitPhone?: (phoneKey: string) => boolean;
 }
 
 export interface DetectionFlags {
@@ -84,8 +86,10 @@ export class SimulatedComputer {
   private readonly turns: TurnRunner;
   private readonly catalogue: ModelCatalogue;
   private readonly requests: ServerRequests;
+  private readonly admitPhone: (phoneKey: string) => boolean;
 
   constructor(options: ComputerOptions) {
+    this.admitPhone = options.admitPhone ?? (() => false);
     this.relayUrl = options.relayUrl;
     this.name = options.name ?? '模拟电脑';
     this.room = options.room ?? newRoom();
@@ -205,6 +209,8 @@ export class SimulatedComputer {
       this.pairing.onPair(senderKey, message);
       return;
     }
+    // An account phone has no code to present: its authorisation makes it the phone spoken to.
+    if (senderKey !== this.pairing.phoneKey && this.admitPhone(senderKey)) this.pairing.adopt(senderKey);
     if (senderKey !== this.pairing.phoneKey) {
       if (this.pairing.isRemoved(senderKey)) this.link.sendTo(senderKey, { type: 'unpaired' });
       return;

@@ -304,11 +304,17 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   },
 };
 
+/** Actions a control server offers beside the computer's own (an account computer's, for one). */
+export type ExtraActions = Record<string, (body: Body) => unknown>;
+
 export async function runControl(
   computer: SimulatedComputer,
   action: string,
   body: unknown = {},
+  extra: ExtraActions = {},
 ): Promise<unknown> {
+  const own = Object.prototype.hasOwnProperty.call(extra, action) ? extra[action] : undefined;
+  if (own && isObject(body)) return own(body);
   const handler = Object.prototype.hasOwnProperty.call(CONTROL_ACTIONS, action)
     ? CONTROL_ACTIONS[action]
     : undefined;
@@ -381,6 +387,7 @@ export function startControlServer(
   computer: SimulatedComputer,
   port = 0,
   host = '127.0.0.1',
+  extra: ExtraActions = {},
 ): Promise<ControlServer> {
   const server = createServer((request, response) => {
     void (async () => {
@@ -404,7 +411,7 @@ export function startControlServer(
           reply(response, 405, { error: 'use GET or POST' }, origin);
           return;
         }
-        reply(response, 200, await runControl(computer, action, body), origin);
+        reply(response, 200, await runControl(computer, action, body, extra), origin);
       } catch (error) {
         const status = error instanceof ControlError || error instanceof SyntaxError ? 400 : 500;
         reply(response, status, { error: error instanceof Error ? error.message : String(error) }, origin);

@@ -85,6 +85,13 @@ export class Pairing {
     sendTo(senderKey, { type: 'paired', computerName: name() });
   }
 
+  /** Takes a phone authorised outside the pairing codes as the paired one. */
+  adopt(key: string): void {
+    this.key = key;
+    this.usedCode = null;
+    this.removedKeys.delete(key);
+  }
+
   rejectNextPairing(message: string): void {
     this.rejectNext = message;
   }

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { ROOT, WEB_DIST } from './paths';
 
 const STAMP = '.export-stamp.json';
+// The local export is a development build: it may reach the account service over loopback http,
+// at the page's own origin.
+const EXPORT_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_DEVELOPMENT_BUILD: '1' } as const;
 const INPUT_DIRS = ['src', 'assets', 'public'];
 const INPUT_FILES = [
   'app.json',
@@ -47,10 +50,11 @@ export async function inputFingerprint(): Promise<string> {
     const file = path.join(ROOT, name);
     if (existsSync(file)) files.push(file);
   }
-  const env = Object.keys(process.env)
+  const exportEnv: Record<string, string | undefined> = { ...process.env, ...EXPORT_ENV };
+  const env = Object.keys(exportEnv)
     .filter((name) => name.startsWith('EXPO_PUBLIC_'))
     .sort()
-    .map((name) => `${name}=${process.env[name] ?? ''}`)
+    .map((name) => `${name}=${exportEnv[name] ?? ''}`)
     .join('\n');
   return createHash('sha256')
     .update(await hashFiles(ROOT, files))
@@ -88,7 +92,7 @@ function runExport(log: (line: string) => void): Promise<void> {
     const child = spawn(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', WEB_DIST],
-      { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: ROOT, env: { ...process.env, ...EXPORT_ENV }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
     const collect = (chunk: Buffer) => {

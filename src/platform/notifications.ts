@@ -36,6 +36,8 @@ export const notifications = {
     const identifier = `web-${Date.now()}-${shown}`;
     const note = new Api(title, { body, data });
     note.onclick = () => {
+      // The click brings the app's tab forward, then leads where the notification names.
+      (globalThis as { focus?: () => void }).focus?.();
       for (const listener of [...tapListeners]) listener({ identifier, data });
     };
   },

@@ -10,6 +10,12 @@ export type RemoteContextValue = RemoteState<RemoteLink>;
 /** Exported so screen tests can supply a context value of their own. */
 export const RemoteContext = createContext<RemoteContextValue | null>(null);
 
+/** The controller's latest state, for a provider nested inside that reads it between renders. */
+export interface RemoteSource {
+  getSnapshot(): RemoteContextValue;
+}
+export const RemoteSourceContext = createContext<RemoteSource | null>(null);
+
 export interface RemoteProviderProps {
   children?: ReactNode;
   /** The platform's services, wired at the root; tests hand fakes. Read once, at the first render. */
@@ -20,7 +26,11 @@ export function RemoteProvider({ children, dependencies }: RemoteProviderProps) 
   const [controller] = useState(() => new RemoteController(dependencies));
   useEffect(() => controller.mount(), [controller]);
   const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  return <RemoteContext.Provider value={value}>{children}</RemoteContext.Provider>;
+  return (
+    <RemoteSourceContext.Provider value={controller}>
+      <RemoteContext.Provider value={value}>{children}</RemoteContext.Provider>
+    </RemoteSourceContext.Provider>
+  );
 }
 
 export function useRemote(): RemoteContextValue {

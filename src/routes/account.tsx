@@ -1,5 +1,5 @@
-import { NotYetAvailable } from '@/ui/NotYetAvailable';
+import { AccountScreen } from '@/account/AccountScreen';
 
 export default function AccountRoute() {
-  return <NotYetAvailable name="账号与电脑" />;
+  return <AccountScreen />;
 }

@@ -3,22 +3,28 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
 
+import { AccountProvider } from '@/account/AccountProvider';
+import type { AccountDependencies } from '@/account/accountController';
+import { platformAccountDependencies } from '@/account/accountDependencies';
 import { splash as platformSplash } from '@/platform/splash';
 import type { SplashPlatform } from '@/platform/splash.types';
 import { RemoteProvider, useRemote } from '@/remote/RemoteProvider';
 import type { RemoteDependencies } from '@/remote/remoteController';
 import { platformRemoteDependencies } from '@/remote/remoteDependencies';
+import { NotificationNavigation } from '@/shell/NotificationNavigation';
 import { useColors } from '@/ui/theme';
 
 export interface RootLayoutProps {
   /** For tests; the platform's own by default. */
   splash?: SplashPlatform;
   remoteDependencies?: RemoteDependencies;
+  accountDependencies?: AccountDependencies;
 }
 
 interface RootServices {
   splash: SplashPlatform;
   remote: RemoteDependencies;
+  account: AccountDependencies;
 }
 
 /**
@@ -26,10 +32,12 @@ interface RootServices {
  * when the module loads. The splash is held here, before the first screen is drawn, and stays
  * until the stored pairing has been read.
  */
-function wireServices({ splash, remoteDependencies }: RootLayoutProps): RootServices {
+function wireServices({ splash, remoteDependencies, accountDependencies }: RootLayoutProps): RootServices {
   const held = splash ?? platformSplash;
   held.preventAutoHide();
-  return { splash: held, remote: remoteDependencies ?? platformRemoteDependencies() };
+  // The remote services first: they install the envelope's random source that account keys use too.
+  const remote = remoteDependencies ?? platformRemoteDependencies();
+  return { splash: held, remote, account: accountDependencies ?? platformAccountDependencies() };
 }
 
 export function RootLayout(props: RootLayoutProps) {
@@ -39,7 +47,10 @@ export function RootLayout(props: RootLayoutProps) {
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
       <StatusBar style="auto" />
       <RemoteProvider dependencies={services.remote}>
-        <Navigator splash={services.splash} />
+        <AccountProvider dependencies={services.account}>
+          <Navigator splash={services.splash} />
+          <NotificationNavigation />
+        </AccountProvider>
       </RemoteProvider>
     </ThemeProvider>
   );
