@@ -64,9 +64,13 @@ export const ThreadHistoryList = forwardRef<ThreadHistoryListHandle, ThreadHisto
     useImperativeHandle(
       ref,
       () => ({
-        scrollToLatest: () => list.current?.scrollToOffset({ offset: 0, animated: false }),
+        scrollToLatest: () => {
+          // A report held from before the jump would make the window again.
+          throttle.cancel();
+          list.current?.scrollToOffset({ offset: 0, animated: false });
+        },
       }),
-      [],
+      [throttle],
     );
 
     const onScroll = useCallback(
