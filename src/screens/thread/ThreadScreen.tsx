@@ -269,9 +269,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
 
   return (
     <KeyboardScreen>
-      <Stack.Screen
-        options={{ title: session.thread ? threadTitle(session.thread) : '对话', headerRight }}
-      />
+      <Stack.Screen options={{ title: session.thread ? threadTitle(session.thread) : '对话', headerRight }} />
       <ConnectionBanner status={status} message={errorMessage} tovikReady={bridgeState?.tovikReady} />
       <ThreadStatusLine
         dot={view.dot}

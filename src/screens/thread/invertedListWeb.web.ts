@@ -18,11 +18,16 @@ function wheelPixels(event: WheelEvent, node: HTMLElement): number {
 
 /** An upright scroller inside a row (a code block, a request card) that can still move this way. */
 function innerScrollerTakes(event: WheelEvent, node: HTMLElement): boolean {
-  for (let at = event.target instanceof Element ? event.target : null; at && at !== node; at = at.parentElement) {
+  for (
+    let at = event.target instanceof Element ? event.target : null;
+    at && at !== node;
+    at = at.parentElement
+  ) {
     if (at.scrollHeight <= at.clientHeight + 1) continue;
     const overflow = getComputedStyle(at).overflowY;
     if (overflow !== 'auto' && overflow !== 'scroll') continue;
-    if (event.deltaY > 0 ? at.scrollTop + at.clientHeight < at.scrollHeight - 1 : at.scrollTop > 0) return true;
+    if (event.deltaY > 0 ? at.scrollTop + at.clientHeight < at.scrollHeight - 1 : at.scrollTop > 0)
+      return true;
   }
   return false;
 }

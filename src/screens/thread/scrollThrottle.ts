@@ -35,12 +35,15 @@ export class Throttle<T> {
     }
     this.pending = { value };
     if (this.timer === null) {
-      this.timer = this.timers.later(() => {
-        this.timer = null;
-        const held = this.pending;
-        this.pending = null;
-        if (held) this.emit(held.value);
-      }, Math.max(wait, 0));
+      this.timer = this.timers.later(
+        () => {
+          this.timer = null;
+          const held = this.pending;
+          this.pending = null;
+          if (held) this.emit(held.value);
+        },
+        Math.max(wait, 0),
+      );
     }
   }
 

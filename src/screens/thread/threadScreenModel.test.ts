@@ -39,7 +39,13 @@ describe('threadView', () => {
     [
       'an owned idle thread',
       {},
-      { statusText: 'shop-api · 历史记录', dot: 'textSecondary', sendDisabled: false, stop: null, note: null },
+      {
+        statusText: 'shop-api · 历史记录',
+        dot: 'textSecondary',
+        sendDisabled: false,
+        stop: null,
+        note: null,
+      },
     ],
     [
       'a desktop thread at rest is polled',
@@ -101,7 +107,11 @@ describe('threadView', () => {
     ['reading history', { readingHistory: true }, { statusText: READING_HISTORY_TEXT }],
     ['only blanks typed', { text: '   ' }, { sendDisabled: true }],
     ['only a file', { text: '', fileCount: 1 }, { sendDisabled: false }],
-    ['a thread that takes no direct input', { thread: { ...thread, canAcceptDirectInput: false } }, { canSendDirectly: false, sendDisabled: true }],
+    [
+      'a thread that takes no direct input',
+      { thread: { ...thread, canAcceptDirectInput: false } },
+      { canSendDirectly: false, sendDisabled: true },
+    ],
     ['a draft still loading', { draftReady: false }, { sendDisabled: true, pickersDisabled: true }],
     ['a copy under way', { copying: true }, { busy: true, sendDisabled: true, addDisabled: true }],
     [

@@ -120,11 +120,7 @@ export function threadView(input: ThreadViewInput): ThreadView {
   const canSendDirectly = input.thread?.canAcceptDirectInput !== false && !computerReplying;
   const busy = input.sessionAction || input.copying || input.attachmentsBusy;
   const hasRequests = input.requestCount > 0;
-  const stop: StopRole = input.attachmentsBusy
-    ? 'cancelUpload'
-    : running && input.owned
-      ? 'interrupt'
-      : null;
+  const stop: StopRole = input.attachmentsBusy ? 'cancelUpload' : running && input.owned ? 'interrupt' : null;
   let note: string | null = null;
   if (input.attachmentProgress) note = input.attachmentProgress;
   else if (hasRequests) note = REQUESTS_NOTE;

@@ -10,7 +10,11 @@ import type { ThreadBinding } from '@/conversation/useThread';
 import { isRecord } from '@/conversation/types';
 import { isThreadWriterConflict, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
 import type { ThreadView } from '@/screens/thread/threadScreenModel';
-import { FORK_FAILURE_SUFFIX, INVALID_FORK_MESSAGE, LEFT_SCREEN_MESSAGE } from '@/screens/thread/threadScreenModel';
+import {
+  FORK_FAILURE_SUFFIX,
+  INVALID_FORK_MESSAGE,
+  LEFT_SCREEN_MESSAGE,
+} from '@/screens/thread/threadScreenModel';
 import { useMountedRef } from '@/ui/useMountedRef';
 
 const FALLBACK_MESSAGE = '操作失败，请重试';
