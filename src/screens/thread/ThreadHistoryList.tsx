@@ -1,9 +1,21 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ReactElement, RefObject } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ThreadRow } from '@/screens/turnPresentation';
+import { SnapshotStore } from '@/ui/snapshotStore';
 import { Spacing } from '@/ui/theme';
 
 import { attachInvertedList } from './invertedListWeb';
@@ -21,8 +33,10 @@ export interface ThreadHistoryListHandle {
 }
 
 export interface ThreadHistoryListProps {
-  /** Newest first. */
+  /** The rows of every turn but the newest, newest first. */
   rows: readonly ThreadRow[];
+  /** The newest turn's rows, newest first: drawn at the newest end, outside the virtualised rows. */
+  newestRows: readonly ThreadRow[];
   /** Drawn below the newest row (the request cards). */
   newestEnd: ReactElement | null;
   /** Drawn above the oldest row. */
@@ -44,15 +58,71 @@ const renderRow: ListRenderItem<ThreadRow> = ({ item }) => (
 
 const HOLD_POSITION = { minIndexForVisible: 0 };
 
+/**
+ * What the newest end of the list draws. The slot in the list subscribes to it, so what streams
+ * into the newest turn redraws that slot alone and leaves the virtualised list, every cell in it,
+ * untouched (a context would have React walk the whole list on each change to find its readers).
+ */
+class NewestEndStore extends SnapshotStore<ReactElement | null> {
+  set(next: ReactElement | null): void {
+    this.setSnapshot(next);
+  }
+}
+
+function NewestEndSlot({ store }: { store: NewestEndStore }) {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+interface RowListProps {
+  newestEnd: ReactElement;
+  list: RefObject<FlatList<ThreadRow> | null>;
+  rows: readonly ThreadRow[];
+  oldestEnd: ReactElement | null;
+  empty: ReactElement | null;
+  holding: boolean;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+}
+
+const RowList = memo(function RowList({
+  newestEnd,
+  list,
+  rows,
+  oldestEnd,
+  empty,
+  holding,
+  onScroll,
+}: RowListProps) {
+  return (
+    <FlatList
+      ref={list}
+      testID="thread-history"
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      inverted
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderRow}
+      ListHeaderComponent={newestEnd}
+      ListFooterComponent={oldestEnd}
+      ListEmptyComponent={empty}
+      initialNumToRender={LIST_INITIAL_ROWS}
+      maxToRenderPerBatch={LIST_BATCH_ROWS}
+      windowSize={LIST_WINDOW_SCREENS}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      maintainVisibleContentPosition={holding ? HOLD_POSITION : undefined}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+});
+
 /** The thread list: drawn from the bottom up, virtualised, reporting how far the user has scrolled. */
 export const ThreadHistoryList = forwardRef<ThreadHistoryListHandle, ThreadHistoryListProps>(
-  function ThreadHistoryList({ rows, newestEnd, oldestEnd, empty, holding, onDistance }, ref) {
+  function ThreadHistoryList({ rows, newestRows, newestEnd, oldestEnd, empty, holding, onDistance }, ref) {
     const list = useRef<FlatList<ThreadRow>>(null);
-    const report = useRef(onDistance);
-    useEffect(() => {
-      report.current = onDistance;
-    }, [onDistance]);
-    const [throttle] = useState(() => new Throttle<number>((distance) => report.current(distance)));
+    const [throttle] = useState(() => new Throttle<number>(onDistance));
+    useEffect(() => throttle.retarget(onDistance), [throttle, onDistance]);
     useEffect(() => () => throttle.cancel(), [throttle]);
 
     const holdingNow = useRef(holding);
@@ -78,27 +148,35 @@ export const ThreadHistoryList = forwardRef<ThreadHistoryListHandle, ThreadHisto
       [throttle],
     );
 
+    const drawnNewest = useMemo(() => [...newestRows].reverse(), [newestRows]);
+    const newest = useMemo(
+      () =>
+        drawnNewest.length === 0 && !newestEnd ? null : (
+          <View>
+            {drawnNewest.map((row) => (
+              <View key={row.key} style={styles.cell}>
+                <ThreadRowView row={row} />
+              </View>
+            ))}
+            {newestEnd}
+          </View>
+        ),
+      [drawnNewest, newestEnd],
+    );
+
+    const [store] = useState(() => new NewestEndStore(newest));
+    useLayoutEffect(() => store.set(newest), [store, newest]);
+    const slot = useMemo(() => <NewestEndSlot store={store} />, [store]);
+
     return (
-      <FlatList
-        ref={list}
-        testID="thread-history"
-        style={styles.list}
-        contentContainerStyle={styles.content}
-        inverted
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderRow}
-        ListHeaderComponent={newestEnd}
-        ListFooterComponent={oldestEnd}
-        ListEmptyComponent={empty}
-        initialNumToRender={LIST_INITIAL_ROWS}
-        maxToRenderPerBatch={LIST_BATCH_ROWS}
-        windowSize={LIST_WINDOW_SCREENS}
+      <RowList
+        newestEnd={slot}
+        list={list}
+        rows={rows}
+        oldestEnd={oldestEnd}
+        empty={drawnNewest.length === 0 ? empty : null}
+        holding={holding}
         onScroll={onScroll}
-        scrollEventThrottle={16}
-        maintainVisibleContentPosition={holding ? HOLD_POSITION : undefined}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
       />
     );
   },

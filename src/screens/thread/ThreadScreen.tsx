@@ -1,5 +1,5 @@
 import { Stack, useIsFocused } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import type { AttachmentClient } from '@/attachments/AttachmentController';
@@ -7,6 +7,7 @@ import { useAttachmentBinding } from '@/attachments/useAttachmentBinding';
 import type { ApprovalResult } from '@/approvals/requestModel';
 import { ApprovalCard } from '@/approvals/ApprovalCard';
 import { AccessModePicker } from '@/compose/AccessModePicker';
+import type { AccessMode } from '@/compose/accessModes';
 import { ActionSheet } from '@/compose/ActionSheet';
 import { AttachmentMenu } from '@/compose/AttachmentMenu';
 import { ChatComposer } from '@/compose/ChatComposer';
@@ -37,7 +38,7 @@ import {
 } from '@/screens/thread/threadScreenModel';
 import { ThreadStatusLine } from '@/screens/thread/ThreadStatusLine';
 import { useThreadActions } from '@/screens/thread/useThreadActions';
-import { useThreadRows } from '@/screens/thread/ThreadRows';
+import { useSplitThreadRows } from '@/screens/thread/ThreadRows';
 import { appendOlderToReadingWindow } from '@/screens/turnPresentation';
 import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
 import { ConnectionBanner } from '@/ui/ConnectionBanner';
@@ -57,6 +58,10 @@ export interface ThreadScreenProps {
   /** For tests; the platform's own by default. */
   appState?: AppStatePlatform;
 }
+
+// Redrawn only when one of its inputs changes: a streamed delta leaves it alone, which matters on
+// the web, where the text field measures itself (a layout of the whole page) on every redraw.
+const Composer = memo(ChatComposer);
 
 const COPY_DESCRIPTION = '复制已保存的上下文和草稿，文件仍使用同一项目；请避免两端同时修改。';
 
@@ -119,7 +124,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     [requests, sessionTurns],
   );
   const shownTurns = readingWindow ?? sessionTurns;
-  const rows = useThreadRows(shownTurns);
+  const rows = useSplitThreadRows(shownTurns);
   const readingHistory = readingWindow !== null;
 
   const view = threadView({
@@ -221,6 +226,9 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     setThreadMenuOpen(true);
   }, []);
   const headerRight = useCallback(() => <MenuButton onPress={openThreadMenu} />, [openThreadMenu]);
+  const title = session.thread ? threadTitle(session.thread) : '对话';
+  // The same options object while nothing in it changed, so a streamed delta does not reach the navigator.
+  const headerOptions = useMemo(() => ({ title, headerRight }), [title, headerRight]);
 
   const threadMenu = [
     {
@@ -238,38 +246,58 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
 
   const { update } = draft;
   const onModelChange = useCallback((choice: ModelChoice) => update(choice), [update]);
-  const controls = (
-    <>
-      <ModelPicker
-        compact
-        models={modelList.models}
-        loading={modelList.loading}
-        error={modelList.error}
-        refresh={modelList.refresh}
-        model={draft.model}
-        effort={draft.effort}
-        defaultModel={session.thread?.model ?? null}
-        disabled={view.pickersDisabled}
-        onChange={onModelChange}
-      />
-      <AccessModePicker
-        mode={draft.accessMode ?? 'inherit'}
-        disabled={view.pickersDisabled}
-        onChange={(accessMode) => update({ accessMode })}
-      />
-    </>
+  const onAccessChange = useCallback((accessMode: AccessMode) => update({ accessMode }), [update]);
+  const onChangeText = useCallback((text: string) => update({ text }), [update]);
+  const { models, loading: modelsLoading, error: modelsError, refresh: refreshModels } = modelList;
+  const defaultModel = session.thread?.model ?? null;
+  const accessMode = draft.accessMode ?? 'inherit';
+  const { pickersDisabled } = view;
+  const controls = useMemo(
+    () => (
+      <>
+        <ModelPicker
+          compact
+          models={models}
+          loading={modelsLoading}
+          error={modelsError}
+          refresh={refreshModels}
+          model={draft.model}
+          effort={draft.effort}
+          defaultModel={defaultModel}
+          disabled={pickersDisabled}
+          onChange={onModelChange}
+        />
+        <AccessModePicker mode={accessMode} disabled={pickersDisabled} onChange={onAccessChange} />
+      </>
+    ),
+    [
+      models,
+      modelsLoading,
+      modelsError,
+      refreshModels,
+      draft.model,
+      draft.effort,
+      defaultModel,
+      pickersDisabled,
+      onModelChange,
+      accessMode,
+      onAccessChange,
+    ],
   );
 
+  const { send, interrupt } = actions;
+  const onSend = useCallback(() => void send(), [send]);
+  const onInterrupt = useCallback(() => void interrupt(), [interrupt]);
+  const onAdd = useCallback(() => {
+    Keyboard.dismiss();
+    setAttachmentMenuOpen(true);
+  }, []);
   const onStop =
-    view.stop === 'cancelUpload'
-      ? attachments.cancel
-      : view.stop === 'interrupt'
-        ? () => void actions.interrupt()
-        : undefined;
+    view.stop === 'cancelUpload' ? attachments.cancel : view.stop === 'interrupt' ? onInterrupt : undefined;
 
   return (
     <KeyboardScreen>
-      <Stack.Screen options={{ title: session.thread ? threadTitle(session.thread) : '对话', headerRight }} />
+      <Stack.Screen options={headerOptions} />
       <ConnectionBanner status={status} message={errorMessage} tovikReady={bridgeState?.tovikReady} />
       <ThreadStatusLine
         dot={view.dot}
@@ -281,7 +309,8 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
       />
       <ThreadHistoryList
         ref={list}
-        rows={rows}
+        rows={rows.earlier}
+        newestRows={rows.newest}
         newestEnd={newestEnd}
         oldestEnd={oldestEnd}
         empty={empty}
@@ -289,20 +318,17 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
         onDistance={onDistance}
       />
       <View style={styles.composer}>
-        <ChatComposer
+        <Composer
           value={draft.text}
-          onChangeText={(text) => update({ text })}
+          onChangeText={onChangeText}
           editable={!view.busy}
           placeholder={view.placeholder}
           controls={controls}
-          onAdd={() => {
-            Keyboard.dismiss();
-            setAttachmentMenuOpen(true);
-          }}
+          onAdd={onAdd}
           addDisabled={view.addDisabled}
           attachments={attachments.files}
           onRemoveAttachment={view.busy ? undefined : attachments.remove}
-          onSend={() => void actions.send()}
+          onSend={onSend}
           sendDisabled={view.sendDisabled}
           busy={view.busy && !copying}
           onStop={onStop}

@@ -22,7 +22,7 @@ export class Throttle<T> {
   private timer: unknown = null;
 
   constructor(
-    private readonly report: (value: T) => void,
+    private report: (value: T) => void,
     private readonly intervalMs = SCROLL_REPORT_INTERVAL_MS,
     private readonly timers: ThrottleTimers = realTimers,
   ) {}
@@ -45,6 +45,11 @@ export class Throttle<T> {
         Math.max(wait, 0),
       );
     }
+  }
+
+  /** Values passed on from now on go to this operation. */
+  retarget(report: (value: T) => void): void {
+    this.report = report;
   }
 
   cancel(): void {

@@ -65,6 +65,10 @@ export interface ThreadActions {
  */
 export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
   const { client, id, ready, view, session, draft, attachments, focused, latest, setCopying } = inputs;
+  // Only what the operations read, so they stay the same while a turn streams.
+  const { busy } = view;
+  const running = view.running !== null;
+  const { send: sessionSend, interrupt: sessionInterrupt } = session;
   const router = useRouter();
   const mounted = useMountedRef();
   const [error, setError] = useState<string | null>(null);
@@ -76,10 +80,10 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
   const send = useCallback(async () => {
     const text = draft.text.trim();
     const files = attachments.files;
-    if ((text === '' && files.length === 0) || view.busy || sending.current || !draft.ready) return;
+    if ((text === '' && files.length === 0) || busy || sending.current || !draft.ready) return;
     sending.current = true;
     const ids = files.map((file) => file.id);
-    const wasRunning = view.running !== null;
+    const wasRunning = running;
     setError(null);
     try {
       const uploaded = files.length > 0 ? await attachments.prepare() : [];
@@ -89,7 +93,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
         ? {}
         : { ...turnModelParams(draft.model, draft.effort), accessMode: draft.accessMode };
       if (uploaded.length > 0) options.attachments = uploaded;
-      await session.send(text, options);
+      await sessionSend(text, options);
       draft.clearSent(text);
       attachments.clearSent(ids);
       if (focused.current) latest();
@@ -100,16 +104,16 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
     } finally {
       sending.current = false;
     }
-  }, [draft, attachments, view.busy, view.running, focused, session, latest, mounted]);
+  }, [draft, attachments, busy, running, focused, sessionSend, latest, mounted]);
 
   const interrupt = useCallback(async () => {
     setError(null);
     try {
-      await session.interrupt();
+      await sessionInterrupt();
     } catch (failure) {
       if (mounted.current) setError(messageOf(failure));
     }
-  }, [session, mounted]);
+  }, [sessionInterrupt, mounted]);
 
   const openCopy = useCallback(
     (copyId: string) => router.push({ pathname: '/thread/[id]', params: { id: copyId } }),
@@ -117,7 +121,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
   );
 
   const copyToPhone = useCallback(async () => {
-    if (copyInProgress.current || view.busy || !ready || !draft.ready) return;
+    if (copyInProgress.current || busy || !ready || !draft.ready) return;
     if (forkId.current !== null) {
       openCopy(forkId.current);
       return;
@@ -148,7 +152,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
         if (forkId.current !== null) setForkedId(forkId.current);
       }
     }
-  }, [view.busy, ready, draft, openCopy, client, id, attachments, mounted, focused, setCopying]);
+  }, [busy, ready, draft, openCopy, client, id, attachments, mounted, focused, setCopying]);
 
   return { error, forkedId, send, interrupt, copyToPhone };
 }
