@@ -342,11 +342,13 @@ describe('ThreadScreen', () => {
   it('adds to a running turn of its own without choices, and stops it', async () => {
     const { client, drafts } = setup((fake) => fake.addTurns(1, 'inProgress'));
     await settle();
-    drafts.update(draftScope(client.currentPairing, THREAD), {
-      model: 'tovik-large',
-      effort: 'high',
-      accessMode: 'full',
-    });
+    act(() =>
+      drafts.update(draftScope(client.currentPairing, THREAD), {
+        model: 'tovik-large',
+        effort: 'high',
+        accessMode: 'full',
+      }),
+    );
     await settle();
     expect(screen.getByPlaceholderText('补充要求…')).toBeTruthy();
     expect(isDisabled('选择模型和推理强度')).toBe(true);
@@ -373,11 +375,13 @@ describe('ThreadScreen', () => {
   it('sends a new turn with the chosen model, effort and access and empties the draft', async () => {
     const { client, drafts } = setup((fake) => fake.addTurns(1));
     await settle();
-    drafts.update(draftScope(client.currentPairing, THREAD), {
-      model: 'tovik-large',
-      effort: 'high',
-      accessMode: 'ask',
-    });
+    act(() =>
+      drafts.update(draftScope(client.currentPairing, THREAD), {
+        model: 'tovik-large',
+        effort: 'high',
+        accessMode: 'ask',
+      }),
+    );
     await type('  写个测试  ');
     await press('发送消息');
     await settle();
