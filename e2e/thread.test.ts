@@ -200,7 +200,9 @@ describe('thread screen', () => {
     });
     try {
       await pairPhone(themed, webUrl, () => computer.newPairingLink());
-      await openThread(themed.page, webUrl, 'thr-waiting-review');
+      // Opened from the list, in the page that paired: a reload could come before the pairing is stored.
+      await themed.page.getByTestId('thread-row-thr-waiting-review').click();
+      await waitForPath(themed.page, '/thread/thr-waiting-review');
       await themed.page.getByText('待确认 1 ↓').waitFor();
       expect(await backgroundBehind(composer(themed.page))).toBe(
         scheme === 'dark' ? 'rgb(28, 28, 31)' : 'rgb(242, 242, 245)',
