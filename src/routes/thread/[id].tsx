@@ -1,5 +1,3 @@
-import { NotYetAvailable } from '@/ui/NotYetAvailable';
+import { ThreadRoute } from '@/screens/thread/ThreadRoute';
 
-export default function ThreadRoute() {
-  return <NotYetAvailable name="任务对话" />;
-}
+export default ThreadRoute;

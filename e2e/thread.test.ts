@@ -1,0 +1,217 @@
+import type { Page } from 'playwright-core';
+
+import {
+  PhoneSession,
+  backgroundBehind,
+  eventually,
+  openApp,
+  pairPhone,
+  pathOf,
+  useBrowser,
+  waitForPath,
+} from './support/app';
+import { screenshot } from './support/browser';
+import type { Scheme } from './support/browser';
+import { ComputerControl } from './support/computer';
+import { readRunState } from './support/runState';
+import {
+  THREAD_CONFLICT_TEXT,
+  composer,
+  openThread,
+  sendButton,
+  statusLine,
+  waitForSendable,
+} from './support/thread';
+
+const DOCS = 'thr-idle-docs';
+const DESKTOP = 'thr-desktop-only';
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await waitForSendable(page);
+  await sendButton(page).click();
+}
+
+describe('thread screen', () => {
+  const browser = useBrowser();
+  const { webUrl } = readRunState();
+  let computer: ComputerControl;
+  let phone: PhoneSession;
+
+  beforeAll(async () => {
+    computer = await ComputerControl.fresh({ name: '工作站', agentStepMs: 40 });
+    phone = await PhoneSession.open(browser());
+    await pairPhone(phone, webUrl, () => computer.newPairingLink());
+  });
+  afterAll(async () => {
+    await phone.close();
+    await computer.close();
+  });
+  afterEach(async () => {
+    await computer.clearFaults();
+    await computer.run('setWriterConflict', { enabled: false });
+    await computer.run('setAgent', { holdTurns: false });
+  });
+
+  it('opens a thread from the home list and reads its history', async () => {
+    const { page } = phone;
+    await page.getByTestId('thread-row-thr-long-history').click();
+    await waitForPath(page, '/thread/thr-long-history');
+    await page.getByText('第 320 个问题：继续重构').waitFor();
+    await page.getByText('第 319 轮完成。').waitFor();
+    expect(await page.getByRole('heading', { name: '长期重构任务' }).count()).toBeGreaterThan(0);
+    expect(await statusLine(page)).toMatch(/^monolith · 历史记录/);
+    expect(await page.getByRole('button', { name: '加载更早的消息' }).isVisible()).toBe(true);
+  });
+
+  it('watches a turn that the agent streams', async () => {
+    const { page } = phone;
+    await computer.run('setLoaded', { threadIds: [DOCS] });
+    await openThread(page, webUrl, DOCS);
+    await computer.run('startTurn', { threadId: DOCS, text: '请整理安装步骤' });
+    await page.getByText('请整理安装步骤').waitFor();
+    await eventually(async () => expect(await statusLine(page)).toContain(' · 正在运行'));
+    await page.getByText('测试全部通过。').waitFor();
+    await eventually(async () => expect(await statusLine(page)).toContain(' · 历史记录'));
+    await page
+      .getByText(/^查看工作过程 · \d+ 项操作$/)
+      .last()
+      .waitFor();
+  });
+
+  it('sends a new turn with the text typed', async () => {
+    const { page } = phone;
+    await openThread(page, webUrl, DOCS);
+    await computer.run('clearRecords');
+    await send(page, '  把部署说明也补上  ');
+    await page.getByText('把部署说明也补上').waitFor();
+    const [start] = await computer.calls('turn/start');
+    expect(start?.params).toMatchObject({
+      threadId: DOCS,
+      input: [{ type: 'text', text: '把部署说明也补上' }],
+    });
+    await eventually(async () => expect(await composer(page).inputValue()).toBe(''));
+    await eventually(async () => expect(await statusLine(page)).toContain(' · 历史记录'), 15000);
+  });
+
+  it('adds to a running turn and stops it', async () => {
+    const { page } = phone;
+    await computer.run('setAgent', { holdTurns: true });
+    await openThread(page, webUrl, DOCS);
+    await computer.run('clearRecords');
+    await send(page, '开始一轮长任务');
+    await page.getByPlaceholder('补充要求…').waitFor();
+    await page.getByText('测试全部通过。').last().waitFor();
+    await send(page, '顺便检查链接');
+    await eventually(async () => expect(await computer.calls('turn/steer')).toHaveLength(1));
+    const [steer] = await computer.calls('turn/steer');
+    expect(steer?.params.input).toEqual([{ type: 'text', text: '顺便检查链接', text_elements: [] }]);
+
+    await page.getByRole('button', { name: '停止任务' }).click();
+    await page.getByText('本轮已停止').waitFor();
+    expect(await computer.calls('turn/interrupt')).toHaveLength(1);
+    expect(await page.getByRole('button', { name: '停止任务' }).count()).toBe(0);
+  });
+
+  it('continues a thread that the desktop owns', async () => {
+    const { page } = phone;
+    await openThread(page, webUrl, DESKTOP);
+    await eventually(async () => expect(await statusLine(page)).toBe('desktop-app · 历史记录 · 每 4 秒刷新'));
+    await computer.run('clearRecords');
+    await send(page, '手机上接着问：泄漏在哪');
+    await page.getByText('手机上接着问：泄漏在哪').waitFor();
+    const [continued] = await computer.calls('thread/continue');
+    if (!continued) throw new Error(JSON.stringify((await computer.calls()).map((call) => call.method)));
+    expect(continued?.params).toMatchObject({
+      threadId: DESKTOP,
+      input: [{ type: 'text', text: '手机上接着问：泄漏在哪' }],
+    });
+    expect(await computer.calls('turn/start')).toHaveLength(0);
+  });
+
+  it('blocks sending while a request of the thread waits, until it is answered', async () => {
+    const { page } = phone;
+    await openThread(page, webUrl, DOCS);
+    await composer(page).fill('等确认后再发');
+    const request = await computer.raiseRequest({ kind: 'commandWithDecisions', threadId: DOCS });
+    await page.getByText('待确认 1 ↓').waitFor();
+    await page.getByText('请先处理待确认请求').waitFor();
+    expect(await sendButton(page).isDisabled()).toBe(true);
+
+    const card = page.getByText(request.method).locator('xpath=../..');
+    await card.getByRole('button').first().click();
+    await eventually(async () =>
+      expect((await computer.answers()).map((answer) => answer.reqId)).toContain(request.reqId),
+    );
+    await eventually(async () => expect(await page.getByText('待确认 1 ↓').count()).toBe(0));
+    await waitForSendable(page);
+    expect(await composer(page).inputValue()).toBe('等确认后再发');
+  });
+
+  it('keeps the text when the computer reports another writer', async () => {
+    const { page } = phone;
+    await computer.run('setWriterConflict', { enabled: true });
+    await openThread(page, webUrl, DOCS);
+    await send(page, '这段话不能丢');
+    await page.getByText(THREAD_CONFLICT_TEXT).waitFor();
+    expect(await composer(page).inputValue()).toBe('这段话不能丢');
+  });
+
+  it('keeps a draft across a reload of the app', async () => {
+    const { page } = phone;
+    await openThread(page, webUrl, DOCS);
+    await composer(page).fill('写到一半的想法');
+    await page.waitForTimeout(500);
+    const reopened = await phone.newPage();
+    await openApp(reopened, webUrl, `/thread/${DOCS}`);
+    await eventually(async () => expect(await composer(reopened).inputValue()).toBe('写到一半的想法'));
+    await composer(reopened).fill('');
+    await reopened.waitForTimeout(400);
+  });
+
+  it('copies the thread to the phone and opens the copy with the draft', async () => {
+    const { page } = phone;
+    await openThread(page, webUrl, DESKTOP);
+    await composer(page).fill('在副本里继续');
+    await computer.run('clearRecords');
+    await page.getByRole('button', { name: '对话菜单' }).click();
+    await page.getByRole('button', { name: '复制上下文到手机新对话' }).click();
+    await page.waitForURL(
+      (url) => url.pathname.startsWith('/thread/') && url.pathname !== `/thread/${DESKTOP}`,
+    );
+    const [fork] = await computer.calls('thread/fork');
+    expect(fork?.params).toEqual({ threadId: DESKTOP, excludeTurns: true, deferGoalContinuation: true });
+    await eventually(async () => expect(await composer(page).inputValue()).toBe('在副本里继续'));
+    const copyPath = pathOf(page);
+    await page.goBack();
+    await waitForPath(page, `/thread/${DESKTOP}`);
+    await page.getByRole('button', { name: '对话菜单' }).click();
+    await page.getByRole('button', { name: '打开手机新对话' }).click();
+    await waitForPath(page, copyPath);
+    expect(await computer.calls('thread/fork')).toHaveLength(1);
+  });
+
+  // Last in the file: each pairs a phone of its own, which replaces the phone above.
+  it.each<Scheme>(['light', 'dark'])('draws a waiting thread in %s colours', async (scheme) => {
+    const themed = await PhoneSession.open(browser(), scheme);
+    const request = await computer.raiseRequest({
+      kind: 'commandWithDecisions',
+      threadId: 'thr-waiting-review',
+    });
+    try {
+      await pairPhone(themed, webUrl, () => computer.newPairingLink());
+      // Opened from the list, in the page that paired: a reload could come before the pairing is stored.
+      await themed.page.getByTestId('thread-row-thr-waiting-review').click();
+      await waitForPath(themed.page, '/thread/thr-waiting-review');
+      await themed.page.getByText('待确认 1 ↓').waitFor();
+      expect(await backgroundBehind(composer(themed.page))).toBe(
+        scheme === 'dark' ? 'rgb(28, 28, 31)' : 'rgb(242, 242, 245)',
+      );
+      await themed.page.waitForTimeout(300);
+      await screenshot(themed.page, `thread-${scheme}`);
+    } finally {
+      await computer.withdrawRequest(request.reqId);
+      await themed.close();
+    }
+  });
+});

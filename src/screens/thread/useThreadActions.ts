@@ -1,0 +1,158 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+
+import type { AttachmentBinding } from '@/attachments/useAttachmentBinding';
+import type { DraftBinding } from '@/compose/useDraftBinding';
+import { turnModelParams } from '@/compose/modelCatalog';
+import type { SendOptions } from '@/conversation/threadSession';
+import type { ThreadBinding } from '@/conversation/useThread';
+import { isRecord } from '@/conversation/types';
+import { isThreadWriterConflict, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
+import type { ThreadView } from '@/screens/thread/threadScreenModel';
+import {
+  FORK_FAILURE_SUFFIX,
+  INVALID_FORK_MESSAGE,
+  LEFT_SCREEN_MESSAGE,
+} from '@/screens/thread/threadScreenModel';
+import { useMountedRef } from '@/ui/useMountedRef';
+
+const FALLBACK_MESSAGE = '操作失败，请重试';
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error && failure.message ? failure.message : FALLBACK_MESSAGE;
+}
+
+/** The copy's id in a "thread/fork" answer, if it names one. */
+export function forkedThreadId(result: unknown): string | null {
+  const thread = isRecord(result) ? result.thread : undefined;
+  const id = isRecord(thread) ? thread.id : undefined;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+export interface ForkClient {
+  rpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface ThreadActionInputs {
+  client: ForkClient;
+  id: string;
+  ready: boolean;
+  view: ThreadView;
+  session: ThreadBinding;
+  draft: DraftBinding;
+  attachments: AttachmentBinding;
+  /** Read after each wait: whether the screen is still the one the user sees. */
+  focused: RefObject<boolean>;
+  /** Clears the reading window and shows the newest rows. */
+  latest: () => void;
+  /** The screen holds the copying flag, since its busy value depends on it. */
+  setCopying: (copying: boolean) => void;
+}
+
+export interface ThreadActions {
+  error: string | null;
+  forkedId: string | null;
+  send(): Promise<void>;
+  interrupt(): Promise<void>;
+  copyToPhone(): Promise<void>;
+}
+
+/**
+ * The screen's three writing operations. The guards are refs set before the first wait, so a
+ * second tap that lands before the screen redraws does nothing; every completion checks that
+ * the screen is still mounted (and, to navigate, focused).
+ */
+export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
+  const { client, id, ready, view, session, draft, attachments, focused, latest, setCopying } = inputs;
+  // Only what the operations read, so they stay the same while a turn streams.
+  const { busy } = view;
+  const running = view.running !== null;
+  const { send: sessionSend, interrupt: sessionInterrupt } = session;
+  const router = useRouter();
+  const mounted = useMountedRef();
+  const [error, setError] = useState<string | null>(null);
+  const [forkedId, setForkedId] = useState<string | null>(null);
+  const sending = useRef(false);
+  const copyInProgress = useRef(false);
+  const forkId = useRef<string | null>(null);
+
+  const send = useCallback(async () => {
+    const text = draft.text.trim();
+    const files = attachments.files;
+    if ((text === '' && files.length === 0) || busy || sending.current || !draft.ready) return;
+    sending.current = true;
+    const ids = files.map((file) => file.id);
+    const wasRunning = running;
+    setError(null);
+    try {
+      const uploaded = files.length > 0 ? await attachments.prepare() : [];
+      if (!focused.current) throw new Error(LEFT_SCREEN_MESSAGE);
+      // A message added to a running turn carries no choices: the session refuses them then.
+      const options: SendOptions = wasRunning
+        ? {}
+        : { ...turnModelParams(draft.model, draft.effort), accessMode: draft.accessMode };
+      if (uploaded.length > 0) options.attachments = uploaded;
+      await sessionSend(text, options);
+      draft.clearSent(text);
+      attachments.clearSent(ids);
+      if (focused.current) latest();
+    } catch (failure) {
+      if (mounted.current) {
+        setError(isThreadWriterConflict(failure) ? THREAD_WRITER_CONFLICT_MESSAGE : messageOf(failure));
+      }
+    } finally {
+      sending.current = false;
+    }
+  }, [draft, attachments, busy, running, focused, sessionSend, latest, mounted]);
+
+  const interrupt = useCallback(async () => {
+    setError(null);
+    try {
+      await sessionInterrupt();
+    } catch (failure) {
+      if (mounted.current) setError(messageOf(failure));
+    }
+  }, [sessionInterrupt, mounted]);
+
+  const openCopy = useCallback(
+    (copyId: string) => router.push({ pathname: '/thread/[id]', params: { id: copyId } }),
+    [router],
+  );
+
+  const copyToPhone = useCallback(async () => {
+    if (copyInProgress.current || busy || !ready || !draft.ready) return;
+    if (forkId.current !== null) {
+      openCopy(forkId.current);
+      return;
+    }
+    copyInProgress.current = true;
+    setCopying(true);
+    setError(null);
+    try {
+      const result = await client.rpc('thread/fork', {
+        threadId: id,
+        excludeTurns: true,
+        deferGoalContinuation: true,
+      });
+      const copyId = forkedThreadId(result);
+      if (copyId === null || copyId === id) throw new Error(INVALID_FORK_MESSAGE);
+      forkId.current = copyId;
+      await draft.copyTo(copyId);
+      attachments.copyTo(copyId);
+      if (mounted.current) setForkedId(copyId);
+      if (focused.current) openCopy(copyId);
+    } catch (failure) {
+      if (mounted.current) setError(`${messageOf(failure)}${FORK_FAILURE_SUFFIX}`);
+    } finally {
+      copyInProgress.current = false;
+      if (mounted.current) {
+        setCopying(false);
+        // A copy whose draft transfer failed can still be opened from the menu.
+        if (forkId.current !== null) setForkedId(forkId.current);
+      }
+    }
+  }, [busy, ready, draft, openCopy, client, id, attachments, mounted, focused, setCopying]);
+
+  return { error, forkedId, send, interrupt, copyToPhone };
+}
