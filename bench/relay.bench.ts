@@ -422,7 +422,10 @@ async function main(): Promise<void> {
     console.log(
       `    format floor: unsealed ${long.plain}-char frame (sealed frame ${long.sealed} chars) ${ms(result.plainLong)} + cipher ${ms(result.cipher)} + Base64 ${ms(result.base64)} = ${ms(formatFloor)}  ratio ${result.formatRatio.toFixed(2)}×  target ≤ ${TARGET}× ${verdict(result.formatRatio)}`,
     );
-    if (result.ratio > TARGET && result.formatRatio <= TARGET) missedCipherOnly.push(size.label);
+    if (result.ratio > TARGET && result.formatRatio <= TARGET)
+      missedCipherOnly.push(
+        `${size.label} (the format adds ${ms(formatFloor - cipherFloor)} to the cipher floor)`,
+      );
 
     const steps = sealedSteps(payload).map((step) => ({ label: step.label, ms: timeStep(step, size.bytes) }));
     const wire = result.plainLong - result.plain;
