@@ -422,18 +422,28 @@ async function main(): Promise<void> {
     console.log(
       `    format floor: unsealed ${long.plain}-char frame (sealed frame ${long.sealed} chars) ${ms(result.plainLong)} + cipher ${ms(result.cipher)} + Base64 ${ms(result.base64)} = ${ms(formatFloor)}  ratio ${result.formatRatio.toFixed(2)}×  target ≤ ${TARGET}× ${verdict(result.formatRatio)}`,
     );
-    if (result.ratio > TARGET && result.formatRatio <= TARGET)
+    if (result.ratio > TARGET && result.formatRatio <= TARGET) {
+      // Whether what the format adds covers the whole distance to the cipher target.
+      const formatAdds = formatFloor - cipherFloor;
+      const missedBy = result.sealed - TARGET * cipherFloor;
+      const cause =
+        TARGET * formatAdds >= missedBy
+          ? 'the format alone accounts for the miss'
+          : 'the format accounts for only part of the miss, the rest is the remote-call machinery';
       missedCipherOnly.push(
-        `${size.label} (the format adds ${ms(formatFloor - cipherFloor)} to the cipher floor)`,
+        `${size.label} (the format adds ${ms(formatAdds)}; missed by ${ms(missedBy)}: ${cause})`,
       );
+    }
 
     const steps = sealedSteps(payload).map((step) => ({ label: step.label, ms: timeStep(step, size.bytes) }));
     const wire = result.plainLong - result.plain;
     const stepsTotal = steps.reduce((sum, step) => sum + step.ms, 0);
     const extra = result.sealed - result.plain;
-    const rest = extra - wire - stepsTotal;
+    // The box operations as timed inside the trial, beside the round trips they belong to.
+    const rest = extra - wire - result.cipher - stepsTotal;
     const parts = [
       `longer frame on the wire ${ms(wire)}`,
+      `box + open ×2 ${ms(result.cipher)}`,
       ...steps.map((step) => `${step.label} ${ms(step.ms)}`),
     ];
     console.log(
@@ -442,7 +452,7 @@ async function main(): Promise<void> {
   }
   if (missedCipherOnly.length > 0) {
     console.log(
-      `  at ${missedCipherOnly.join(' and ')} the sealed call is within ${TARGET}× of the format floor but not of the cipher floor: the box travels as Base64 in a JSON text frame, a third longer than the plain frame, and both ends must encode and decode it, so the format floor is the one that is physically reachable with this wire format`,
+      `  at ${missedCipherOnly.join(' and ')} the sealed call is within ${TARGET}× of the format floor but not of the cipher floor. The box travels as Base64 in a JSON text frame, a third longer than the plain frame, and both ends must encode and decode it: the format floor is the one this wire format makes physical`,
     );
   }
   client.stop();
