@@ -595,6 +595,31 @@ describe('remote calls', () => {
     expect(h.client.status).toBe('online');
   });
 
+  it('keeps each deadline exact while calls answered in time leave one timer between them', async () => {
+    const h = setup();
+    goOnline(h, [approval]);
+    const timersOnline = jest.getTimerCount();
+    for (let index = 0; index < 20; index += 1) {
+      const call = track(h.client.rpc('thread/list'));
+      h.fromComputer({ type: 'rpcResult', id: index + 1, result: index });
+      await jest.advanceTimersByTimeAsync(100);
+      expect(call.state).toBe('done');
+    }
+    expect(jest.getTimerCount()).toBe(timersOnline + 1);
+    const call = track(h.client.rpc('thread/list'));
+    const answer = track(h.client.respond('r1', {}));
+    await jest.advanceTimersByTimeAsync(14999);
+    expect(answer.state).toBe('waiting');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer.error?.message).toBe('电脑尚未确认回复，请同步状态后重试');
+    await jest.advanceTimersByTimeAsync(60000 - 15000 - 1);
+    expect(call.state).toBe('waiting');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(call.error?.message).toBe('请求超时');
+    h.client.stop();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('refuses calls while not online without using up a number, and keeps numbers rising across reconnects', async () => {
     const h = setup();
     h.client.start();

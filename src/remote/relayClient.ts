@@ -4,6 +4,8 @@ import type { RandomPlatform } from '@/platform/random.types';
 import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_OPEN } from '@/platform/socket.types';
 import type { RelaySocket, SocketFactory } from '@/platform/socket.types';
 import { ChangeBatch } from '@/remote/changeBatch';
+import { DeadlineTimer } from '@/remote/deadlines';
+import type { DeadlineClock } from '@/remote/deadlines';
 import { Emitter } from '@/remote/emitter';
 import { createRpcError } from '@/remote/errors';
 import { CLOSE_REFUSED, parseComputerMessage, parseRelayFrame } from '@/remote/protocol';
@@ -39,13 +41,16 @@ type Timer = ReturnType<typeof setTimeout>;
 interface Waiter<T> {
   resolve: (value: T) => void;
   reject: (error: Error) => void;
-  timer: Timer;
+  /** On the deadline timer's clock. */
+  deadline: number;
 }
 
 export interface RemoteClientOptions {
   socketFactory: SocketFactory;
   /** Where the first call number comes from; the platform's secure source unless a test says otherwise. */
   randomBytes?: RandomPlatform['randomBytes'];
+  /** The clock and timer of call and answer deadlines; the system's unless a test says otherwise. */
+  deadlineClock?: DeadlineClock;
 }
 
 /** Bits of randomness in the first call number: far from 2^53, so numbers stay exact in JSON. */
@@ -93,6 +98,8 @@ export class RemoteClient implements RemoteLink {
   private nextRpcId: number;
   private readonly waiters = new Map<number, Waiter<unknown>>();
   private readonly responses = new Map<string, Waiter<void>>();
+  // One timer for the deadlines of all calls and answers, not one set and cleared per call.
+  private readonly deadlines: DeadlineTimer;
   private backoffMs = FIRST_RECONNECT_DELAY_MS;
   private reconnectTimer: Timer | null = null;
   private syncTimer: Timer | null = null;
@@ -123,6 +130,7 @@ export class RemoteClient implements RemoteLink {
     this.socketFactory = options.socketFactory;
     this.replayGuard = new ReplayGuard(pairing.pcKey);
     this.nextRpcId = firstCallId(options.randomBytes ?? random.randomBytes);
+    this.deadlines = new DeadlineTimer((now) => this.expireWaiters(now), options.deadlineClock);
   }
 
   get status(): ConnectionStatus {
@@ -219,7 +227,6 @@ export class RemoteClient implements RemoteLink {
       id,
       { type: 'rpc', id, method, params },
       timeoutMs,
-      REMOTE_MESSAGES.rpcTimeout,
     );
   }
 
@@ -233,38 +240,48 @@ export class RemoteClient implements RemoteLink {
       reqId,
       { type: 'serverResponse', reqId, result },
       RESPONSE_TIMEOUT_MS,
-      REMOTE_MESSAGES.responseTimeout,
     );
   }
 
-  /** Sends `message` and waits under `key` in `waiters` until an answer, the time-out or a failure. */
+  /**
+   * Sends `message` and waits under `key` in `waiters` until an answer, the deadline or a
+   * failure. A time-out that is not a positive number ends the wait at the next sweep; an
+   * infinite one never does.
+   */
   private sendAndWait<K, T>(
     waiters: Map<K, Waiter<T>>,
     key: K,
     message: PhoneMessage,
     timeoutMs: number,
-    timeoutText: string,
   ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const waiter: Waiter<T> = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          if (waiters.get(key) !== waiter) return;
-          waiters.delete(key);
-          reject(new Error(timeoutText));
-        }, timeoutMs),
-      };
-      waiters.set(key, waiter);
-      try {
-        this.send(message);
-      } catch (error) {
-        if (waiters.get(key) !== waiter) return;
-        clearTimeout(waiter.timer);
-        waiters.delete(key);
-        reject(asError(error));
-      }
+    const deadline = this.deadlines.now() + (timeoutMs > 0 ? timeoutMs : 0);
+    // The executor runs before the constructor returns, so both are set below it.
+    let resolve!: (value: T) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<T>((settle, fail) => {
+      resolve = settle;
+      reject = fail;
     });
+    const entry: Waiter<T> = { resolve, reject, deadline };
+    waiters.set(key, entry);
+    try {
+      this.send(message);
+    } catch (error) {
+      if (waiters.get(key) === entry) {
+        waiters.delete(key);
+        entry.reject(asError(error));
+      }
+      return promise;
+    }
+    this.deadlines.ensure(deadline);
+    return promise;
+  }
+
+  /** Fails every call and answer whose deadline has come; gives the next deadline still ahead. */
+  private expireWaiters(now: number): number {
+    const callsNext = expireIn(this.waiters, now, REMOTE_MESSAGES.rpcTimeout);
+    const answersNext = expireIn(this.responses, now, REMOTE_MESSAGES.responseTimeout);
+    return Math.min(callsNext, answersNext);
   }
 
   private connect(): void {
@@ -448,7 +465,6 @@ export class RemoteClient implements RemoteLink {
         const waiter = this.waiters.get(message.id);
         if (!waiter) break;
         this.waiters.delete(message.id);
-        clearTimeout(waiter.timer);
         if (message.ok) waiter.resolve(message.result);
         else waiter.reject(createRpcError(message.error));
         break;
@@ -496,7 +512,6 @@ export class RemoteClient implements RemoteLink {
   private resolveResponse(reqId: string): void {
     const waiter = this.responses.get(reqId);
     if (waiter) {
-      clearTimeout(waiter.timer);
       this.responses.delete(reqId);
       waiter.resolve();
     }
@@ -508,9 +523,22 @@ export class RemoteClient implements RemoteLink {
     const answers = [...this.responses.values()];
     this.waiters.clear();
     this.responses.clear();
-    for (const waiter of [...calls, ...answers]) {
-      clearTimeout(waiter.timer);
+    this.deadlines.cancel();
+    for (const waiter of calls) waiter.reject(new Error(text));
+    for (const waiter of answers) waiter.reject(new Error(text));
+  }
+}
+
+/** Ends the entries of `waiters` due at `now` with `text`; gives the earliest deadline left. */
+function expireIn<K, T>(waiters: Map<K, Waiter<T>>, now: number, text: string): number {
+  let next = Infinity;
+  for (const [key, waiter] of waiters) {
+    if (waiter.deadline <= now) {
+      waiters.delete(key);
       waiter.reject(new Error(text));
+    } else if (waiter.deadline < next) {
+      next = waiter.deadline;
     }
   }
+  return next;
 }
