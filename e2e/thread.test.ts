@@ -120,8 +120,9 @@ describe('thread screen', () => {
     await computer.run('clearRecords');
     await send(page, '手机上接着问：泄漏在哪');
     await page.getByText('手机上接着问：泄漏在哪').waitFor();
+    // The session re-reads the thread before it continues it, so the call may still be on its way.
+    await eventually(async () => expect(await computer.calls('thread/continue')).toHaveLength(1));
     const [continued] = await computer.calls('thread/continue');
-    if (!continued) throw new Error(JSON.stringify((await computer.calls()).map((call) => call.method)));
     expect(continued?.params).toMatchObject({
       threadId: DESKTOP,
       input: [{ type: 'text', text: '手机上接着问：泄漏在哪' }],
