@@ -200,12 +200,16 @@ async function main(): Promise<void> {
     const streamPage = await context.newPage();
     await openThread(streamPage, stack.web.url, STREAM);
     await sleep(500);
-    // The observer must see a task it is shown, or a figure of 0 below would mean nothing.
+    // The observer must see a task it is shown, or a figure of 0 below would mean nothing. The
+    // task is the page's own timer, as the app's work is: a script evaluated from outside is not
+    // always reported as a task of the page.
     await streamPage.evaluate(() => {
-      const until = performance.now() + 120;
-      while (performance.now() < until) {
-        // a deliberate long task
-      }
+      setTimeout(() => {
+        const until = performance.now() + 120;
+        while (performance.now() < until) {
+          // a deliberate long task
+        }
+      }, 0);
     });
     // Entries reach the observer when the page is next idle, which may take a while.
     let calibration: number[] = [];
