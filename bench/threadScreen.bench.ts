@@ -1,8 +1,9 @@
 // The thread screen in Chromium against the web export, the real relay and the simulated computer:
-// main-thread time per streamed delta with 200 turns loaded against 8, and, while one answer
+// main-thread time per streamed delta with 200 turns loaded against 8 (with where that time goes,
+// from a trace), and, while one answer
 // streams 3,000 deltas to 60,000 characters, the longest main-thread task and the blocking time
 // as a share of the stream's duration.
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { submitPairingLink } from '../e2e/support/app';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
@@ -11,10 +12,15 @@ import type { TurnRecord } from '../peers/computer/types';
 import { startStack } from '../peers/support/stack';
 import { ensureWebExport } from '../peers/support/webExport';
 
+import { TRACE_PHASES, tracePhases } from './mainThreadTrace';
+import type { PhaseTimes } from './mainThreadTrace';
+
 const LONG = 'bench-long';
 const SHORT = 'bench-short';
 const STREAM = 'bench-stream';
-const RUNS = 5;
+const ROUNDS = 2;
+const WARM_UP_TRIALS = 1;
+const TRIALS_PER_ROUND = 4;
 const DELTAS_PER_RUN = 120;
 const DELTA_GAP_MS = 16;
 const STREAM_DELTAS = 3000;
@@ -86,11 +92,11 @@ function seed(computer: SimulatedComputer): void {
   computer.setLoaded([LONG, SHORT, STREAM]);
 }
 
-function delta(threadId: string, text: string) {
+function delta(threadId: string, text: string, answer = 'a') {
   const turnId = threadId === LONG ? `${LONG}-t200` : threadId === SHORT ? `${SHORT}-t8` : `${STREAM}-t2`;
   return {
     method: 'item/agentMessage/delta',
-    params: { threadId, turnId, itemId: `${turnId}-a`, delta: text },
+    params: { threadId, turnId, itemId: `${turnId}-${answer}`, delta: text },
   };
 }
 
@@ -106,25 +112,36 @@ async function openThread(page: Page, base: string, threadId: string): Promise<v
   await page.getByText(/ · 正在运行/).waitFor({ timeout: 30000 });
 }
 
-/** Main-thread milliseconds per delta while DELTAS_PER_RUN deltas stream into the newest answer. */
-async function perDelta(
-  page: Page,
-  cdp: CDPSession,
-  computer: SimulatedComputer,
-  threadId: string,
-): Promise<number> {
-  await sleep(300);
-  const before = await taskSeconds(cdp);
+interface Screen {
+  page: Page;
+  cdp: CDPSession;
+  threadId: string;
+}
+
+/**
+ * Streams DELTAS_PER_RUN deltas into an answer of the trial's own in the newest turn and waits
+ * until the last is drawn. Every trial starts from an empty answer, so the trials measure the same
+ * work (one answer growing trial after trial would make each dearer than the last), and the wait
+ * cannot be met by an earlier trial's text.
+ */
+async function streamTrial(screen: Screen, computer: SimulatedComputer, trial: string): Promise<void> {
   for (let index = 0; index < DELTAS_PER_RUN; index += 1) {
-    computer.emit([delta(threadId, `片段${index} `)]);
+    computer.emit([delta(screen.threadId, `片段${trial}-${index} `, `a${trial}`)]);
     await sleep(DELTA_GAP_MS);
   }
-  await page
-    .getByText(`片段${DELTAS_PER_RUN - 1}`, { exact: false })
+  await screen.page
+    .getByText(`片段${trial}-${DELTAS_PER_RUN - 1}`, { exact: false })
     .first()
     .waitFor({ timeout: 30000 });
   await sleep(300);
-  return (((await taskSeconds(cdp)) - before) * 1000) / DELTAS_PER_RUN;
+}
+
+/** Main-thread milliseconds per delta of one trial. */
+async function perDelta(screen: Screen, computer: SimulatedComputer, trial: string): Promise<number> {
+  await sleep(300);
+  const before = await taskSeconds(screen.cdp);
+  await streamTrial(screen, computer, trial);
+  return (((await taskSeconds(screen.cdp)) - before) * 1000) / DELTAS_PER_RUN;
 }
 
 async function loadAllOlder(page: Page, wanted: number): Promise<void> {
@@ -137,6 +154,26 @@ async function loadAllOlder(page: Page, wanted: number): Promise<void> {
   if ((await older.count()) > 0) throw new Error(`older pages left after loading ${wanted} turns`);
   await page.getByRole('button', { name: /到最新 ↓|新消息 ↓/ }).click();
   await page.getByText(/ · 正在运行/).waitFor();
+}
+
+async function openScreen(
+  context: BrowserContext,
+  base: string,
+  threadId: string,
+  turnCount: number,
+): Promise<Screen> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await openThread(page, base, threadId);
+  await loadAllOlder(page, turnCount);
+  return { page, cdp, threadId };
+}
+
+const domElements = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
+
+function formatPhases(times: PhaseTimes): string {
+  return TRACE_PHASES.map((phase) => `${phase} ${(times[phase] / DELTAS_PER_RUN).toFixed(2)}`).join('  ');
 }
 
 async function main(): Promise<void> {
@@ -154,69 +191,34 @@ async function main(): Promise<void> {
         for (const entry of list.getEntries()) seen.push(entry.duration);
       }).observe({ type: 'longtask', buffered: true });
     });
-    const page = await context.newPage();
-    await page.goto(new URL('/pair', stack.web.url).toString());
-    await submitPairingLink(page, computer.pairingLink);
-    await page.waitForURL((url) => url.pathname === '/');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-
-    // 200 turns: the newest page and every older page loaded through the screen's own button.
-    await openThread(page, stack.web.url, LONG);
-    await loadAllOlder(page, 200);
-    const long: number[] = [];
-    if (process.env.PROFILE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    for (let run = 0; run < RUNS; run += 1) long.push(await perDelta(page, cdp, computer, LONG));
-    if (process.env.PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as {
-        profile: {
-          nodes: {
-            id: number;
-            callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-            hitCount?: number;
-          }[];
-          samples: number[];
-          timeDeltas: number[];
-        };
-      };
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-      profile.samples.forEach((id, i) => {
-        const node = byId.get(id)!;
-        const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}:${node.callFrame.columnNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
-      });
-      for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
-        console.log((us / 1000).toFixed(1).padStart(8), key);
-    }
-
-    const shortPage = await context.newPage();
-    const shortCdp = await context.newCDPSession(shortPage);
-    await shortCdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    await openThread(shortPage, stack.web.url, SHORT);
-    await loadAllOlder(shortPage, 8);
-    const short: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) short.push(await perDelta(shortPage, shortCdp, computer, SHORT));
-    await shortPage.close();
-    await page.close();
+    const pairing = await context.newPage();
+    await pairing.goto(new URL('/pair', stack.web.url).toString());
+    await submitPairingLink(pairing, computer.pairingLink);
+    await pairing.waitForURL((url) => url.pathname === '/');
+    await pairing.close();
 
     const streamPage = await context.newPage();
     await openThread(streamPage, stack.web.url, STREAM);
     await sleep(500);
-    // The observer must see a task it is shown, or a figure of 0 below would mean nothing.
+    // The observer must see a task it is shown, or a figure of 0 below would mean nothing. The
+    // task is the page's own timer, as the app's work is: a script evaluated from outside is not
+    // always reported as a task of the page.
     await streamPage.evaluate(() => {
-      const until = performance.now() + 120;
-      while (performance.now() < until) {
-        // a deliberate long task
-      }
+      setTimeout(() => {
+        const until = performance.now() + 120;
+        while (performance.now() < until) {
+          // a deliberate long task
+        }
+      }, 0);
     });
-    await sleep(200);
-    const calibration = await streamPage.evaluate(() => [
-      ...(window as unknown as { __longTasks: number[] }).__longTasks,
-    ]);
+    // Entries reach the observer when the page is next idle, which may take a while.
+    let calibration: number[] = [];
+    for (let wait = 0; wait < 30 && !calibration.some((task) => task >= 100); wait += 1) {
+      await sleep(100);
+      calibration = await streamPage.evaluate(() => [
+        ...(window as unknown as { __longTasks: number[] }).__longTasks,
+      ]);
+    }
     if (!calibration.some((task) => task >= 100)) throw new Error('the long-task observer saw no long task');
     await streamPage.evaluate(() => {
       (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
@@ -235,16 +237,59 @@ async function main(): Promise<void> {
     ]);
     const longest = Math.max(0, ...tasks);
     const blocking = tasks.reduce((sum, task) => sum + Math.max(0, task - 50), 0);
+    await streamPage.close();
 
-    const l = median(long);
-    const s = median(short);
+    // The relay keeps one phone connection per pairing, so one screen is open at a time. The
+    // sizes take turns in rounds, so a drift of the machine's speed weighs on both alike.
+    const sizes = [
+      { label: '8 turns', threadId: SHORT, turnCount: 8 },
+      { label: '200 turns', threadId: LONG, turnCount: 200 },
+    ] as const;
+    const figures = new Map<string, number[]>(sizes.map((size) => [size.label, []]));
+    const phases = new Map<string, PhaseTimes>();
+    const elements = new Map<string, number>();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const size of sizes) {
+        const screen = await openScreen(context, stack.web.url, size.threadId, size.turnCount);
+        for (let trial = 0; trial < WARM_UP_TRIALS + TRIALS_PER_ROUND; trial += 1) {
+          const figure = await perDelta(screen, computer, `${round}.${trial}`);
+          if (trial >= WARM_UP_TRIALS) figures.get(size.label)!.push(figure);
+        }
+        if (round === ROUNDS - 1) {
+          await sleep(300);
+          phases.set(
+            size.label,
+            await tracePhases(screen.cdp, () => streamTrial(screen, computer, `${round}.trace`)),
+          );
+          elements.set(size.label, await domElements(screen.page));
+        }
+        await screen.page.close();
+      }
+    }
+
+    const [short, long] = sizes;
+    const s = median(figures.get(short.label)!);
+    const l = median(figures.get(long.label)!);
+    const trials = (label: string) =>
+      figures
+        .get(label)!
+        .map((figure) => figure.toFixed(2))
+        .join(' ');
     console.log(
-      `thread screen, Chromium ${browser.version()}, ${RUNS} runs of ${DELTAS_PER_RUN} deltas each`,
+      `thread screen, Chromium ${browser.version()}, median of ${ROUNDS * TRIALS_PER_ROUND} trials of ${DELTAS_PER_RUN} deltas each (${ROUNDS} rounds, ${WARM_UP_TRIALS} warm-up per round)`,
     );
-    console.log(`main thread per delta, 8 turns (baseline)   ${s.toFixed(2).padStart(7)} ms`);
     console.log(
-      `main thread per delta, 200 turns            ${l.toFixed(2).padStart(7)} ms   ${(l / s).toFixed(2)}x baseline (target ≤ 1.20x)`,
+      `main thread per delta, 8 turns (baseline)   ${s.toFixed(2).padStart(7)} ms   trials ${trials(short.label)}`,
     );
+    console.log(
+      `main thread per delta, 200 turns            ${l.toFixed(2).padStart(7)} ms   ${(l / s).toFixed(2)}x baseline (target ≤ 1.20x)   trials ${trials(long.label)}`,
+    );
+    console.log('traced trial, main-thread ms per delta by phase:');
+    for (const { label } of sizes) {
+      console.log(
+        `  ${label.padEnd(10)} ${formatPhases(phases.get(label)!)}   (${elements.get(label)} DOM elements)`,
+      );
+    }
     console.log(`stream of ${STREAM_DELTAS} deltas to ${STREAM_DELTAS * 20} characters over ${duration} ms:`);
     console.log(
       `  longest main-thread task                ${longest.toFixed(0).padStart(7)} ms   (target < 50 ms)`,

@@ -32,6 +32,24 @@ function innerScrollerTakes(event: WheelEvent, node: HTMLElement): boolean {
   return false;
 }
 
+const CONTAINED = 'data-contained-rows';
+// Each child of the content (the newest-end slot, every row cell, the oldest end) is its own
+// layout, paint and style boundary: an answer growing in the newest slot then relays and
+// repaints that slot, and the other rows are only moved, however many are drawn.
+const CONTAINMENT_RULE = `[${CONTAINED}] > * > * { contain: layout paint style; }`;
+
+/** Gives the operation that takes the rule away again. */
+function containRows(node: HTMLElement): () => void {
+  const sheet = document.createElement('style');
+  sheet.textContent = CONTAINMENT_RULE;
+  document.head.appendChild(sheet);
+  node.setAttribute(CONTAINED, '');
+  return () => {
+    node.removeAttribute(CONTAINED);
+    sheet.remove();
+  };
+}
+
 interface Anchor {
   element: Element;
   top: number;
@@ -88,8 +106,10 @@ export const attachInvertedList: AttachInvertedList = (list, holding) => {
   const content = node.firstElementChild;
   if (content) observer.observe(content);
   record();
+  const uncontain = containRows(node);
 
   return () => {
+    uncontain();
     node.removeEventListener('wheel', onWheel, { capture: true });
     node.removeEventListener('scroll', record);
     observer.disconnect();
