@@ -46,8 +46,8 @@ export function base64ByteLength(text: string): number | null {
   const { length } = text;
   if (length === 0 || length % 4 !== 0) return null;
   const fill = text.charCodeAt(length - 1) !== FILL ? 0 : text.charCodeAt(length - 2) === FILL ? 2 : 1;
+  // At least two characters remain before the fill, as the length is a multiple of four.
   const body = length - fill;
-  if (body === 0) return null;
   // A table lookup per character: a regular expression over a chunk's text is several times slower.
   for (let index = 0; index < body; index += 1) {
     const code = text.charCodeAt(index);
