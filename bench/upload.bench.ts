@@ -1,7 +1,9 @@
 // Uploading a 2 MiB attachment (file checks, SHA-256, chunked remote calls and their answers)
 // through the real relay to the simulated computer, against sending the same bytes as Base64
-// sealed in one remote call over the same relay and client. Both are measured in this run,
-// interleaved, so the ratio compares across machines.
+// sealed in one remote call over the same relay and client. Also measured: the same bytes in
+// sealed calls of the chunk size, one after another and answered briefly, with no upload logic:
+// the least that one chunk in flight at a time can cost. All are measured in this run,
+// interleaved, so the ratios compare across machines.
 import { randomBytes } from 'node:crypto';
 
 import type { AttachmentFileServices } from '@/attachments/attachmentFiles';
@@ -21,8 +23,8 @@ import { until } from '../peers/support/until';
 import { wsSocketFactory } from '../peers/support/wsSocket';
 
 const SIZE = 2 * 1024 * 1024;
-const RUNS = 15;
-const WARMUP = 3;
+const RUNS = 21;
+const WARMUP = 5;
 const TARGET = 1.5;
 
 function median(values: number[]): number {
@@ -31,7 +33,11 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+const collect = (globalThis as { gc?: () => void }).gc;
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
+  // Start every trial with a clean heap, so one path's garbage is not collected in another's time.
+  collect?.();
   const started = performance.now();
   await run();
   return performance.now() - started;
@@ -87,44 +93,67 @@ async function main(): Promise<void> {
     if (!(answer instanceof RemoteRpcError))
       throw new Error(`the computer did not answer the call: ${String(answer)}`);
   };
+  // The same bytes in calls of the chunk size, strictly one after another, each answered briefly.
+  const chunkSize = computer.attachments.chunkSize;
+  const chunkedCalls = async () => {
+    for (let offset = 0; offset < SIZE; offset += chunkSize) {
+      const data = toBase64(await localFiles.readRange(uri, offset, Math.min(chunkSize, SIZE - offset)));
+      const answer = await client.rpc('debug/sink', { data }).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      if (!(answer instanceof RemoteRpcError))
+        throw new Error(`the computer did not answer the call: ${String(answer)}`);
+    }
+  };
   const echo = async () => {
     const data = toBase64(await localFiles.readBytes(uri));
     await client.rpc('debug/echo', { data });
   };
 
+  const paths = { upload, oneCall, chunkedCalls, echo };
+  type PathName = keyof typeof paths;
+  const names = Object.keys(paths) as PathName[];
   for (let index = 0; index < WARMUP; index += 1) {
-    await upload();
-    await oneCall();
-    await echo();
+    for (const name of names) await paths[name]();
   }
   sourceMs = 0;
-  const times = { upload: [] as number[], oneCall: [] as number[], echo: [] as number[] };
+  const times = { upload: [], oneCall: [], chunkedCalls: [], echo: [] } as Record<PathName, number[]>;
   for (let index = 0; index < RUNS; index += 1) {
-    // Alternate the order, so a busy moment of the machine hits every path alike.
-    const order =
-      index % 2 === 0 ? (['upload', 'oneCall', 'echo'] as const) : (['echo', 'oneCall', 'upload'] as const);
-    for (const name of order) {
-      times[name].push(await timed(name === 'upload' ? upload : name === 'oneCall' ? oneCall : echo));
+    // Rotate the order, so a busy moment of the machine hits every path alike.
+    for (let step = 0; step < names.length; step += 1) {
+      const name = names[(index + step) % names.length]!;
+      times[name].push(await timed(paths[name]));
     }
   }
   const uploadMs = median(times.upload);
   const oneCallMs = median(times.oneCall);
+  const floorMs = median(times.chunkedCalls);
   const echoMs = median(times.echo);
   const ratio = uploadMs / oneCallMs;
-  const chunks = Math.ceil(SIZE / computer.attachments.chunkSize);
-  const row = (label: string, ms: number, note = '') =>
-    console.log(`  ${label.padEnd(36)} ${ms.toFixed(1)} ms${note}`);
+  const chunks = Math.ceil(SIZE / chunkSize);
+  const row = (label: string, name: PathName, note = '') => {
+    const sorted = [...times[name]].sort((a, b) => a - b);
+    const quarter = Math.floor(sorted.length / 4);
+    const spread = `(middle half ${sorted[quarter]!.toFixed(1)}-${sorted[sorted.length - 1 - quarter]!.toFixed(1)})`;
+    console.log(`  ${label.padEnd(40)} ${median(sorted).toFixed(1).padStart(6)} ms ${spread}${note}`);
+  };
   console.log(`2 MiB attachment over the relay, median of ${RUNS} runs`);
-  row('one sealed call, answered briefly', oneCallMs);
-  row('one sealed call, echoed back', echoMs);
+  row('one sealed call, answered briefly', 'oneCall');
+  row(`${chunks} sealed calls in turn, answered briefly`, 'chunkedCalls');
+  row('one sealed call, echoed back', 'echo');
   row(
     `chunked upload (${chunks} chunks)`,
-    uploadMs,
+    'upload',
     ` (file check, read and SHA-256 ${(sourceMs / RUNS).toFixed(1)} ms)`,
   );
   console.log(
     `upload vs one sealed call: ${ratio.toFixed(2)}× (target within ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'MISSED'}`,
   );
+  console.log(
+    `upload vs ${chunks} calls in turn (the floor of one chunk at a time): ${(uploadMs / floorMs).toFixed(2)}×`,
+  );
+  console.log(`${chunks} calls in turn vs one sealed call: ${(floorMs / oneCallMs).toFixed(2)}×`);
   console.log(`upload vs one echoed call: ${(uploadMs / echoMs).toFixed(2)}×`);
 
   client.stop();

@@ -84,6 +84,9 @@ describe('refusals', () => {
     ],
     ['a chunk that is not Base64', async (id: string) => chunk(id, 0, 'AAA*'), 'INVALID_CHUNK'],
     ['Base64 without its padding', async (id: string) => chunk(id, 0, 'AAA'), 'INVALID_CHUNK'],
+    ['Base64 of the URL alphabet', async (id: string) => chunk(id, 0, 'AA-_'), 'INVALID_CHUNK'],
+    ['Base64 broken by a line feed', async (id: string) => chunk(id, 0, 'AAAA\nAAAA'), 'INVALID_CHUNK'],
+    ['Base64 with stray bits in its fill', async (id: string) => chunk(id, 0, 'AB=='), 'INVALID_CHUNK'],
     ['an empty chunk', async (id: string) => chunk(id, 0, ''), 'INVALID_CHUNK'],
     [
       'a chunk larger than agreed',

@@ -10,7 +10,6 @@ export const ATTACHMENT_LIFETIME_MS = 60 * 60 * 1000;
 export const UPLOAD_IDLE_MS = 10 * 60 * 1000;
 /** Completed uploads whose bytes stay readable for tests; older ones keep only their description. */
 const KEPT_BYTES = 32;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** A refused upload step; the phone receives it with kind "attachment". */
 export class UploadError extends BridgeFailure {
@@ -132,9 +131,11 @@ export class AttachmentStore {
     if (typeof offset !== 'number' || offset !== upload.received) {
       throw new UploadError(`分块偏移不符：应为 ${upload.received}`, 'OFFSET_MISMATCH');
     }
-    if (typeof data !== 'string' || data.length === 0 || !BASE64.test(data))
+    const bytes = typeof data === 'string' && data.length > 0 ? Buffer.from(data, 'base64') : null;
+    // Node's decoder is lenient (whitespace, the URL alphabet, missing fill): the text counts only
+    // when it is the one standard form of the bytes it gave, which is cheaper than a pattern over it.
+    if (bytes === null || bytes.length === 0 || bytes.toString('base64') !== data)
       throw new UploadError('分块数据不是 Base64', 'INVALID_CHUNK');
-    const bytes = Buffer.from(data, 'base64');
     // The size agreed at the start holds, even if the computer's setting changed since.
     if (bytes.length > upload.chunkSize) throw new UploadError('分块超过约定大小', 'CHUNK_TOO_LARGE');
     if (upload.received + bytes.length > upload.size)

@@ -314,6 +314,8 @@ describe('base64ByteLength', () => {
     ['AA-_', null],
     ['AA AA', null],
     ['AAAA\n', null],
+    ['AAA\u00c1', null],
+    ['\u0141AAA', null],
   ])('%p stands for %p bytes', (text, length) => {
     expect(base64ByteLength(text)).toBe(length);
   });

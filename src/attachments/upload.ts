@@ -36,13 +36,24 @@ export interface UploadOptions {
   onProgress?: (acknowledged: number, total: number) => void;
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const IN_ALPHABET = new Uint8Array(128);
+for (let index = 0; index < ALPHABET.length; index += 1) IN_ALPHABET[ALPHABET.charCodeAt(index)] = 1;
+const FILL = 61; // "="
 
 /** The number of bytes a Base64 text stands for, or null when it is not standard padded Base64. */
 export function base64ByteLength(text: string): number | null {
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return null;
-  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return (text.length / 4) * 3 - fill;
+  const { length } = text;
+  if (length === 0 || length % 4 !== 0) return null;
+  const fill = text.charCodeAt(length - 1) !== FILL ? 0 : text.charCodeAt(length - 2) === FILL ? 2 : 1;
+  // At least two characters remain before the fill, as the length is a multiple of four.
+  const body = length - fill;
+  // A table lookup per character: a regular expression over a chunk's text is several times slower.
+  for (let index = 0; index < body; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code > 127 || IN_ALPHABET[code] === 0) return null;
+  }
+  return (length / 4) * 3 - fill;
 }
 
 function isWhole(value: unknown): value is number {
