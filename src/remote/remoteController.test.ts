@@ -248,9 +248,9 @@ describe('pairWith', () => {
     expect(env.state().pairing?.paired).toBe(false);
 
     client.confirm('新名字');
-    expect(env.state().pairing).toMatchObject({ paired: true, computerName: '新名字' });
     await settle();
     expect(env.store.stored).toMatchObject({ paired: true, computerName: '新名字', room: OTHER_ROOM });
+    expect(env.state().pairing).toMatchObject({ paired: true, computerName: '新名字' });
   });
 
   it('refuses a second change while the first one runs', async () => {
@@ -524,7 +524,12 @@ describe('cancelPairing', () => {
     await env.controller.pairWith(offer);
     env.store.failClear = true;
     await env.controller.cancelPairing();
-    expect(env.state()).toMatchObject({ pairing: null, client: null, storageError: null, errorMessage: null });
+    expect(env.state()).toMatchObject({
+      pairing: null,
+      client: null,
+      storageError: null,
+      errorMessage: null,
+    });
     expect(env.store.stored?.paired).toBe(false);
   });
 
@@ -544,6 +549,52 @@ describe('cancelPairing', () => {
 });
 
 describe('saving the confirmed record', () => {
+  it.each([
+    ['written', 'ok', null],
+    ['refused', 'fail', PAIRING_SAVE_FAILED_MESSAGE],
+  ] as const)(
+    'shows the confirmed pairing and "online" only once its record is %s',
+    async (_name, outcome, storageError) => {
+      const env = setup();
+      await settle();
+      await env.controller.pairWith(offer);
+      const client = env.last();
+      client.setStatus('pairing');
+      env.store.holdNext = true;
+      client.confirm('新名字');
+      client.setStatus('online');
+      await settle();
+      // A reload now would find only the unconfirmed record, so nothing may look paired yet.
+      expect(env.store.stored?.paired).toBe(false);
+      expect(env.state()).toMatchObject({ status: 'pairing', pairing: { paired: false } });
+
+      env.store.release(outcome);
+      await settle();
+      expect(env.state()).toMatchObject({
+        status: 'online',
+        storageError,
+        pairing: { paired: true, computerName: '新名字' },
+      });
+      client.setStatus('pcOffline');
+      client.setStatus('online');
+      expect(env.state().status).toBe('online');
+    },
+  );
+
+  it('shows a connection that fails while the confirmed record is written at once', async () => {
+    const env = setup();
+    await settle();
+    await env.controller.pairWith(offer);
+    const client = env.last();
+    env.store.holdNext = true;
+    client.confirm();
+    client.setStatus('error', '电脑拒绝了配对');
+    expect(env.state()).toMatchObject({ status: 'error', errorMessage: '电脑拒绝了配对' });
+    env.store.release();
+    await settle();
+    expect(env.state()).toMatchObject({ status: 'error', pairing: { paired: true } });
+  });
+
   it('keeps the connection and reports a failed save; a retry that succeeds clears it', async () => {
     const env = setup();
     await settle();

@@ -109,6 +109,8 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
   private attempt: { client: C; previous: PairingRecord | null } | null = null;
   /** A `pairWith` whose storage step is still running; a cancel waits for it. */
   private linkChange: Promise<void> | null = null;
+  /** The client whose newly confirmed record is still being written. */
+  private confirming: C | null = null;
 
   constructor(private readonly deps: RemoteDependencies<C>) {
     super({
@@ -208,6 +210,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
   private startClient(record: PairingRecord, pairingCode: string | null): void {
     const previous = this.client;
     this.client = null;
+    this.confirming = null;
     previous?.stop();
     const client = this.deps.createClient(record, pairingCode, this.deviceName());
     this.keys.set(client, new NotificationKeys());
@@ -230,14 +233,24 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       const { status, errorMessage, bridgeState, pending } = connection;
       const pendingMoved = pending !== seenPending;
       seenPending = pending;
-      this.update({ status, errorMessage, bridgeState, pending });
+      // "online" waits for the confirmed record to be written, like the record itself.
+      const shown = this.confirming === client && status === 'online' ? 'pairing' : status;
+      this.update({ status: shown, errorMessage, bridgeState, pending });
       if (pendingMoved) notices.observe(pending, this.inForeground());
     });
     client.paired.on(() => {
       if (!this.isCurrent(client)) return;
+      // The screens see the confirmed pairing only once it is written (or its failure is
+      // known): the pair screen leaves on it, and a reload before the write would find only
+      // the unconfirmed record, which a start ignores, so the pairing would be lost.
       this.record = client.currentPairing;
-      this.update({ pairing: client.currentPairing });
-      this.saveConfirmed(client).catch(() => undefined);
+      this.confirming = client;
+      const reveal = () => {
+        if (!this.isCurrent(client) || this.confirming !== client) return;
+        this.confirming = null;
+        this.update({ pairing: client.currentPairing, status: client.status });
+      };
+      this.saveConfirmed(client).then(reveal, reveal);
     });
     client.events.on((event) => {
       if (!this.isCurrent(client) || this.inForeground()) return;

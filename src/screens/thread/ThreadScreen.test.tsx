@@ -24,7 +24,6 @@ import type { ThreadScreenClient } from './ThreadScreen';
 import {
   COMPUTER_REPLYING_NOTE,
   FORK_FAILURE_SUFFIX,
-  INVALID_FORK_MESSAGE,
   READING_HISTORY_TEXT,
   REQUESTS_NOTE,
 } from './threadScreenModel';
@@ -503,7 +502,11 @@ describe('ThreadScreen', () => {
     await press('对话菜单');
     await press('复制上下文到手机新对话');
     await settle();
-    expect(screen.getByText(`${INVALID_FORK_MESSAGE}${FORK_FAILURE_SUFFIX}`)).toBeTruthy();
+    expect(
+      screen.getByText(
+        '复制结果无效，请先返回任务列表核对。若复制结果未确认，请先在任务列表检查，避免重复创建。',
+      ),
+    ).toBeTruthy();
     expect(history()).toEqual([`/thread/${THREAD}`]);
   });
 

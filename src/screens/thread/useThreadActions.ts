@@ -23,6 +23,20 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : FALLBACK_MESSAGE;
 }
 
+// Marks that already close a sentence, in the phone's texts and in the computer's own.
+const SENTENCE_ENDS = ['。', '！', '？', '.', '!', '?'];
+
+/**
+ * The text shown when copy to phone fails: the failure, then the advice to check the list.
+ * The advice opens with its own full stop, so a failure that already ends its sentence does not
+ * get a second one.
+ */
+export function forkFailureMessage(message: string): string {
+  const advice = FORK_FAILURE_SUFFIX.startsWith('。') ? FORK_FAILURE_SUFFIX.slice(1) : FORK_FAILURE_SUFFIX;
+  const ended = SENTENCE_ENDS.some((mark) => message.trimEnd().endsWith(mark));
+  return ended ? `${message.trimEnd()}${advice}` : `${message}${FORK_FAILURE_SUFFIX}`;
+}
+
 /** The copy's id in a "thread/fork" answer, if it names one. */
 export function forkedThreadId(result: unknown): string | null {
   const thread = isRecord(result) ? result.thread : undefined;
@@ -143,7 +157,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
       if (mounted.current) setForkedId(copyId);
       if (focused.current) openCopy(copyId);
     } catch (failure) {
-      if (mounted.current) setError(`${messageOf(failure)}${FORK_FAILURE_SUFFIX}`);
+      if (mounted.current) setError(forkFailureMessage(messageOf(failure)));
     } finally {
       copyInProgress.current = false;
       if (mounted.current) {
