@@ -145,8 +145,7 @@ function busiestRendererMain(events: readonly TraceEvent[]): TraceEvent[] {
   return best;
 }
 
-/** Runs `work` under a trace and gives the busiest renderer main thread's self time per phase, in ms. */
-export async function tracePhases(cdp: CDPSession, work: () => Promise<void>): Promise<PhaseTimes> {
+async function traceMainThread(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const collect = ({ value }: { value: unknown[] }) => {
     for (const event of value) if (isTraceEvent(event)) events.push(event);
@@ -164,7 +163,52 @@ export async function tracePhases(cdp: CDPSession, work: () => Promise<void>): P
     await complete;
     cdp.off('Tracing.dataCollected', collect);
   }
-  const times = phaseTimes(busiestRendererMain(events));
+  return busiestRendererMain(events);
+}
+
+function inMilliseconds(times: PhaseTimes): PhaseTimes {
   for (const phase of TRACE_PHASES) times[phase] /= 1000;
   return times;
+}
+
+/** Runs `work` under a trace and gives the busiest renderer main thread's self time per phase, in ms. */
+export async function tracePhases(cdp: CDPSession, work: () => Promise<void>): Promise<PhaseTimes> {
+  return inMilliseconds(phaseTimes(await traceMainThread(cdp, work)));
+}
+
+export interface TracedTask {
+  /** Milliseconds. */
+  duration: number;
+  /** Milliseconds from the first task of the trace. */
+  at: number;
+  phases: PhaseTimes;
+}
+
+/** The `count` longest tasks of a main thread's events, longest first, each split by phase. */
+export function longestTasks(events: readonly TraceEvent[], count: number): TracedTask[] {
+  const tasks = events.filter(
+    (event) => event.name === 'RunTask' && event.ph === 'X' && event.dur !== undefined,
+  );
+  const first = Math.min(...tasks.map((task) => task.ts));
+  return [...tasks]
+    .sort((a, b) => b.dur! - a.dur!)
+    .slice(0, count)
+    .map((task) => {
+      const end = task.ts + task.dur!;
+      const inside = events.filter((event) => event.ts >= task.ts && event.ts + (event.dur ?? 0) <= end);
+      return {
+        duration: task.dur! / 1000,
+        at: (task.ts - first) / 1000,
+        phases: inMilliseconds(phaseTimes(inside)),
+      };
+    });
+}
+
+/** Runs `work` under a trace and gives the busiest renderer main thread's longest tasks. */
+export async function traceLongestTasks(
+  cdp: CDPSession,
+  work: () => Promise<void>,
+  count: number,
+): Promise<TracedTask[]> {
+  return longestTasks(await traceMainThread(cdp, work), count);
 }

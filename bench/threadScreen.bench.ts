@@ -11,8 +11,9 @@ import type { SimulatedComputer } from '../peers/computer/computer';
 import type { TurnRecord } from '../peers/computer/types';
 import { startStack } from '../peers/support/stack';
 import { ensureWebExport } from '../peers/support/webExport';
+import { MARKDOWN_PAGE_CHARACTERS } from '../src/markdown/markdownParser';
 
-import { TRACE_PHASES, tracePhases } from './mainThreadTrace';
+import { TRACE_PHASES, traceLongestTasks, tracePhases } from './mainThreadTrace';
 import type { PhaseTimes } from './mainThreadTrace';
 
 const LONG = 'bench-long';
@@ -26,6 +27,7 @@ const DELTA_GAP_MS = 16;
 const STREAM_DELTAS = 3000;
 const STREAM_DELTA_TEXT = '流式输出的一段文字，带 `code` 与 **粗体**。\n'.slice(0, 20);
 const STREAM_GAP_MS = 2;
+const STREAM_RUNS = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -170,6 +172,70 @@ async function openScreen(
   return { page, cdp, threadId };
 }
 
+interface StreamPage {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function openStreamPage(context: BrowserContext, base: string): Promise<StreamPage> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await openThread(page, base, STREAM);
+  return { page, cdp };
+}
+
+interface StreamFigures {
+  longest: number;
+  blocking: number;
+  duration: number;
+  longTasks: number;
+}
+
+const longTasksOf = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
+
+/**
+ * Streams STREAM_DELTAS deltas into an answer of its own, waits until the last is drawn, and
+ * gives the long tasks the page's observer saw meanwhile. A fresh answer each time, so every
+ * stream grows the same answer from nothing.
+ */
+async function longStream(
+  screen: StreamPage,
+  computer: SimulatedComputer,
+  answer: string,
+  earlier: number,
+): Promise<StreamFigures> {
+  await screen.page.evaluate(() => {
+    (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+  });
+  const started = Date.now();
+  for (let index = 0; index < STREAM_DELTAS; index += 1) {
+    const last = index === STREAM_DELTAS - 1;
+    computer.emit([delta(STREAM, last ? `结束${answer}。`.padEnd(20, '。') : STREAM_DELTA_TEXT, answer)]);
+    await sleep(STREAM_GAP_MS);
+  }
+  // The answer's first page is full long before the end, so the end marker is drawn only as a
+  // count of what remains; wait until this answer's count, after those of the earlier streams,
+  // reaches the whole answer.
+  const remaining = await screen.page.evaluate(
+    (count) => new Intl.NumberFormat().format(count),
+    STREAM_DELTAS * 20 - MARKDOWN_PAGE_CHARACTERS,
+  );
+  await screen.page
+    .getByText(`还有 ${remaining} 字`, { exact: false })
+    .nth(earlier)
+    .waitFor({ timeout: 30000 });
+  await sleep(1000);
+  const duration = Date.now() - started;
+  const tasks = await longTasksOf(screen.page);
+  return {
+    longest: Math.max(0, ...tasks),
+    blocking: tasks.reduce((sum, task) => sum + Math.max(0, task - 50), 0),
+    duration,
+    longTasks: tasks.length,
+  };
+}
+
 const domElements = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
 function formatPhases(times: PhaseTimes): string {
@@ -197,13 +263,12 @@ async function main(): Promise<void> {
     await pairing.waitForURL((url) => url.pathname === '/');
     await pairing.close();
 
-    const streamPage = await context.newPage();
-    await openThread(streamPage, stack.web.url, STREAM);
+    const streamPage = await openStreamPage(context, stack.web.url);
     await sleep(500);
     // The observer must see a task it is shown, or a figure of 0 below would mean nothing. The
     // task is the page's own timer, as the app's work is: a script evaluated from outside is not
     // always reported as a task of the page.
-    await streamPage.evaluate(() => {
+    await streamPage.page.evaluate(() => {
       setTimeout(() => {
         const until = performance.now() + 120;
         while (performance.now() < until) {
@@ -215,29 +280,23 @@ async function main(): Promise<void> {
     let calibration: number[] = [];
     for (let wait = 0; wait < 30 && !calibration.some((task) => task >= 100); wait += 1) {
       await sleep(100);
-      calibration = await streamPage.evaluate(() => [
+      calibration = await streamPage.page.evaluate(() => [
         ...(window as unknown as { __longTasks: number[] }).__longTasks,
       ]);
     }
     if (!calibration.some((task) => task >= 100)) throw new Error('the long-task observer saw no long task');
-    await streamPage.evaluate(() => {
-      (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
-    });
-    const started = Date.now();
-    for (let index = 0; index < STREAM_DELTAS; index += 1) {
-      computer.emit([
-        delta(STREAM, index === STREAM_DELTAS - 1 ? '结束标记。'.padEnd(20, '。') : STREAM_DELTA_TEXT),
-      ]);
-      await sleep(STREAM_GAP_MS);
-    }
-    await sleep(1000);
-    const duration = Date.now() - started;
-    const tasks = await streamPage.evaluate(() => [
-      ...(window as unknown as { __longTasks: number[] }).__longTasks,
-    ]);
-    const longest = Math.max(0, ...tasks);
-    const blocking = tasks.reduce((sum, task) => sum + Math.max(0, task - 50), 0);
-    await streamPage.close();
+    const streams: StreamFigures[] = [];
+    for (let run = 0; run < STREAM_RUNS; run += 1)
+      streams.push(await longStream(streamPage, computer, `s${run}`, run));
+    await sleep(500);
+    const traced = await traceLongestTasks(
+      streamPage.cdp,
+      async () => {
+        await longStream(streamPage, computer, 'traced', STREAM_RUNS);
+      },
+      3,
+    );
+    await streamPage.page.close();
 
     // The relay keeps one phone connection per pairing, so one screen is open at a time. The
     // sizes take turns in rounds, so a drift of the machine's speed weighs on both alike.
@@ -290,13 +349,31 @@ async function main(): Promise<void> {
         `  ${label.padEnd(10)} ${formatPhases(phases.get(label)!)}   (${elements.get(label)} DOM elements)`,
       );
     }
-    console.log(`stream of ${STREAM_DELTAS} deltas to ${STREAM_DELTAS * 20} characters over ${duration} ms:`);
+    console.log(
+      `streams of ${STREAM_DELTAS} deltas to ${STREAM_DELTAS * 20} characters, each into a fresh answer, median of ${STREAM_RUNS}:`,
+    );
+    const longest = median(streams.map((stream) => stream.longest));
+    const share = median(streams.map((stream) => stream.blocking / stream.duration));
     console.log(
       `  longest main-thread task                ${longest.toFixed(0).padStart(7)} ms   (target < 50 ms)`,
     );
     console.log(
-      `  total blocking time                     ${blocking.toFixed(0).padStart(7)} ms   ${((blocking / duration) * 100).toFixed(1)}% of the stream (target < 10%)`,
+      `  total blocking time                     ${(share * 100).toFixed(1).padStart(7)} % of the stream (target < 10%)`,
     );
+    for (const [run, stream] of streams.entries()) {
+      console.log(
+        `  stream ${run + 1}: longest ${stream.longest.toFixed(0)} ms, blocking ${stream.blocking.toFixed(0)} ms of ${stream.duration} ms (${((stream.blocking / stream.duration) * 100).toFixed(1)}%), ${stream.longTasks} long tasks`,
+      );
+    }
+    console.log('  traced stream, longest tasks by phase (ms):');
+    for (const task of traced) {
+      const phases = TRACE_PHASES.filter((phase) => task.phases[phase] >= 0.5)
+        .map((phase) => `${phase} ${task.phases[phase].toFixed(1)}`)
+        .join('  ');
+      console.log(
+        `    ${task.duration.toFixed(1).padStart(6)} at ${(task.at / 1000).toFixed(2)} s: ${phases}`,
+      );
+    }
     await context.close();
   } finally {
     await browser.close();
