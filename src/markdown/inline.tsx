@@ -7,6 +7,7 @@ import { childTokens, textField, type MarkdownToken } from './markdownToken';
 import { markdownLinkTarget } from './markdownLinkTarget';
 import { INLINE_DEPTH_LIMIT, INLINE_TOKEN_LIMIT, markdownStyles } from './markdownStyles';
 import { markdownText } from './markdownText';
+import { textChunks } from './textChunks';
 
 export type InlineContext = { colors: Palette; openLink: (url: string) => void };
 
@@ -97,7 +98,15 @@ export function renderInline(
       .slice(INLINE_TOKEN_LIMIT)
       .map((token) => token.raw)
       .join('');
-    drawn.push(<Text key="rest">{rest}</Text>);
+    // In runs, so a streaming paragraph's text settled in earlier redraws keeps its text nodes
+    // and the browser lays out and shapes only what changed.
+    drawn.push(
+      <Text key="rest">
+        {textChunks(rest).map((chunk, index) => (
+          <Text key={index}>{chunk}</Text>
+        ))}
+      </Text>,
+    );
   }
   return drawn;
 }
