@@ -4,6 +4,9 @@
 import { applyEvent } from '@/conversation/threadReducer';
 import type { AgentEvent, TurnRecord } from '@/conversation/types';
 
+import { collectGarbage, median } from './stats';
+import { turnsOf } from './turnFixtures';
+
 const THREAD = 'bench-thread';
 const DELTAS = 100_000;
 const RUNS = 5;
@@ -11,35 +14,25 @@ const TARGET = 1.3;
 const DELTA_TEXT = 'streamed! ';
 
 function windowOf(turnCount: number): TurnRecord[] {
-  const turns: TurnRecord[] = [];
-  for (let i = 0; i < turnCount; i += 1) {
-    const live = i === turnCount - 1;
-    turns.push({
-      id: `turn-${i}`,
-      status: live ? 'inProgress' : 'completed',
-      error: null,
-      startedAt: i,
-      completedAt: live ? null : i + 1,
-      items: [
-        {
-          id: `u-${i}`,
-          type: 'userMessage',
-          content: [{ type: 'text', text: `question ${i}` }],
-          streamComplete: true,
-        },
-        {
-          id: `c-${i}`,
-          type: 'commandExecution',
-          command: 'ls',
-          aggregatedOutput: 'a\nb\n',
-          exitCode: 0,
-          streamComplete: !live,
-        },
-        ...(live ? [] : [{ id: `a-${i}`, type: 'agentMessage', text: `answer ${i}`, streamComplete: true }]),
-      ],
-    });
-  }
-  return turns;
+  return turnsOf(turnCount, (i, live) => ({
+    items: [
+      {
+        id: `u-${i}`,
+        type: 'userMessage',
+        content: [{ type: 'text', text: `question ${i}` }],
+        streamComplete: true,
+      },
+      {
+        id: `c-${i}`,
+        type: 'commandExecution',
+        command: 'ls',
+        aggregatedOutput: 'a\nb\n',
+        exitCode: 0,
+        streamComplete: !live,
+      },
+      ...(live ? [] : [{ id: `a-${i}`, type: 'agentMessage', text: `answer ${i}`, streamComplete: true }]),
+    ],
+  }));
 }
 
 function stream(turnCount: number): number {
@@ -58,23 +51,14 @@ function stream(turnCount: number): number {
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function collect(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
 stream(10);
 stream(1000);
 const small: number[] = [];
 const large: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
-  collect();
+  collectGarbage();
   small.push(stream(10));
-  collect();
+  collectGarbage();
   large.push(stream(1000));
 }
 const baseline = median(small);

@@ -16,15 +16,11 @@ import nacl from 'tweetnacl';
 import WebSocket from 'ws';
 
 import { fromBase64, toBase64 } from '@/envelope/base64';
-import { envelopeOfMsgFrame, generateKeyPair, msgFrameText, ReplayGuard } from '@/envelope/envelope';
+import { envelopeOfMsgFrame, msgFrameText, ReplayGuard } from '@/envelope/envelope';
 import { decodeUtf8, encodeUtf8, encodeUtf8Transient } from '@/envelope/utf8';
-import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
-import { RemoteClient } from '@/remote/relayClient';
 
-import { startComputer } from '../peers/computer/computer';
-import { startRelay } from '../peers/relay/relay';
-import { until } from '../peers/support/until';
-import { wsSocketFactory } from '../peers/support/wsSocket';
+import { startPairedClient } from './pairedClient';
+import { collectGarbage, median } from './stats';
 
 interface Size {
   label: string;
@@ -43,12 +39,6 @@ const TRIALS = 7;
 /** How far above its floor the sealed round trip may be. */
 const TARGET = 1.15;
 const ROOM = 'e'.repeat(32);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 function payloadOf(bytes: number): string {
   // Base64-like text, as attachment chunks travel.
@@ -364,29 +354,12 @@ async function measure(subjects: Subjects, size: Size): Promise<Trial> {
   return [...trials].sort((a, b) => a.ratio - b.ratio)[Math.floor(trials.length / 2)]!;
 }
 
-function collectGarbage(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc) gc();
-}
-
 function ms(value: number): string {
   return `${value.toFixed(3)} ms`;
 }
 
 async function main(): Promise<void> {
-  const relay = await startRelay({ port: 0 });
-  const computer = await startComputer({
-    relayUrl: relay.url,
-    name: '基准电脑',
-    seed: false,
-    recordCalls: false,
-  });
-  const offer = parsePairingLink(computer.pairingLink);
-  const client = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '基准手机', {
-    socketFactory: wsSocketFactory,
-  });
-  client.start();
-  await until(() => client.status === 'online', 'the phone to come online');
+  const { relay, client, close } = await startPairedClient();
   const plain = await plainEcho(relay.url);
   const sealed = (payload: string): Promise<unknown> => client.rpc('debug/echo', { payload });
 
@@ -455,9 +428,7 @@ async function main(): Promise<void> {
       `  at ${missedCipherOnly.join(' and ')} the sealed call is within ${TARGET}× of the format floor but not of the cipher floor. The box travels as Base64 in a JSON text frame, a third longer than the plain frame, and both ends must encode and decode it: the format floor is the one this wire format makes physical`,
     );
   }
-  client.stop();
-  await computer.close();
-  await relay.close();
+  await close();
   process.exit(0);
 }
 

@@ -6,6 +6,9 @@ import { applyEvent } from '@/conversation/threadReducer';
 import type { AgentEvent, TurnRecord } from '@/conversation/types';
 import { threadRowsNewestFirst } from '@/screens/turnPresentation';
 
+import { collectGarbage, median } from './stats';
+import { turnsOf } from './turnFixtures';
+
 const THREAD = 'bench-thread';
 const TURNS = 500;
 const DELTA_TEXT = '流式输出的回答文字。';
@@ -16,25 +19,15 @@ const RUNS = 3;
 const TARGET = 0.1;
 
 function threadOf(turnCount: number): TurnRecord[] {
-  const turns: TurnRecord[] = [];
-  for (let i = 0; i < turnCount; i += 1) {
-    const live = i === turnCount - 1;
-    turns.push({
-      id: `turn-${i}`,
-      status: live ? 'inProgress' : 'completed',
-      error: null,
-      startedAt: i,
-      completedAt: live ? null : i + 1,
-      plan: [{ step: 'read', status: live ? 'inProgress' : 'completed' }],
-      items: [
-        { id: `u-${i}`, type: 'userMessage', content: [{ type: 'text', text: `question ${i}` }] },
-        { id: `r-${i}`, type: 'reasoning', summary: ['looking'], streamComplete: !live },
-        { id: `c-${i}`, type: 'commandExecution', command: 'ls', exitCode: 0, streamComplete: !live },
-        ...(live ? [] : [{ id: `a-${i}`, type: 'agentMessage', text: `answer ${i}`, streamComplete: true }]),
-      ],
-    });
-  }
-  return turns;
+  return turnsOf(turnCount, (i, live) => ({
+    plan: [{ step: 'read', status: live ? 'inProgress' : 'completed' }],
+    items: [
+      { id: `u-${i}`, type: 'userMessage', content: [{ type: 'text', text: `question ${i}` }] },
+      { id: `r-${i}`, type: 'reasoning', summary: ['looking'], streamComplete: !live },
+      { id: `c-${i}`, type: 'commandExecution', command: 'ls', exitCode: 0, streamComplete: !live },
+      ...(live ? [] : [{ id: `a-${i}`, type: 'agentMessage', text: `answer ${i}`, streamComplete: true }]),
+    ],
+  }));
 }
 
 /** Milliseconds per delta spent deriving rows. */
@@ -62,23 +55,14 @@ function stream(deltas: number, derive: (turns: TurnRecord[]) => unknown[]): num
 const kept = (turns: TurnRecord[]) => threadRowsNewestFirst(turns);
 const rebuilt = (turns: TurnRecord[]) => threadRowsNewestFirst(turns.map((turn) => ({ ...turn })));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function collect(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
 stream(REBUILT_DELTAS, kept);
 stream(REBUILT_DELTAS / 10, rebuilt);
 const keptRuns: number[] = [];
 const rebuiltRuns: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
-  collect();
+  collectGarbage();
   keptRuns.push(stream(KEPT_DELTAS, kept));
-  collect();
+  collectGarbage();
   rebuiltRuns.push(stream(REBUILT_DELTAS, rebuilt));
 }
 const measured = median(keptRuns);

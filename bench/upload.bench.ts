@@ -9,35 +9,23 @@ import { randomBytes } from 'node:crypto';
 import type { AttachmentFileServices } from '@/attachments/attachmentFiles';
 import { attachmentSource } from '@/attachments/attachmentFiles';
 import { uploadAttachment } from '@/attachments/upload';
-import { generateKeyPair, toBase64 } from '@/envelope/envelope';
+import { toBase64 } from '@/envelope/envelope';
 import { digest } from '@/platform/digest';
 import { localFiles } from '@/platform/localFiles';
 import { addressFor } from '@/platform/webFiles';
 import { RemoteRpcError } from '@/remote/errors';
-import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
-import { RemoteClient } from '@/remote/relayClient';
 
-import { startComputer } from '../peers/computer/computer';
-import { startRelay } from '../peers/relay/relay';
-import { until } from '../peers/support/until';
-import { wsSocketFactory } from '../peers/support/wsSocket';
+import { startPairedClient } from './pairedClient';
+import { collectGarbage, median } from './stats';
 
 const SIZE = 2 * 1024 * 1024;
 const RUNS = 21;
 const WARMUP = 5;
 const TARGET = 1.5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const collect = (globalThis as { gc?: () => void }).gc;
-
 async function timed(run: () => Promise<unknown>): Promise<number> {
   // Start every trial with a clean heap, so one path's garbage is not collected in another's time.
-  collect?.();
+  collectGarbage();
   const started = performance.now();
   await run();
   return performance.now() - started;
@@ -45,19 +33,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   // The single sealed call carries the whole file in one frame: give the relay room for it.
-  const relay = await startRelay({ port: 0, maxFrameBytes: 16 * 1024 * 1024 });
-  const computer = await startComputer({
-    relayUrl: relay.url,
-    name: '基准电脑',
-    seed: false,
-    recordCalls: false,
-  });
-  const offer = parsePairingLink(computer.pairingLink);
-  const client = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '基准手机', {
-    socketFactory: wsSocketFactory,
-  });
-  client.start();
-  await until(() => client.status === 'online', 'the phone to come online');
+  const { computer, client, close } = await startPairedClient({ maxFrameBytes: 16 * 1024 * 1024 });
 
   const bytes = new Uint8Array(randomBytes(SIZE));
   const uri = addressFor(new Blob([bytes]));
@@ -156,9 +132,7 @@ async function main(): Promise<void> {
   console.log(`${chunks} calls in turn vs one sealed call: ${(floorMs / oneCallMs).toFixed(2)}×`);
   console.log(`upload vs one echoed call: ${(uploadMs / echoMs).toFixed(2)}×`);
 
-  client.stop();
-  await computer.close();
-  await relay.close();
+  await close();
   process.exit(0);
 }
 

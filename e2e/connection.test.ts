@@ -8,12 +8,10 @@ import {
   pairPhone,
   pathOf,
   submitPairingLink,
-  useBrowser,
   waitForPath,
   PAIR_LINK_PLACEHOLDER,
 } from './support/app';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { useComputer, usePhone } from './support/fixtures';
 
 const OFFLINE = '电脑不在线（需要开机并登录 Windows）';
 const CONNECTING = '正在连接中转服务…';
@@ -111,31 +109,20 @@ async function muteComputer(page: Page): Promise<void> {
 }
 
 describe('connection banner while the computer or relay comes and goes', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '办公室电脑' });
-    phone = await PhoneSession.open(browser());
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
-    await threadRow(phone.page, 'thr-running-api').waitFor();
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
+  const { computer, phone } = usePhone(
+    { name: '办公室电脑' },
+    { prepare: (ready) => threadRow(ready.page, 'thr-running-api').waitFor() },
+  );
 
   it('says the computer is offline, keeps the list, and clears the banner when it returns', async () => {
-    const { page } = phone;
-    await computer.goOffline();
+    const { page } = phone();
+    await computer().goOffline();
     await page.getByText(OFFLINE, { exact: true }).waitFor();
     expect(await threadRow(page, 'thr-running-api').isVisible()).toBe(true);
     await eventually(async () =>
       expect(await page.getByRole('button', { name: '新任务', exact: true }).isDisabled()).toBe(true),
     );
-    await computer.comeBack();
+    await computer().comeBack();
     await gone(page, OFFLINE);
     await eventually(async () =>
       expect(await page.getByRole('button', { name: '新任务', exact: true }).isEnabled()).toBe(true),
@@ -143,7 +130,7 @@ describe('connection banner while the computer or relay comes and goes', () => {
   });
 
   it('keeps the pairing across a reload', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.reload();
     await waitForPath(page, '/');
     await threadRow(page, 'thr-idle-docs').waitFor();
@@ -151,37 +138,25 @@ describe('connection banner while the computer or relay comes and goes', () => {
   });
 
   it('tells the user when the computer has removed this phone', async () => {
-    const { page } = phone;
-    expect(await computer.removePhone()).toBe(true);
+    const { page } = phone();
+    expect(await computer().removePhone()).toBe(true);
     await page.getByText(REMOVED, { exact: true }).waitFor();
   });
 });
 
 describe('the stored pairing at rest', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '加密测试电脑' });
-    phone = await PhoneSession.open(browser());
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
+  const { webUrl, computer, phone } = usePhone({ name: '加密测试电脑' }, { paired: false });
 
   it("holds neither the phone's secret key nor the room credential in clear", async () => {
-    await phone.context.addInitScript({ content: RECORD_RANDOM });
-    const link = await computer.newPairingLink();
-    await openApp(phone.page, webUrl, '/pair');
-    await submitPairingLink(phone.page, link);
-    await waitForPath(phone.page, '/');
-    await threadRow(phone.page, 'thr-running-api').waitFor();
+    await phone().context.addInitScript({ content: RECORD_RANDOM });
+    const link = await computer().newPairingLink();
+    await openApp(phone().page, webUrl, '/pair');
+    await submitPairingLink(phone().page, link);
+    await waitForPath(phone().page, '/');
+    await threadRow(phone().page, 'thr-running-api').waitFor();
 
-    const phoneKey = await computer.phoneKey();
-    const drawn = await phone.page.evaluate<string[]>('window.__drawn');
+    const phoneKey = await computer().phoneKey();
+    const drawn = await phone().page.evaluate<string[]>('window.__drawn');
     const secret = drawn.find((candidate) => {
       const pair = nacl.box.keyPair.fromSecretKey(Buffer.from(candidate, 'base64'));
       return Buffer.from(pair.publicKey).toString('base64') === phoneKey;
@@ -192,12 +167,12 @@ describe('the stored pairing at rest', () => {
     expect(auth).toBeTruthy();
 
     // Opened afresh from storage alone, the app is still paired, so the record is in there.
-    await phone.newPage();
-    await openApp(phone.page, webUrl, '/');
-    await threadRow(phone.page, 'thr-running-api').waitFor();
-    expect(pathOf(phone.page)).toBe('/');
+    await phone().newPage();
+    await openApp(phone().page, webUrl, '/');
+    await threadRow(phone().page, 'thr-running-api').waitFor();
+    expect(pathOf(phone().page)).toBe('/');
 
-    const stored = await dumpStorage(phone.page);
+    const stored = await dumpStorage(phone().page);
     expect(stored).toContain('tovikremote');
     for (const form of [
       secret!,
@@ -214,23 +189,14 @@ describe('the stored pairing at rest', () => {
 });
 
 describe('connection banner before the computer answers', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '慢电脑' });
-  });
-  afterAll(async () => {
-    await computer.close();
-  });
+  const { browser, webUrl, computer } = useComputer({ name: '慢电脑' });
 
   it("waits for the computer's confirmation with every control off", async () => {
     const phone = await PhoneSession.open(browser());
     try {
       await muteComputer(phone.page);
       await openApp(phone.page, webUrl, '/pair');
-      await submitPairingLink(phone.page, await computer.newPairingLink());
+      await submitPairingLink(phone.page, await computer().newPairingLink());
       await phone.page.getByText(WAITING_FOR_CONFIRMATION, { exact: true }).waitFor();
       const field = phone.page.getByPlaceholder(PAIR_LINK_PLACEHOLDER);
       expect(await field.inputValue()).toBe('');
@@ -247,7 +213,7 @@ describe('connection banner before the computer answers', () => {
   it('says it is connecting while the relay cannot be reached', async () => {
     const phone = await PhoneSession.open(browser());
     try {
-      await pairPhone(phone, webUrl, () => computer.newPairingLink());
+      await pairPhone(phone, webUrl, () => computer().newPairingLink());
       await threadRow(phone.page, 'thr-running-api').waitFor();
       await phone.newPage();
       await cutRelay(phone.page);

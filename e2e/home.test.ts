@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
 
-import {
-  PhoneSession,
-  backgroundBehind,
-  eventually,
-  pairPhone,
-  useBrowser,
-  waitForPath,
-} from './support/app';
+import { PhoneSession, backgroundBehind, eventually, pairPhone, waitForPath } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { usePhone } from './support/fixtures';
 
 const row = (page: Page, threadId: string) => page.getByTestId(`thread-row-${threadId}`);
 
@@ -33,23 +25,10 @@ function freshThread(id: string, name: string, cwd = '/home/dev/projects/new-app
 }
 
 describe('home screen and thread list', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '工作站' });
-    phone = await PhoneSession.open(browser());
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
+  const { browser, webUrl, computer, phone } = usePhone({ name: '工作站' });
 
   it("lists the threads with the computer's name in the header and their running and waiting states", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.getByText('工作站').first().waitFor();
     await row(page, 'thr-running-api').waitFor();
     expect(await rowText(page, 'thr-running-api')).toMatch(/^订单接口分页\nshop-api · 刚刚 · 运行中$/);
@@ -63,11 +42,11 @@ describe('home screen and thread list', () => {
   });
 
   it('reloads the list about 600 ms after a burst of thread events, once', async () => {
-    const { page } = phone;
-    await computer.upsertThread(freshThread('thr-e2e-burst', '新来的对话'));
-    await computer.run('clearRecords');
+    const { page } = phone();
+    await computer().upsertThread(freshThread('thr-e2e-burst', '新来的对话'));
+    await computer().run('clearRecords');
     const sentAt = Date.now();
-    await computer.emitEvents(
+    await computer().emitEvents(
       Array.from({ length: 5 }, () => ({
         method: 'thread/started',
         params: { thread: { id: 'thr-e2e-burst' } },
@@ -76,7 +55,7 @@ describe('home screen and thread list', () => {
     await row(page, 'thr-e2e-burst').waitFor();
     expect(await rowText(page, 'thr-e2e-burst')).toBe('新来的对话\nnew-app · 刚刚');
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    const listings = await computer.calls('thread/list');
+    const listings = await computer().calls('thread/list');
     expect(listings).toHaveLength(1);
     const delay = listings[0]!.at - sentAt;
     expect(delay).toBeGreaterThanOrEqual(550);
@@ -84,19 +63,19 @@ describe('home screen and thread list', () => {
   });
 
   it('follows a thread that starts running and its rename', async () => {
-    const { page } = phone;
-    await computer.upsertThread({
+    const { page } = phone();
+    await computer().upsertThread({
       ...freshThread('thr-e2e-burst', '改过名的对话'),
       status: { type: 'active', activeFlags: [] },
     });
-    await computer.emitEvents([
+    await computer().emitEvents([
       { method: 'thread/name/updated', params: { threadId: 'thr-e2e-burst', threadName: '改过名的对话' } },
     ]);
     await eventually(async () =>
       expect(await rowText(page, 'thr-e2e-burst')).toBe('改过名的对话\nnew-app · 刚刚 · 运行中'),
     );
-    await computer.upsertThread(freshThread('thr-e2e-burst', '改过名的对话'));
-    await computer.emitEvents([
+    await computer().upsertThread(freshThread('thr-e2e-burst', '改过名的对话'));
+    await computer().emitEvents([
       {
         method: 'thread/status/changed',
         params: { threadId: 'thr-e2e-burst', status: { type: 'idle', activeFlags: [] } },
@@ -108,12 +87,12 @@ describe('home screen and thread list', () => {
   });
 
   it('shows a failed listing above the rows it keeps, and clears it on the next good one', async () => {
-    const { page } = phone;
-    await computer.run('failMethod', { method: 'thread/list', error: { message: '状态库正忙' }, times: 1 });
-    await computer.emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
+    const { page } = phone();
+    await computer().run('failMethod', { method: 'thread/list', error: { message: '状态库正忙' }, times: 1 });
+    await computer().emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
     await page.getByText('加载失败：状态库正忙', { exact: true }).waitFor();
     expect(await row(page, 'thr-running-api').isVisible()).toBe(true);
-    await computer.emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
+    await computer().emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
     await eventually(async () =>
       expect(await page.getByText('加载失败：状态库正忙', { exact: true }).count()).toBe(0),
     );
@@ -121,8 +100,8 @@ describe('home screen and thread list', () => {
   });
 
   it('shows a computer-level request card that opens the settings', async () => {
-    const { page } = phone;
-    const request = await computer.raiseRequest({ kind: 'command' });
+    const { page } = phone();
+    const request = await computer().raiseRequest({ kind: 'command' });
     try {
       const card = page.getByText('有 1 个电脑端请求需要处理，点此查看状态');
       await card.click();
@@ -130,15 +109,15 @@ describe('home screen and thread list', () => {
       await page.goBack();
       await waitForPath(page, '/');
     } finally {
-      await computer.withdrawRequest(request.reqId);
+      await computer().withdrawRequest(request.reqId);
     }
     await eventually(async () => expect(await page.getByText(/个电脑端请求需要处理/).count()).toBe(0));
   });
 
   it('marks the thread a request names and opens it from the card', async () => {
-    const { page } = phone;
-    const general = await computer.raiseRequest({ kind: 'command' });
-    const forThread = await computer.raiseRequest({ kind: 'file', threadId: 'thr-idle-docs' });
+    const { page } = phone();
+    const general = await computer().raiseRequest({ kind: 'command' });
+    const forThread = await computer().raiseRequest({ kind: 'file', threadId: 'thr-idle-docs' });
     try {
       await page.getByText('有 2 个请求等待你确认，点此查看').waitFor();
       await eventually(async () => expect(await rowText(page, 'thr-idle-docs')).toContain(' · 等待确认'));
@@ -147,22 +126,22 @@ describe('home screen and thread list', () => {
       await page.goBack();
       await waitForPath(page, '/');
     } finally {
-      await computer.withdrawRequest(general.reqId);
-      await computer.withdrawRequest(forThread.reqId);
+      await computer().withdrawRequest(general.reqId);
+      await computer().withdrawRequest(forThread.reqId);
     }
     await eventually(async () => expect(await page.getByText(/个请求等待你确认/).count()).toBe(0));
   });
 
   it('turns "新任务" off and says so while the agent on the computer starts', async () => {
-    const { page } = phone;
-    await computer.setReady(false);
+    const { page } = phone();
+    await computer().setReady(false);
     try {
       await page.getByText('电脑上的 Tovik 正在启动…').waitFor();
       await eventually(async () =>
         expect(await page.getByRole('button', { name: '新任务', exact: true }).isDisabled()).toBe(true),
       );
     } finally {
-      await computer.setReady(true);
+      await computer().setReady(true);
     }
     await eventually(async () =>
       expect(await page.getByRole('button', { name: '新任务', exact: true }).isEnabled()).toBe(true),
@@ -173,7 +152,7 @@ describe('home screen and thread list', () => {
   it.each<Scheme>(['light', 'dark'])('draws the home screen in %s colours', async (scheme) => {
     const themed = await PhoneSession.open(browser(), scheme);
     try {
-      await pairPhone(themed, webUrl, () => computer.newPairingLink());
+      await pairPhone(themed, webUrl, () => computer().newPairingLink());
       await row(themed.page, 'thr-running-api').waitFor();
       // Rows lie on the screen's own background.
       expect(await backgroundBehind(row(themed.page, 'thr-running-api'))).toBe(

@@ -5,12 +5,10 @@ import {
   pairPhone,
   pathOf,
   submitPairingLink,
-  useBrowser,
   waitForPath,
   PAIR_LINK_PLACEHOLDER,
 } from './support/app';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { useComputer } from './support/fixtures';
 
 const CONNECTING = '正在连接中转服务…';
 
@@ -22,23 +20,14 @@ function unreachable(link: string): string {
 }
 
 describe('giving up a pairing whose relay cannot be reached', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '阁楼电脑' });
-  });
-  afterAll(async () => {
-    await computer.close();
-  });
+  const { browser, webUrl, computer } = useComputer({ name: '阁楼电脑' });
 
   it('on a first start, "取消" gives the form back with the link, and nothing is kept', async () => {
     const phone = await PhoneSession.open(browser());
     try {
       const { page } = phone;
       await openApp(page, webUrl, '/pair');
-      const link = unreachable(await computer.newPairingLink());
+      const link = unreachable(await computer().newPairingLink());
       await submitPairingLink(page, link);
       await page.getByText(CONNECTING, { exact: true }).waitFor();
       const field = page.getByPlaceholder(PAIR_LINK_PLACEHOLDER);
@@ -51,7 +40,9 @@ describe('giving up a pairing whose relay cannot be reached', () => {
       await eventually(async () => expect(await field.isEditable()).toBe(true));
       expect(await field.inputValue()).toBe(link);
       expect(await page.getByRole('button', { name: '配对', exact: true }).isEnabled()).toBe(true);
-      expect(await page.getByRole('button', { name: '第二步：扫描二维码', exact: true }).isEnabled()).toBe(true);
+      expect(await page.getByRole('button', { name: '第二步：扫描二维码', exact: true }).isEnabled()).toBe(
+        true,
+      );
       expect(await page.getByText(CONNECTING, { exact: true }).count()).toBe(0);
       expect(await page.getByRole('button', { name: '取消', exact: true }).count()).toBe(0);
       expect(phone.dialogs.seen).toEqual([]);
@@ -68,14 +59,14 @@ describe('giving up a pairing whose relay cannot be reached', () => {
   it('with a computer paired before, "取消" brings that computer back', async () => {
     const phone = await PhoneSession.open(browser());
     try {
-      await pairPhone(phone, webUrl, () => computer.newPairingLink());
+      await pairPhone(phone, webUrl, () => computer().newPairingLink());
       const { page } = phone;
       await page.getByTestId('thread-row-thr-running-api').waitFor();
       await page.getByRole('button', { name: '设置', exact: true }).click();
       await page.getByRole('button', { name: '重新配对电脑', exact: true }).click();
       await waitForPath(page, '/pair');
 
-      const link = unreachable(await computer.newPairingLink());
+      const link = unreachable(await computer().newPairingLink());
       await submitPairingLink(page, link);
       await page.getByText(CONNECTING, { exact: true }).waitFor();
       await page.getByRole('button', { name: '取消', exact: true }).click();

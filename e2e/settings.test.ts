@@ -7,12 +7,11 @@ import {
   openApp,
   pairPhone,
   pathOf,
-  useBrowser,
   waitForPath,
 } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
-import { ComputerControl } from './support/computer';
+import { usePhone } from './support/fixtures';
 import { readRunState } from './support/runState';
 
 async function rowValue(page: Page, title: string): Promise<string> {
@@ -96,24 +95,14 @@ const REQUEST_CASES: RequestCase[] = [
 ];
 
 describe('settings screen', () => {
-  const browser = useBrowser();
-  const { webUrl, relayUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '客厅电脑' });
-    phone = await PhoneSession.open(browser());
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
-    await openSettings(phone.page);
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
+  const { browser, webUrl, computer, phone } = usePhone(
+    { name: '客厅电脑' },
+    { prepare: (ready) => openSettings(ready.page) },
+  );
+  const { relayUrl } = readRunState();
 
   it("shows the connection, the agent's state and the versions", async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.getByText('已连接电脑', { exact: true }).waitFor();
     await page.getByText('客厅电脑', { exact: true }).filter({ visible: true }).first().waitFor();
     await expectRows(page, {
@@ -130,12 +119,12 @@ describe('settings screen', () => {
   });
 
   it("reads the agent flags from the state's connection member when it has one", async () => {
-    const { page } = phone;
-    await computer.setFlags({ tovikLoggedIn: false, tovikDesktopOpen: false, underConnection: true });
+    const { page } = phone();
+    await computer().setFlags({ tovikLoggedIn: false, tovikDesktopOpen: false, underConnection: true });
     try {
       await expectRows(page, { 'Tovik 安装': '已安装', 'Tovik 登录': '未登录', 'Tovik 桌面窗口': '未打开' });
     } finally {
-      await computer.setFlags({ tovikLoggedIn: true, tovikDesktopOpen: true, underConnection: false });
+      await computer().setFlags({ tovikLoggedIn: true, tovikDesktopOpen: true, underConnection: false });
     }
     await expectRows(page, { 'Tovik 登录': '已登录', 'Tovik 桌面窗口': '已打开' });
   });
@@ -143,14 +132,14 @@ describe('settings screen', () => {
   it.each(REQUEST_CASES)(
     'answers a computer-level $kind request',
     async ({ kind, heading, answer, result }) => {
-      const { page } = phone;
-      const request = await computer.raiseRequest({ kind });
+      const { page } = phone();
+      const request = await computer().raiseRequest({ kind });
       await page.getByText('电脑端待处理请求', { exact: true }).waitFor();
       await page.getByText(heading, { exact: true }).waitFor();
       await expectRows(page, { 等待确认: '1 个请求' });
       await answer(page);
       await eventually(async () => {
-        const answers = (await computer.answers()).filter((entry) => entry.reqId === request.reqId);
+        const answers = (await computer().answers()).filter((entry) => entry.reqId === request.reqId);
         expect(answers.map((entry) => entry.result)).toEqual([result]);
       });
       await eventually(async () =>
@@ -161,36 +150,36 @@ describe('settings screen', () => {
   );
 
   it('shows a request it cannot answer without answering it', async () => {
-    const { page } = phone;
-    const request = await computer.raiseRequest({ kind: 'unsupported' });
+    const { page } = phone();
+    const request = await computer().raiseRequest({ kind: 'unsupported' });
     try {
       await page
         .getByText('手机暂不支持此类请求，请在电脑上查看并处理。此请求会继续保留，不会自动批准或拒绝。')
         .waitFor();
       await page.getByText('item/future/requestSomething', { exact: true }).waitFor();
     } finally {
-      await computer.withdrawRequest(request.reqId);
+      await computer().withdrawRequest(request.reqId);
     }
     await eventually(async () =>
       expect(await page.getByText('电脑端待处理请求', { exact: true }).count()).toBe(0),
     );
-    expect((await computer.answers()).filter((entry) => entry.reqId === request.reqId)).toEqual([]);
+    expect((await computer().answers()).filter((entry) => entry.reqId === request.reqId)).toEqual([]);
   });
 
   it("counts a thread's request but leaves its card to the thread screen", async () => {
-    const { page } = phone;
-    const request = await computer.raiseRequest({ kind: 'command', threadId: 'thr-idle-docs' });
+    const { page } = phone();
+    const request = await computer().raiseRequest({ kind: 'command', threadId: 'thr-idle-docs' });
     try {
       await expectRows(page, { 等待确认: '1 个请求' });
       expect(await page.getByText('电脑端待处理请求', { exact: true }).count()).toBe(0);
     } finally {
-      await computer.withdrawRequest(request.reqId);
+      await computer().withdrawRequest(request.reqId);
     }
     await expectRows(page, { 等待确认: '0 个请求' });
   });
 
   it('asks the computer for its state and reconnects on request', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.getByRole('button', { name: '同步电脑状态', exact: true }).click();
     await page.getByText('已请求同步。电脑回应后，连接与 Tovik 状态会自动更新。').waitFor();
     await page.getByRole('button', { name: '重新连接', exact: true }).click();
@@ -200,8 +189,8 @@ describe('settings screen', () => {
   });
 
   it('offers only reconnecting while the computer is offline', async () => {
-    const { page } = phone;
-    await computer.goOffline();
+    const { page } = phone();
+    await computer().goOffline();
     try {
       await page.getByText('中转已连接，电脑离线', { exact: true }).waitFor();
       await expectRows(page, {
@@ -214,13 +203,13 @@ describe('settings screen', () => {
       await page.getByRole('button', { name: '重新连接', exact: true }).click();
       await page.getByText('中转已连接，电脑离线', { exact: true }).waitFor();
     } finally {
-      await computer.comeBack();
+      await computer().comeBack();
     }
     await page.getByText('已连接电脑', { exact: true }).waitFor();
   });
 
   it('goes back to the home screen with its own back control', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await waitForPath(page, '/');
     await openSettings(page);
@@ -229,7 +218,7 @@ describe('settings screen', () => {
   it.each<Scheme>(['light', 'dark'])('draws the settings screen in %s colours', async (scheme) => {
     const themed = await PhoneSession.open(browser(), scheme);
     try {
-      await pairPhone(themed, webUrl, () => computer.newPairingLink());
+      await pairPhone(themed, webUrl, () => computer().newPairingLink());
       await openSettings(themed.page);
       await themed.page.getByText('已连接电脑', { exact: true }).waitFor();
       // The connection card takes the palette's element colour, its status dot the tint.
@@ -247,24 +236,10 @@ describe('settings screen', () => {
 });
 
 describe('clearing the stored pairing', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '旧电脑' });
-    phone = await PhoneSession.open(browser());
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
-    await openSettings(phone.page);
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
+  const { webUrl, phone } = usePhone({ name: '旧电脑' }, { prepare: (ready) => openSettings(ready.page) });
 
   it('keeps the pairing when the question is cancelled, and clears it when confirmed', async () => {
-    const { page, dialogs } = phone;
+    const { page, dialogs } = phone();
     dialogs.acceptConfirm = false;
     await page.getByRole('button', { name: '清除本机配对记录', exact: true }).click();
     await dialogs.waitFor(['清除本机配对？', '清除本机记录']);
@@ -278,8 +253,8 @@ describe('clearing the stored pairing', () => {
     await waitForPath(page, '/pair');
 
     // Gone from storage too: the app opened afresh stays unpaired.
-    await phone.newPage();
-    await openApp(phone.page, webUrl, '/');
-    await waitForPath(phone.page, '/pair');
+    await phone().newPage();
+    await openApp(phone().page, webUrl, '/');
+    await waitForPath(phone().page, '/pair');
   });
 });

@@ -7,13 +7,11 @@ import {
   openApp,
   pairPhone,
   pathOf,
-  useBrowser,
   waitForPath,
 } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { usePhone } from './support/fixtures';
 import {
   THREAD_CONFLICT_TEXT,
   composer,
@@ -33,28 +31,16 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('thread screen', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
+  const { browser, webUrl, computer, phone } = usePhone({ name: '工作站', agentStepMs: 40 });
 
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '工作站', agentStepMs: 40 });
-    phone = await PhoneSession.open(browser());
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
   afterEach(async () => {
-    await computer.clearFaults();
-    await computer.run('setWriterConflict', { enabled: false });
-    await computer.run('setAgent', { holdTurns: false });
+    await computer().clearFaults();
+    await computer().run('setWriterConflict', { enabled: false });
+    await computer().run('setAgent', { holdTurns: false });
   });
 
   it('opens a thread from the home list and reads its history', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.getByTestId('thread-row-thr-long-history').click();
     await waitForPath(page, '/thread/thr-long-history');
     await page.getByText('第 320 个问题：继续重构').waitFor();
@@ -65,10 +51,10 @@ describe('thread screen', () => {
   });
 
   it('watches a turn that the agent streams', async () => {
-    const { page } = phone;
-    await computer.run('setLoaded', { threadIds: [DOCS] });
+    const { page } = phone();
+    await computer().run('setLoaded', { threadIds: [DOCS] });
     await openThread(page, webUrl, DOCS);
-    await computer.run('startTurn', { threadId: DOCS, text: '请整理安装步骤' });
+    await computer().run('startTurn', { threadId: DOCS, text: '请整理安装步骤' });
     await page.getByText('请整理安装步骤').waitFor();
     await eventually(async () => expect(await statusLine(page)).toContain(' · 正在运行'));
     await page.getByText('测试全部通过。').waitFor();
@@ -80,12 +66,12 @@ describe('thread screen', () => {
   });
 
   it('sends a new turn with the text typed', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await openThread(page, webUrl, DOCS);
-    await computer.run('clearRecords');
+    await computer().run('clearRecords');
     await send(page, '  把部署说明也补上  ');
     await page.getByText('把部署说明也补上').waitFor();
-    const [start] = await computer.calls('turn/start');
+    const [start] = await computer().calls('turn/start');
     expect(start?.params).toMatchObject({
       threadId: DOCS,
       input: [{ type: 'text', text: '把部署说明也补上' }],
@@ -95,46 +81,46 @@ describe('thread screen', () => {
   });
 
   it('adds to a running turn and stops it', async () => {
-    const { page } = phone;
-    await computer.run('setAgent', { holdTurns: true });
+    const { page } = phone();
+    await computer().run('setAgent', { holdTurns: true });
     await openThread(page, webUrl, DOCS);
-    await computer.run('clearRecords');
+    await computer().run('clearRecords');
     await send(page, '开始一轮长任务');
     await page.getByPlaceholder('补充要求…').waitFor();
     await page.getByText('测试全部通过。').last().waitFor();
     await send(page, '顺便检查链接');
-    await eventually(async () => expect(await computer.calls('turn/steer')).toHaveLength(1));
-    const [steer] = await computer.calls('turn/steer');
+    await eventually(async () => expect(await computer().calls('turn/steer')).toHaveLength(1));
+    const [steer] = await computer().calls('turn/steer');
     expect(steer?.params.input).toEqual([{ type: 'text', text: '顺便检查链接', text_elements: [] }]);
 
     await page.getByRole('button', { name: '停止任务' }).click();
     await page.getByText('本轮已停止').waitFor();
-    expect(await computer.calls('turn/interrupt')).toHaveLength(1);
+    expect(await computer().calls('turn/interrupt')).toHaveLength(1);
     expect(await page.getByRole('button', { name: '停止任务' }).count()).toBe(0);
   });
 
   it('continues a thread that the desktop owns', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await openThread(page, webUrl, DESKTOP);
     await eventually(async () => expect(await statusLine(page)).toBe('desktop-app · 历史记录 · 每 4 秒刷新'));
-    await computer.run('clearRecords');
+    await computer().run('clearRecords');
     await send(page, '手机上接着问：泄漏在哪');
     await page.getByText('手机上接着问：泄漏在哪').waitFor();
     // The session re-reads the thread before it continues it, so the call may still be on its way.
-    await eventually(async () => expect(await computer.calls('thread/continue')).toHaveLength(1));
-    const [continued] = await computer.calls('thread/continue');
+    await eventually(async () => expect(await computer().calls('thread/continue')).toHaveLength(1));
+    const [continued] = await computer().calls('thread/continue');
     expect(continued?.params).toMatchObject({
       threadId: DESKTOP,
       input: [{ type: 'text', text: '手机上接着问：泄漏在哪' }],
     });
-    expect(await computer.calls('turn/start')).toHaveLength(0);
+    expect(await computer().calls('turn/start')).toHaveLength(0);
   });
 
   it('blocks sending while a request of the thread waits, until it is answered', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await openThread(page, webUrl, DOCS);
     await composer(page).fill('等确认后再发');
-    const request = await computer.raiseRequest({ kind: 'commandWithDecisions', threadId: DOCS });
+    const request = await computer().raiseRequest({ kind: 'commandWithDecisions', threadId: DOCS });
     await page.getByText('待确认 1 ↓').waitFor();
     await page.getByText('请先处理待确认请求').waitFor();
     expect(await sendButton(page).isDisabled()).toBe(true);
@@ -142,7 +128,7 @@ describe('thread screen', () => {
     const card = page.getByText(request.method).locator('xpath=../..');
     await card.getByRole('button').first().click();
     await eventually(async () =>
-      expect((await computer.answers()).map((answer) => answer.reqId)).toContain(request.reqId),
+      expect((await computer().answers()).map((answer) => answer.reqId)).toContain(request.reqId),
     );
     await eventually(async () => expect(await page.getByText('待确认 1 ↓').count()).toBe(0));
     await waitForSendable(page);
@@ -150,8 +136,8 @@ describe('thread screen', () => {
   });
 
   it('keeps the text when the computer reports another writer', async () => {
-    const { page } = phone;
-    await computer.run('setWriterConflict', { enabled: true });
+    const { page } = phone();
+    await computer().run('setWriterConflict', { enabled: true });
     await openThread(page, webUrl, DOCS);
     await send(page, '这段话不能丢');
     await page.getByText(THREAD_CONFLICT_TEXT).waitFor();
@@ -159,11 +145,11 @@ describe('thread screen', () => {
   });
 
   it('keeps a draft across a reload of the app', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await openThread(page, webUrl, DOCS);
     await composer(page).fill('写到一半的想法');
     await page.waitForTimeout(500);
-    const reopened = await phone.newPage();
+    const reopened = await phone().newPage();
     await openApp(reopened, webUrl, `/thread/${DOCS}`);
     await eventually(async () => expect(await composer(reopened).inputValue()).toBe('写到一半的想法'));
     await composer(reopened).fill('');
@@ -171,16 +157,16 @@ describe('thread screen', () => {
   });
 
   it('copies the thread to the phone and opens the copy with the draft', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await openThread(page, webUrl, DESKTOP);
     await composer(page).fill('在副本里继续');
-    await computer.run('clearRecords');
+    await computer().run('clearRecords');
     await page.getByRole('button', { name: '对话菜单' }).click();
     await page.getByRole('button', { name: '复制上下文到手机新对话' }).click();
     await page.waitForURL(
       (url) => url.pathname.startsWith('/thread/') && url.pathname !== `/thread/${DESKTOP}`,
     );
-    const [fork] = await computer.calls('thread/fork');
+    const [fork] = await computer().calls('thread/fork');
     expect(fork?.params).toEqual({ threadId: DESKTOP, excludeTurns: true, deferGoalContinuation: true });
     await eventually(async () => expect(await composer(page).inputValue()).toBe('在副本里继续'));
     const copyPath = pathOf(page);
@@ -189,18 +175,18 @@ describe('thread screen', () => {
     await page.getByRole('button', { name: '对话菜单' }).click();
     await page.getByRole('button', { name: '打开手机新对话' }).click();
     await waitForPath(page, copyPath);
-    expect(await computer.calls('thread/fork')).toHaveLength(1);
+    expect(await computer().calls('thread/fork')).toHaveLength(1);
   });
 
   // Last in the file: each pairs a phone of its own, which replaces the phone above.
   it.each<Scheme>(['light', 'dark'])('draws a waiting thread in %s colours', async (scheme) => {
     const themed = await PhoneSession.open(browser(), scheme);
-    const request = await computer.raiseRequest({
+    const request = await computer().raiseRequest({
       kind: 'commandWithDecisions',
       threadId: 'thr-waiting-review',
     });
     try {
-      await pairPhone(themed, webUrl, () => computer.newPairingLink());
+      await pairPhone(themed, webUrl, () => computer().newPairingLink());
       // Opened from the list, in the page that paired: a reload could come before the pairing is stored.
       await themed.page.getByTestId('thread-row-thr-waiting-review').click();
       await waitForPath(themed.page, '/thread/thr-waiting-review');
@@ -211,7 +197,7 @@ describe('thread screen', () => {
       await themed.page.waitForTimeout(300);
       await screenshot(themed.page, `thread-${scheme}`);
     } finally {
-      await computer.withdrawRequest(request.reqId);
+      await computer().withdrawRequest(request.reqId);
       await themed.close();
     }
   });

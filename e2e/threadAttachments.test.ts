@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { PhoneSession, eventually, openApp, pairPhone, useBrowser, waitForPath } from './support/app';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { eventually, openApp, waitForPath } from './support/app';
+import { usePhone } from './support/fixtures';
 import { composer, openThread, sendButton, waitForSendable } from './support/thread';
 
 const DOCS = 'thr-idle-docs';
@@ -25,67 +24,55 @@ async function attach(page: Page, name: string, buffer: Buffer): Promise<void> {
 }
 
 describe('attachments on the thread screen', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
+  const { webUrl, computer, phone } = usePhone({ name: '工作站', agentStepMs: 40 });
 
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '工作站', agentStepMs: 40 });
-    phone = await PhoneSession.open(browser());
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
   afterEach(async () => {
-    await computer.clearFaults();
+    await computer().clearFaults();
   });
 
   it('sends an attached file, and the computer holds its exact bytes', async () => {
-    const { page } = phone;
+    const { page } = phone();
     const bytes = fileBytes(300_000);
     await openThread(page, webUrl, DOCS);
     await attach(page, 'dump.bin', bytes);
     await composer(page).fill('看看这个文件');
     await waitForSendable(page);
-    await computer.run('clearRecords');
+    await computer().run('clearRecords');
     await sendButton(page).click();
     await page.getByText('看看这个文件').filter({ visible: true }).last().waitFor();
     await eventually(async () => expect(await page.getByText('dump.bin', { exact: true }).count()).toBe(0));
 
-    const { completed } = await computer.uploads();
+    const { completed } = await computer().uploads();
     const stored = completed.find((upload) => upload.attachment.name === 'dump.bin');
     expect(stored?.state).toBe('stored');
     expect(Buffer.from(stored?.base64 ?? '', 'base64').equals(bytes)).toBe(true);
     expect(stored?.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
-    const [start] = await computer.calls('turn/start');
+    const [start] = await computer().calls('turn/start');
     expect(start?.params.input).toEqual(
       expect.arrayContaining([{ type: 'mention', name: 'dump.bin', path: stored?.attachment.path }]),
     );
   });
 
   it('cancels the upload when the user leaves during a send, keeping the text and the file', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await openApp(page, webUrl, '/');
     await page.getByTestId(`thread-row-${DOCS}`).click();
     await waitForPath(page, `/thread/${DOCS}`);
     await attach(page, 'slow.bin', fileBytes(500_000));
     await composer(page).fill('上传时离开');
     await waitForSendable(page);
-    await computer.run('clearRecords');
-    await computer.delayMethod('attachment/chunk', 1500);
+    await computer().run('clearRecords');
+    await computer().delayMethod('attachment/chunk', 1500);
     await sendButton(page).click();
     await page.getByText(/^(准备附件|上传) 1\/1/).waitFor();
     await page.goBack();
     await waitForPath(page, '/');
 
-    await eventually(async () => expect(await computer.calls('attachment/cancel')).toHaveLength(1));
-    expect((await computer.uploads()).open).toEqual([]);
+    await eventually(async () => expect(await computer().calls('attachment/cancel')).toHaveLength(1));
+    expect((await computer().uploads()).open).toEqual([]);
     await page.waitForTimeout(2000);
-    expect(await computer.calls('turn/start')).toHaveLength(0);
-    expect(await computer.calls('attachment/complete')).toHaveLength(0);
+    expect(await computer().calls('turn/start')).toHaveLength(0);
+    expect(await computer().calls('attachment/complete')).toHaveLength(0);
 
     await page.getByTestId(`thread-row-${DOCS}`).click();
     await waitForPath(page, `/thread/${DOCS}`);

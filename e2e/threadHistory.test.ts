@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { PhoneSession, eventually, pairPhone, useBrowser } from './support/app';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { eventually } from './support/app';
+import { usePhone } from './support/fixtures';
 import { distanceFromNewest, openThread, statusLine } from './support/thread';
 
 const LONG = 'thr-long-history';
@@ -23,23 +22,10 @@ async function inView(page: Page, locator: Locator): Promise<boolean> {
 }
 
 describe('reading the history of a thread', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '工作站' });
-    phone = await PhoneSession.open(browser());
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
+  const { webUrl, computer, phone } = usePhone({ name: '工作站' });
 
   it('loads older pages into a frozen window, scrolls by wheel the right way and comes back to the latest', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await openThread(page, webUrl, LONG);
     const older = page.getByRole('button', { name: '加载更早的消息' });
     await older.click();
@@ -62,7 +48,7 @@ describe('reading the history of a thread', () => {
     expect(await distanceFromNewest(page)).toBeCloseTo(300, 0);
 
     // The rows stay as they were while the session moves on underneath.
-    await computer.emitEvents([
+    await computer().emitEvents([
       {
         method: 'item/completed',
         params: {
@@ -88,7 +74,7 @@ describe('reading the history of a thread', () => {
   });
 
   it('keeps the row being read in place when older rows are added above it', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await openThread(page, webUrl, LONG);
     const older = page.getByRole('button', { name: '加载更早的消息' });
     await older.click();

@@ -4,6 +4,7 @@ import { newAccountRecord } from '@/account/deviceIdentity';
 import type { IdentitySources } from '@/account/deviceIdentity';
 import { secureStore } from '@/platform/secureStore';
 import type { SecureStorePlatform } from '@/platform/secureStore.types';
+import { createSerialQueue, parseStoredRecord } from '@/remote/storedRecord';
 
 export const ACCOUNT_STORAGE_KEY = 'tovikremote.account.v1';
 export const ACCOUNT_UNREADABLE_MESSAGE = '无法读取账号记录，请重试；现有扫码配对仍可继续使用';
@@ -22,16 +23,7 @@ export interface AccountStore {
  * that fails the rules is left as it is: nothing here repairs or replaces it.
  */
 export function createAccountStore(store: SecureStorePlatform, sources?: IdentitySources): AccountStore {
-  let tail: Promise<void> = Promise.resolve();
-
-  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = tail.then(operation);
-    tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  const enqueue = createSerialQueue();
 
   return {
     loadAccountRecord: () =>
@@ -43,14 +35,7 @@ export function createAccountStore(store: SecureStorePlatform, sources?: Identit
           throw new Error(ACCOUNT_UNREADABLE_MESSAGE);
         }
         if (text === null) return newAccountRecord(sources);
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          throw new Error(ACCOUNT_UNREADABLE_MESSAGE);
-        }
-        if (!isAccountRecord(parsed)) throw new Error(ACCOUNT_UNREADABLE_MESSAGE);
-        return parsed;
+        return parseStoredRecord(text, isAccountRecord, ACCOUNT_UNREADABLE_MESSAGE);
       }),
 
     saveAccountRecord(record) {

@@ -1,3 +1,4 @@
+import { createSerialQueue, parseStoredRecord } from '@/remote/storedRecord';
 import { isRecord } from '@/remote/types';
 import type { SecureStorePlatform } from '@/platform/secureStore.types';
 import type { PairingRecord } from '@/remote/types';
@@ -24,30 +25,14 @@ export interface PairingStore {
 export function createPairingStore(store: SecureStorePlatform): PairingStore {
   // One queue: each operation starts once every earlier one has settled, and a failure
   // does not stop it, so a save issued after a clear always lands after the clear.
-  let tail: Promise<void> = Promise.resolve();
-
-  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = tail.then(operation);
-    tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  const enqueue = createSerialQueue();
 
   return {
     loadPairing: () =>
       enqueue(async () => {
         const text = await store.getItem(PAIRING_STORAGE_KEY);
         if (text === null) return null;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          throw new Error(UNREADABLE_PAIRING_MESSAGE);
-        }
-        if (!isPairingRecord(parsed)) throw new Error(UNREADABLE_PAIRING_MESSAGE);
-        return parsed;
+        return parseStoredRecord(text, isPairingRecord, UNREADABLE_PAIRING_MESSAGE);
       }),
 
     savePairing(record) {
