@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 
 import { RawPeer } from '../support/rawPeer';
-import { CLOSE_BAD_HELLO, CLOSE_REFUSED } from './accountRelay';
+import { CLOSE_BAD_HELLO, CLOSE_REFUSED } from '../../src/remote/protocol';
 import type { AccountServiceHandle } from './server';
 import { approvedScene, askAccess, call, connect, startTestService } from './testWorld';
 

@@ -4,14 +4,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 
+import {
+  CLOSE_BAD_HELLO,
+  CLOSE_INTERNAL_ERROR as CLOSE_INNER_LOST,
+  CLOSE_REFUSED,
+  ROOM_PATTERN,
+} from '../../src/remote/protocol';
 import type { RelayHandle } from '../relay/relay';
 import type { Presence, RelayAdmission } from './service';
 
-/** Close codes as the relay gives them; 4001 is the one the phone shows as a lost authorisation. */
-export const CLOSE_REFUSED = 4001;
-export const CLOSE_BAD_HELLO = 4003;
-const CLOSE_INNER_LOST = 1011;
-const ROOM_PATTERN = /^[0-9a-f]{32}$/;
 const MAX_AUTH_LENGTH = 512;
 /** Frames a client may send between its hello and the inner relay's answer. */
 const MAX_EARLY_FRAMES = 64;

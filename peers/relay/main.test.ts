@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { CLOSE_REFUSED } from './relay';
+import { CLOSE_REFUSED } from '../../src/remote/protocol';
 import { RawPeer } from '../support/rawPeer';
 
 const ROOM_A = 'a'.repeat(32);

@@ -13,8 +13,9 @@ import {
   CLOSE_REPLACED,
   CLOSE_TOO_MANY_HELLOS,
   CLOSE_TOO_SLOW,
-  startRelay,
-} from './relay';
+} from '../../src/remote/protocol';
+
+import { startRelay } from './relay';
 import type { RelayHandle, RelayOptions } from './relay';
 import { RawPeer } from '../support/rawPeer';
 import { until } from '../support/until';

@@ -23,18 +23,6 @@ import { memberText } from './frameText';
 import { addressKey, HelloLimiter } from './helloLimiter';
 import { SendGate } from './sendGate';
 
-export {
-  CLOSE_BAD_HELLO,
-  CLOSE_FULL,
-  CLOSE_INTERNAL_ERROR,
-  CLOSE_NOT_TEXT,
-  CLOSE_PHONE_WAITING,
-  CLOSE_REFUSED,
-  CLOSE_REPLACED,
-  CLOSE_TOO_MANY_HELLOS,
-  CLOSE_TOO_SLOW,
-};
-
 export const DEFAULT_MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_MAX_ROOMS = 1000;
 export const HELLO_TIMEOUT_MS = 10000;
