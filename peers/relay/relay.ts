@@ -20,6 +20,7 @@ import {
 
 import { CredentialStore } from './credentials';
 import { memberText } from './frameText';
+import { clientAddressOf, trustedProxySet } from './clientAddress';
 import { addressKey, HelloLimiter } from './helloLimiter';
 import { SendGate } from './sendGate';
 
@@ -55,6 +56,11 @@ export interface RelayOptions {
   credentialsFile?: string | null;
   /** Registered rooms the relay keeps; past that, a computer hello for a new room gets 4004. */
   maxCredentials?: number;
+  /**
+   * Fronts we run (a load balancer, the account relay) whose X-Forwarded-For names the client
+   * that hellos are counted under; absent: none, and every client is its own socket's address.
+   */
+  trustedProxies?: readonly string[];
 }
 
 /** A "msg" frame on its way through the relay; returning false from a tap drops it. */
@@ -188,6 +194,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     maxBufferedBytes: positive('maxBufferedBytes', options.maxBufferedBytes, DEFAULT_MAX_BUFFERED_BYTES),
     stuckAfterMs: positive('stuckAfterMs', options.stuckAfterMs, DEFAULT_STUCK_AFTER_MS),
   };
+  const trustedProxies = trustedProxySet(options.trustedProxies);
   const limiter = new HelloLimiter({
     burst: positive('helloBurst', options.helloBurst, DEFAULT_HELLO_BURST),
     perSecond: positive('hellosPerSecond', options.hellosPerSecond, DEFAULT_HELLOS_PER_SECOND),
@@ -368,7 +375,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   }
 
   server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
-    const address = addressKey(request.socket.remoteAddress);
+    const address = addressKey(clientAddressOf(request, trustedProxies));
     const member: Member = {
       socket,
       stream: request.socket,
