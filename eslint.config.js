@@ -30,9 +30,8 @@ const layers = [
   ['conversation'],
   ['attachments'],
   ['compose'],
-  ['approvals', 'markdown', 'updates'],
+  ['approvals', 'markdown', 'updates', 'account'],
   ['screens'],
-  ['account'],
   ['shell'],
   ['routes'],
 ];

@@ -4,7 +4,7 @@
 // every row afresh from copies of the turn records, as if nothing were kept.
 import { applyEvent } from '@/conversation/threadReducer';
 import type { AgentEvent, TurnRecord } from '@/conversation/types';
-import { threadRowsNewestFirst } from '@/screens/turnPresentation';
+import { threadRowsNewestFirst } from '@/screens/thread/turnPresentation';
 
 import { collectGarbage, median } from './stats';
 import { turnsOf } from './turnFixtures';

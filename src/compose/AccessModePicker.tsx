@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { AccessMode } from '@/compose/accessModes';
 import { accessModeLabel, accessModes } from '@/compose/accessModes';
-import { BottomSheet } from '@/compose/BottomSheet';
-import { SheetHeading } from '@/compose/SheetHeading';
-import { SheetToggle } from '@/compose/SheetToggle';
+import { BottomSheet } from '@/ui/BottomSheet';
+import { SheetHeading } from '@/ui/SheetHeading';
+import { SheetToggle } from '@/ui/SheetToggle';
 import { Spacing, useColors } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import { Label } from '@/ui/Label';

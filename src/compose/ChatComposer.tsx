@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import type { ComposerAttachment } from '@/compose/composerModel';
-import { NO_FOCUS_RING } from '@/compose/fieldFocusRing';
+import { NO_FOCUS_RING } from '@/ui/fieldFocusRing';
 import {
   dimmedOpacity,
   FIELD_MIN_HEIGHT,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { BottomSheet } from '@/compose/BottomSheet';
+import { BottomSheet } from '@/ui/BottomSheet';
 import type { ModelRecord } from '@/compose/modelCatalog';
 import type { ModelChoice } from '@/compose/modelPickerModel';
 import {
@@ -13,9 +13,9 @@ import {
   modelToggleText,
   pickModel,
 } from '@/compose/modelPickerModel';
-import { Option } from '@/compose/Option';
-import { SheetHeading } from '@/compose/SheetHeading';
-import { SheetToggle } from '@/compose/SheetToggle';
+import { Option } from '@/ui/Option';
+import { SheetHeading } from '@/ui/SheetHeading';
+import { SheetToggle } from '@/ui/SheetToggle';
 import { Spacing, useColors } from '@/ui/theme';
 import { Label } from '@/ui/Label';
 

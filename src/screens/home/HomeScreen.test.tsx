@@ -5,7 +5,7 @@ import type { ThreadRecord } from '@/conversation/types';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { emptyRoute, renderRoutes, shownScreen } from '@/remote/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
-import { HomeScreen } from '@/screens/HomeScreen';
+import { HomeScreen } from '@/screens/home/HomeScreen';
 import { Colors } from '@/ui/theme';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import type { HeldCall } from '@/remote/testing/fakeRemoteLink';

@@ -14,7 +14,7 @@ import type { ReactElement, RefObject } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import type { ThreadRow } from '@/screens/turnPresentation';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
 import { SnapshotStore } from '@/ui/snapshotStore';
 import { Spacing } from '@/ui/theme';
 

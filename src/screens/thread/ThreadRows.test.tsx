@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { applyEvent } from '@/conversation/threadReducer';
 import type { AgentEvent, ItemRecord, TurnRecord } from '@/conversation/types';
 import { newTurn } from '@/conversation/types';
-import { threadRowsNewestFirst } from '@/screens/turnPresentation';
+import { threadRowsNewestFirst } from '@/screens/thread/turnPresentation';
 import { Colors } from '@/ui/theme';
 
 import { ThreadRows, useThreadRows } from './ThreadRows';

@@ -3,8 +3,8 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { TurnRecord } from '@/conversation/types';
-import type { ThreadRow } from '@/screens/turnPresentation';
-import { threadRowsNewestFirst, turnRowsNewestFirst } from '@/screens/turnPresentation';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
+import { threadRowsNewestFirst, turnRowsNewestFirst } from '@/screens/thread/turnPresentation';
 import { Spacing } from '@/ui/theme';
 
 import { ThreadRowView } from './ThreadRowView';

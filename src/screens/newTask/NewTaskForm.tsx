@@ -8,7 +8,7 @@ import type { AccessMode } from '@/compose/accessModes';
 import { AccessModePicker } from '@/compose/AccessModePicker';
 import { AttachmentMenu } from '@/compose/AttachmentMenu';
 import { ChatComposer } from '@/compose/ChatComposer';
-import { KeyboardScreen } from '@/compose/KeyboardScreen';
+import { KeyboardScreen } from '@/ui/KeyboardScreen';
 import type { ModelChoice } from '@/compose/modelPickerModel';
 import { ModelPicker } from '@/compose/ModelPicker';
 import { useModelList } from '@/compose/useModelList';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { DimensionValue } from 'react-native';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useBottomInset } from '@/compose/useBottomInset';
+import { useBottomInset } from '@/ui/useBottomInset';
 import { Spacing, useColors } from '@/ui/theme';
 
 /** The dimmed backdrop behind a sheet: a fixed scrim, the same in both schemes. */

@@ -9,7 +9,7 @@ import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
 import { Colors } from '@/ui/theme';
-import { PairScreen } from '@/shell/PairScreen';
+import { PairScreen } from '@/screens/pair/PairScreen';
 import { deferred } from '@/ui/testing/deferred';
 import type { Deferred } from '@/ui/testing/deferred';
 

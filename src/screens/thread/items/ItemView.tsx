@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import type { ItemRecord } from '@/conversation/types';
 import { MarkdownMessage } from '@/markdown/MarkdownMessage';
-import { workSummary } from '@/screens/turnPresentation';
+import { workSummary } from '@/screens/thread/turnPresentation';
 import { useColors } from '@/ui/theme';
 
 import { Disclosure, MoreButton, Muted, PagedText, styles, UserBubble } from './basics';

@@ -8,13 +8,13 @@ import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWo
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
 import type { Gate } from '@/attachments/testing/fakeUploadComputer';
 import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/compose/accessModes';
-import { NewTaskScreen } from '@/compose/NewTaskScreen';
+import { NewTaskScreen } from '@/screens/newTask/NewTaskScreen';
 import {
   CREATED_TASK_NOTICE,
   DIRECTORY_PLACEHOLDER,
   NOT_READY_HINT,
   VIEW_CREATED_TASK,
-} from '@/compose/NewTaskForm';
+} from '@/screens/newTask/NewTaskForm';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import type { HeldCall } from '@/remote/testing/fakeRemoteLink';

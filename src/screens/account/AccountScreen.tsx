@@ -13,8 +13,8 @@ import {
   isActiveComputer,
   otherPhones,
   SUBMIT_LABELS,
-} from '@/account/accountScreenModel';
-import type { SignInForm } from '@/account/accountScreenModel';
+} from '@/screens/account/accountScreenModel';
+import type { SignInForm } from '@/screens/account/accountScreenModel';
 import type { ComputerEntry } from '@/account/computerEntry';
 import { computerConnectionText } from '@/account/computerEntry';
 import { alerts as platformAlerts } from '@/platform/alerts';

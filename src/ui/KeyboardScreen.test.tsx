@@ -3,8 +3,8 @@ import { HeaderHeightContext } from 'expo-router/react-navigation';
 import { KeyboardAvoidingView, StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { ActionSheet } from '@/compose/ActionSheet';
-import { KeyboardScreen } from '@/compose/KeyboardScreen';
+import { ActionSheet } from '@/ui/ActionSheet';
+import { KeyboardScreen } from '@/ui/KeyboardScreen';
 
 const insets = { top: 24, right: 0, bottom: 20, left: 0 };
 

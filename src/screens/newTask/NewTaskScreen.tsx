@@ -1,6 +1,6 @@
 import { Redirect } from 'expo-router';
 
-import { NewTaskForm } from '@/compose/NewTaskForm';
+import { NewTaskForm } from '@/screens/newTask/NewTaskForm';
 import { isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
 

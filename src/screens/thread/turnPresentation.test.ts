@@ -1,14 +1,14 @@
 import type { ItemRecord, TurnRecord } from '@/conversation/types';
 import { applyEvent } from '@/conversation/threadReducer';
 import { newTurn } from '@/conversation/types';
-import type { ThreadRow } from '@/screens/turnPresentation';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
 import {
   appendOlderToReadingWindow,
   isWorkItem,
   itemHasFailure,
   threadRowsNewestFirst,
   workSummary,
-} from '@/screens/turnPresentation';
+} from '@/screens/thread/turnPresentation';
 
 const user: ItemRecord = { id: 'u', type: 'userMessage' };
 const answer: ItemRecord = { id: 'a', type: 'agentMessage', text: 'done' };

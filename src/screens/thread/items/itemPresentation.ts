@@ -1,6 +1,6 @@
 import type { ItemRecord } from '@/conversation/types';
 import { isRecord } from '@/conversation/types';
-import { itemHasFailure } from '@/screens/turnPresentation';
+import { itemHasFailure } from '@/screens/thread/turnPresentation';
 
 export type Tone = 'danger' | 'warning' | 'default';
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { BottomSheet } from '@/compose/BottomSheet';
-import { SheetHeading } from '@/compose/SheetHeading';
+import { BottomSheet } from '@/ui/BottomSheet';
+import { SheetHeading } from '@/ui/SheetHeading';
 import { Spacing, useColors } from '@/ui/theme';
 import { Label } from '@/ui/Label';
 

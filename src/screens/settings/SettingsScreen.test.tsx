@@ -6,7 +6,7 @@ import { FakeBuildConfig } from '@/platform/buildConfig.fake';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
-import { SettingsScreen } from '@/shell/SettingsScreen';
+import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import { deferred } from '@/ui/testing/deferred';
 import { Colors } from '@/ui/theme';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';

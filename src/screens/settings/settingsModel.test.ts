@@ -8,8 +8,8 @@ import {
   connectionRows,
   statusDotRole,
   syncOrReconnect,
-} from '@/shell/settings/settingsModel';
-import type { ReconnectingClient } from '@/shell/settings/settingsModel';
+} from '@/screens/settings/settingsModel';
+import type { ReconnectingClient } from '@/screens/settings/settingsModel';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 
 const record = (paired: boolean) => pairingRecord({ paired });

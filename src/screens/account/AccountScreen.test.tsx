@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { AccountScreen } from '@/account/AccountScreen';
+import { AccountScreen } from '@/screens/account/AccountScreen';
 import type { AccountRecord } from '@/account/accountRecord';
 import { PHONE_DEVICE_ID, PHONE_PUBLIC_KEY, accountWorld } from '@/account/testing/accountWorld';
 import type { AccountWorld } from '@/account/testing/accountWorld';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { HeaderHeightContext } from 'expo-router/react-navigation';
 
-import { useBottomInset } from '@/compose/useBottomInset';
+import { useBottomInset } from '@/ui/useBottomInset';
 
 /**
  * A screen frame that ends above the on-screen keyboard. The header sits above the frame, so

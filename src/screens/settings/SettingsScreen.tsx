@@ -9,7 +9,7 @@ import { buildConfig as platformBuildConfig } from '@/platform/buildConfig';
 import type { BuildConfigPlatform } from '@/platform/buildConfig.types';
 import { isAgentReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
-import { SettingsRow } from '@/shell/settings/SettingsRow';
+import { SettingsRow } from '@/screens/settings/SettingsRow';
 import {
   aboutRows,
   canReconnect,
@@ -23,7 +23,7 @@ import {
   isPaired,
   statusDotRole,
   syncOrReconnect,
-} from '@/shell/settings/settingsModel';
+} from '@/screens/settings/settingsModel';
 import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
