@@ -221,11 +221,11 @@ describe('startTask', () => {
       ['thread/start'],
     ],
     [
-      'asking in a relative directory, after the thread exists',
-      { accessMode: 'ask', directory: 'projects/app' },
-      {},
+      'asking in a relative directory, before anything is uploaded or created',
+      { accessMode: 'ask', directory: 'projects/app', attachmentIds: ['a1'] },
+      { uploads: [uploaded('a1', 'image')] },
       ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE,
-      ['thread/start', 'created thr-new'],
+      [],
     ],
     [
       'a refused turn/start',

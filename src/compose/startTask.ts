@@ -63,15 +63,16 @@ function startedThreadId(result: unknown): string {
 
 /**
  * Creates the thread and starts its first turn; gives the new thread's id. Every failure is
- * raised for the screen to show. The access mode's directory check runs only after the
- * thread exists, as the computer's own turn params need it, so that failure leaves a thread
- * without its first turn; `created` has been called by then.
+ * raised for the screen to show. The access mode's turn params, with their directory check,
+ * are built before anything is uploaded or created: a directory the first turn would refuse
+ * must not leave a thread behind without it.
  */
 export async function startTask(inputs: StartInputs, steps: StartTaskSteps): Promise<string> {
   const modelParams = turnModelParams(inputs.model, inputs.effort);
   const prompt = inputs.prompt.trim();
   const ids = [...inputs.attachmentIds];
   const directory = inputs.directory.trim();
+  const turnAccess = accessModeTurnOverrides(inputs.accessMode, directory);
 
   const uploaded = ids.length > 0 ? await steps.prepare() : [];
   if (!steps.focused()) throw new Error(LEFT_NEW_TASK_MESSAGE);
@@ -89,7 +90,7 @@ export async function startTask(inputs: StartInputs, steps: StartTaskSteps): Pro
     threadId,
     input,
     ...modelParams,
-    ...accessModeTurnOverrides(inputs.accessMode, directory),
+    ...turnAccess,
   });
   steps.clearSent(ids);
   return threadId;

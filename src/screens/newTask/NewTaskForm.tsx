@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { NEW_TASK_SCOPE } from '@/attachments/attachmentScope';
@@ -13,8 +13,8 @@ import type { ModelChoice } from '@/compose/modelPickerModel';
 import { ModelPicker } from '@/compose/ModelPicker';
 import { useModelList } from '@/compose/useModelList';
 import { canStartTask, startTask } from '@/compose/startTask';
+import { directoryLabels } from '@/compose/recentDirectories';
 import { useRecentDirectories } from '@/compose/useRecentDirectories';
-import { projectName } from '@/conversation/threadListing';
 import type { RemoteLink } from '@/remote/remoteLink';
 import { Button } from '@/ui/Button';
 import { Chip } from '@/ui/Chip';
@@ -74,6 +74,7 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
     [],
   );
   const recent = useRecentDirectories(client, ready, fillDirectory);
+  const chipLabels = useMemo(() => directoryLabels(recent), [recent]);
 
   useLayoutEffect(() => {
     focusedRef.current = focused;
@@ -149,10 +150,10 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
         <Label weight="700">项目目录</Label>
         {recent.length > 0 ? (
           <View style={styles.chips}>
-            {recent.map((path) => (
+            {recent.map((path, index) => (
               <Chip
                 key={path}
-                label={projectName(path)}
+                label={chipLabels[index] ?? path}
                 accessibilityLabel={path}
                 selected={directory === path}
                 disabled={starting}

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { attachmentScope, NEW_TASK_SCOPE } from '@/attachments/attachmentScope';
 import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependenciesContext';
@@ -122,7 +122,7 @@ function threads(...cwds: string[]) {
     data: cwds.map((cwd, index) => ({
       id: `t${index}`,
       name: `对话 ${index}`,
-      preview: '',
+      preview: `任务 ${index}`,
       cwd,
       updatedAt: 1,
       status: { type: 'idle', activeFlags: [] },
@@ -180,6 +180,23 @@ describe('recent directories', () => {
     await press('/p/docs');
     expect(directoryField().props.value).toBe('/p/docs');
     expect(screen.getByRole('button', { name: '/p/web' }).props.accessibilityState.selected).toBe(false);
+  });
+
+  it('labels chips of the same project name with enough of the path, and skips tasks that never started', async () => {
+    const { client } = await openNewTask();
+    const list = threads('/home/dev/projects/monolith', '/srv/monolith', '/p/web');
+    list.data.unshift({ ...list.data[0]!, id: 'orphan', cwd: 'monolith', preview: '' });
+    await client.answer('thread/list', list);
+
+    expect(screen.queryByRole('button', { name: 'monolith' })).toBeNull();
+    expect(directoryField().props.value).toBe('/home/dev/projects/monolith');
+    for (const [path, label] of [
+      ['/home/dev/projects/monolith', 'projects/monolith'],
+      ['/srv/monolith', 'srv/monolith'],
+      ['/p/web', 'web'],
+    ]) {
+      expect(within(screen.getByRole('button', { name: path })).getByText(label)).toBeTruthy();
+    }
   });
 
   it('keeps a directory the user typed before the list arrived', async () => {
@@ -375,36 +392,42 @@ describe('starting a task', () => {
     expect(client.callsOf('thread/start')).toHaveLength(2);
   });
 
-  it.each<[string, string, (client: NewTaskLink) => Promise<void>, string]>([
-    [
-      'the directory check of "ask" on a relative path',
-      'projects/app',
-      async () => undefined,
-      ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE,
-    ],
-    ['a refused turn/start', '/p/app', (client) => client.fail('turn/start', '电脑忙'), '电脑忙'],
-  ])(
-    'after %s it shows the error and the created-task notice and locks the form',
-    async (_name, directory, after, message) => {
-      const { client, history } = await openNewTask();
-      await fill(directory, '修复登录');
-      await press(/^访问权限/);
-      await press(/^请求批准/);
-      await press('发送消息');
-      await client.answer('thread/start', { thread: { id: 'thr-9' } });
-      await after(client);
+  it('refuses "ask" in a relative directory before creating a thread, and lets the user correct it', async () => {
+    const { client } = await openNewTask();
+    await fill('projects/app', '修复登录');
+    await press(/^访问权限/);
+    await press(/^请求批准/);
+    await press('发送消息');
 
-      expect(screen.getByText(message)).toBeTruthy();
-      expect(screen.getByText(CREATED_TASK_NOTICE)).toBeTruthy();
-      expect(promptField().props.value).toBe('修复登录');
-      for (const name of ['选择模型和推理强度', /^访问权限/, '添加照片、拍照或文件'])
-        expect(disabled(name)).toBe(true);
-      expect(sendButton().props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByText(ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE)).toBeTruthy();
+    expect(client.callsOf('thread/start')).toHaveLength(0);
+    expect(screen.queryByText(CREATED_TASK_NOTICE)).toBeNull();
+    expect(promptField().props.value).toBe('修复登录');
 
-      await press(VIEW_CREATED_TASK);
-      expect(history()).toEqual(['/', '/new', '/thread/thr-9']);
-    },
-  );
+    await act(async () => fireEvent.changeText(directoryField(), '/p/app'));
+    await press('发送消息');
+    expect(client.callsOf('thread/start')[0]?.params.cwd).toBe('/p/app');
+  });
+
+  it('after a refused turn/start it shows the error and the created-task notice and locks the form', async () => {
+    const { client, history } = await openNewTask();
+    await fill('/p/app', '修复登录');
+    await press(/^访问权限/);
+    await press(/^请求批准/);
+    await press('发送消息');
+    await client.answer('thread/start', { thread: { id: 'thr-9' } });
+    await client.fail('turn/start', '电脑忙');
+
+    expect(screen.getByText('电脑忙')).toBeTruthy();
+    expect(screen.getByText(CREATED_TASK_NOTICE)).toBeTruthy();
+    expect(promptField().props.value).toBe('修复登录');
+    for (const name of ['选择模型和推理强度', /^访问权限/, '添加照片、拍照或文件'])
+      expect(disabled(name)).toBe(true);
+    expect(sendButton().props.accessibilityState.disabled).toBe(true);
+
+    await press(VIEW_CREATED_TASK);
+    expect(history()).toEqual(['/', '/new', '/thread/thr-9']);
+  });
 });
 
 describe('attachments', () => {
