@@ -1,9 +1,10 @@
 import { directoryLabels, recentDirectories } from '@/compose/recentDirectories';
+import type { DirectorySource } from '@/compose/recentDirectories';
 
-const at = (...cwds: unknown[]) => cwds.map((cwd) => ({ cwd }));
+const at = (...cwds: unknown[]): DirectorySource[] => cwds.map((cwd) => ({ cwd }));
 
 describe('recentDirectories', () => {
-  it.each<[string, { cwd?: unknown }[], string[]]>([
+  it.each<[string, DirectorySource[], string[]]>([
     ['no threads', [], []],
     ['repeats kept once, in order of first appearance', at('/b', '/a', '/b', '/c', '/a'), ['/b', '/a', '/c']],
     ['empty, missing and non-text directories skipped', [...at('', null, 7), {}, ...at('/x')], ['/x']],

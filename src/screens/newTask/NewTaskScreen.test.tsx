@@ -194,7 +194,7 @@ describe('recent directories', () => {
       ['/home/dev/projects/monolith', 'projects/monolith'],
       ['/srv/monolith', 'srv/monolith'],
       ['/p/web', 'web'],
-    ]) {
+    ] as const) {
       expect(within(screen.getByRole('button', { name: path })).getByText(label)).toBeTruthy();
     }
   });
