@@ -125,9 +125,9 @@ export class DraftRepository {
 
   private async write(scope: string): Promise<void> {
     await this.load(scope);
-    const { text, model, effort, accessMode } = this.entry(scope).snapshot;
+    const { text, model, effort, accessMode, directory } = this.entry(scope).snapshot;
     try {
-      await this.storage.write(scope, draftRecordText({ text, model, effort, accessMode }));
+      await this.storage.write(scope, draftRecordText({ text, model, effort, accessMode, directory }));
       this.publish(scope, { storageError: null });
     } catch {
       this.publish(scope, { storageError: DRAFT_WRITE_ERROR });

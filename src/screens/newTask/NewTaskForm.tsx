@@ -4,9 +4,10 @@ import { Keyboard, ScrollView, StyleSheet, TextInput, View } from 'react-native'
 
 import { NEW_TASK_SCOPE } from '@/attachments/attachmentScope';
 import { useAttachmentBinding } from '@/attachments/useAttachmentBinding';
-import type { AccessMode } from '@/compose/accessModes';
 import { AccessModePicker } from '@/compose/AccessModePicker';
 import { AttachmentMenu } from '@/compose/AttachmentMenu';
+import type { DraftRepository } from '@/compose/draftRepository';
+import { useDraftBinding } from '@/compose/useDraftBinding';
 import { ChatComposer } from '@/compose/ChatComposer';
 import { KeyboardScreen } from '@/ui/KeyboardScreen';
 import type { ModelChoice } from '@/compose/modelPickerModel';
@@ -34,7 +35,18 @@ export interface NewTaskFormProps {
   client: RemoteLink;
   /** The computer is online and its agent is not reported as starting. */
   ready: boolean;
+  /** Keeps the new task's prompt, directory and choices per computer until a task starts. */
+  drafts: DraftRepository;
 }
+
+/** What a started task leaves of the new task's draft: nothing. */
+const STARTED_DRAFT = {
+  text: '',
+  model: null,
+  effort: null,
+  accessMode: undefined,
+  directory: undefined,
+} as const;
 
 function threadRoute(id: string) {
   return { pathname: '/thread/[id]', params: { id } } as const;
@@ -48,7 +60,7 @@ function failureText(error: unknown): string {
  * Starts a new conversation on the computer. The form remembers a thread once the computer has
  * made it, so a failure of the first turn never leads to a second thread for the same task.
  */
-export function NewTaskForm({ client, ready }: NewTaskFormProps) {
+export function NewTaskForm({ client, ready, drafts }: NewTaskFormProps) {
   const colors = useColors();
   const router = useRouter();
   const focused = useIsFocused();
@@ -57,23 +69,29 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
   // Set and cleared synchronously: a second tap in the same frame cannot start twice.
   const startGuard = useRef(false);
 
-  const [directory, setDirectory] = useState('');
-  const [choice, setChoice] = useState<ModelChoice>({ model: null, effort: null });
-  const [accessMode, setAccessMode] = useState<AccessMode>('inherit');
+  // The prompt, the directory and the choices live in the draft, so leaving the screen (also by
+  // going back during an upload) keeps them; they end when a task starts.
+  const draft = useDraftBinding(drafts, client, NEW_TASK_SCOPE);
+  const [firstRecent, setFirstRecent] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
-  const [prompt, setPrompt] = useState('');
   const [starting, setStarting] = useState(false);
   const [createdThread, setCreatedThread] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const models = useModelList(client, ready);
   const attachments = useAttachmentBinding(client, NEW_TASK_SCOPE, focused);
-  // A directory the user typed stays; an empty field takes the first recent one.
-  const fillDirectory = useCallback(
-    (first: string) => setDirectory((typed) => (typed === '' ? first : typed)),
-    [],
+  const recent = useRecentDirectories(client, ready, setFirstRecent);
+  // A directory the user typed (or kept from last time) stays; without one the field shows the
+  // first recent directory.
+  const directory = draft.directory ?? firstRecent;
+  const prompt = draft.text;
+  const choice: ModelChoice = { model: draft.model, effort: draft.effort };
+  const accessMode = draft.accessMode ?? 'inherit';
+  const { update: updateDraft } = draft;
+  const setChoice = useCallback(
+    (next: ModelChoice) => updateDraft({ model: next.model, effort: next.effort }),
+    [updateDraft],
   );
-  const recent = useRecentDirectories(client, ready, fillDirectory);
   const chipLabels = useMemo(() => directoryLabels(recent), [recent]);
 
   useLayoutEffect(() => {
@@ -116,6 +134,7 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
     })
       .then(
         (threadId) => {
+          updateDraft(STARTED_DRAFT);
           // The modal gives way to the thread, so going back leads to where the task was opened from.
           if (mounted.current && focusedRef.current) router.replace(threadRoute(threadId));
         },
@@ -130,10 +149,10 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
   };
 
   const changeDirectory = (text: string) => {
-    if (!startGuard.current) setDirectory(text);
+    if (!startGuard.current) updateDraft({ directory: text });
   };
   const changePrompt = (text: string) => {
-    if (!startGuard.current) setPrompt(text);
+    if (!startGuard.current) updateDraft({ text });
   };
   const openMenu = useCallback(() => {
     Keyboard.dismiss();
@@ -213,7 +232,11 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
                 disabled={pickersDisabled}
                 onChange={setChoice}
               />
-              <AccessModePicker mode={accessMode} onChange={setAccessMode} disabled={pickersDisabled} />
+              <AccessModePicker
+                mode={accessMode}
+                onChange={(mode) => updateDraft({ accessMode: mode })}
+                disabled={pickersDisabled}
+              />
             </>
           }
           onAdd={openMenu}

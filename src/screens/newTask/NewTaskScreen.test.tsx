@@ -8,6 +8,10 @@ import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWo
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
 import type { Gate } from '@/attachments/testing/fakeUploadComputer';
 import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/compose/accessModes';
+import { DraftRepository } from '@/compose/draftRepository';
+import { secureDraftStorage } from '@/compose/draftStorage';
+import { FakeDigest } from '@/platform/digest.fake';
+import { FakeSecureStore } from '@/platform/secureStore.fake';
 import { NewTaskScreen } from '@/screens/newTask/NewTaskScreen';
 import {
   CREATED_TASK_NOTICE,
@@ -59,9 +63,19 @@ class NewTaskLink extends FakeRemoteLink {
 }
 
 let world: FakeAttachmentWorld;
+/** Where drafts outlive the app's run. */
+let draftStore: FakeSecureStore;
+let drafts: DraftRepository;
+
+/** A new run of the app: its drafts come back from the store only. */
+function restartDrafts(): void {
+  drafts = new DraftRepository(secureDraftStorage(draftStore, new FakeDigest()));
+}
 
 beforeEach(() => {
   world = fakeAttachmentWorld();
+  draftStore = new FakeSecureStore();
+  restartDrafts();
 });
 
 interface Setup {
@@ -91,7 +105,7 @@ async function openNewTask(setup: Setup = {}) {
       settings: emptyRoute,
       new: () => (
         <AttachmentDependenciesProvider dependencies={world.dependencies}>
-          <NewTaskScreen />
+          <NewTaskScreen drafts={drafts} />
         </AttachmentDependenciesProvider>
       ),
       'thread/[id]': emptyRoute,
@@ -488,5 +502,57 @@ describe('attachments', () => {
     expect(client.callsOf('thread/start')).toHaveLength(0);
     expect(client.computer.methods()).toContain('attachment/cancel');
     expect(screen.getByText('大文件.txt')).toBeTruthy();
+  });
+});
+
+describe('the new task draft', () => {
+  /** Types a task, picks "ask", attaches a file and goes back while the upload runs. */
+  async function leaveDuringUpload(): Promise<NewTaskLink> {
+    const { client } = await openNewTask();
+    await client.answer('thread/list', threads('/p/web'));
+    await fill('/p/app', '看看这个日志');
+    await press(/^访问权限/);
+    await press(/^请求批准/);
+    await pickDocument('日志.txt', 40);
+    const held = client.computer.hold('attachment/chunk');
+    await press('发送消息');
+    await act(async () => router.back());
+    await act(async () => held.open());
+    expect(client.computer.methods()).toContain('attachment/cancel');
+    return client;
+  }
+
+  it('keeps the prompt, directory and access mode when the user goes back during an upload', async () => {
+    await leaveDuringUpload();
+    await act(async () => router.push('/new'));
+    expect(promptField().props.value).toBe('看看这个日志');
+    expect(directoryField().props.value).toBe('/p/app');
+    expect(screen.getByRole('button', { name: '访问权限：请求批准' })).toBeTruthy();
+    expect(screen.getByText('日志.txt')).toBeTruthy();
+  });
+
+  it('keeps them in storage for the next run of the app', async () => {
+    await leaveDuringUpload();
+    await act(async () => jest.runOnlyPendingTimersAsync());
+    restartDrafts();
+    await act(async () => router.push('/new'));
+    await act(async () => undefined);
+    expect(promptField().props.value).toBe('看看这个日志');
+    expect(directoryField().props.value).toBe('/p/app');
+  });
+
+  it('ends once a task has started: the next task begins empty, in the first recent directory', async () => {
+    const { client } = await openNewTask();
+    await fill('/p/app', '修复登录');
+    await press(/^访问权限/);
+    await press(/^请求批准/);
+    await press('发送消息');
+    await client.answer('thread/start', { thread: { id: 'thr-3' } });
+    await client.answer('turn/start', {});
+    await act(async () => router.push('/new'));
+    await client.answer('thread/list', threads('/p/web'), 1);
+    expect(promptField().props.value).toBe('');
+    expect(directoryField().props.value).toBe('/p/web');
+    expect(screen.getByRole('button', { name: '访问权限：继承电脑设置' })).toBeTruthy();
   });
 });
