@@ -1,9 +1,14 @@
+import {
+  ACCOUNT_REFRESH_INTERVAL_MS,
+  ACCOUNT_WAITING_REFRESH_INTERVAL_MS,
+} from '@/account/accountController';
 import type { AccountRecord } from '@/account/accountRecord';
 import { PUSH_STATES } from '@/account/accountTexts';
 import { FAKE_ACCOUNT_ORIGIN, FAKE_ACCOUNT_RELAY_URL } from '@/account/testing/fakeAccountService';
 import type { FakeAccountService } from '@/account/testing/fakeAccountService';
 import { PHONE_DEVICE_ID, PHONE_PUBLIC_KEY, accountWorld } from '@/account/testing/accountWorld';
 import type { AccountWorld } from '@/account/testing/accountWorld';
+import { PUSH_NOT_CONFIGURED_MESSAGE } from '@/platform/push.types';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingRecord } from '@/remote/types';
 
@@ -522,3 +527,84 @@ describe('background push', () => {
     expect(snapshot(world).pushState).toBe(PUSH_STATES.notConfigured);
   });
 });
+
+describe('the error line', () => {
+  it('keeps an operation’s failure through later refreshes until the user acts again', async () => {
+    const { world } = await approvedWorld();
+    await expect(snapshot(world).enablePush(true)).rejects.toThrow(PUSH_NOT_CONFIGURED_MESSAGE);
+    const lists = world.service.count('GET /computers');
+    await settle(ACCOUNT_REFRESH_INTERVAL_MS * 2);
+    expect(world.service.count('GET /computers')).toBe(lists + 2);
+    expect(snapshot(world).error).toBe(PUSH_NOT_CONFIGURED_MESSAGE);
+
+    await snapshot(world).enablePush(false);
+    expect(snapshot(world).error).toBeNull();
+  });
+
+  it('clears a refresh’s failure with the next good list, under an operation’s failure or alone', async () => {
+    const { world } = await approvedWorld();
+    await expect(snapshot(world).enablePush(true)).rejects.toThrow(PUSH_NOT_CONFIGURED_MESSAGE);
+    world.service.interrupt('GET /computers', { status: 502, body: '' });
+    await snapshot(world).refresh();
+    expect(snapshot(world).error).toBe(PUSH_NOT_CONFIGURED_MESSAGE);
+    snapshot(world).dismissError();
+    expect(snapshot(world).error).toBe('账号服务暂时不可用，请稍后重试');
+    await snapshot(world).refresh();
+    expect(snapshot(world).error).toBeNull();
+  });
+});
+
+describe('waiting for approval', () => {
+  it('reads the list more often while this phone’s request waits, and as before once it is decided', async () => {
+    const world = accountWorld();
+    world.service.addUser('alice', PASSWORD);
+    const computer = world.service.addComputer('alice');
+    world.secure.values.set('tovikremote.account.v1', JSON.stringify(signedInRecord(world.service, 'alice')));
+    world.mount();
+    await settle();
+    const lists = () => world.service.count('GET /computers');
+
+    const before = lists();
+    await settle(ACCOUNT_WAITING_REFRESH_INTERVAL_MS);
+    expect(lists()).toBe(before);
+
+    await snapshot(world).requestAccess(computer.id);
+    await snapshot(world).refresh();
+    const asked = lists();
+    await settle(ACCOUNT_WAITING_REFRESH_INTERVAL_MS);
+    expect(lists()).toBe(asked + 1);
+
+    world.service.decide(computer.id, PHONE_DEVICE_ID, 'approved');
+    await settle(ACCOUNT_WAITING_REFRESH_INTERVAL_MS);
+    expect(world.remote.getSnapshot().pairing?.accountComputerId).toBe(computer.id);
+    const approved = lists();
+    await settle(ACCOUNT_WAITING_REFRESH_INTERVAL_MS * 3);
+    expect(lists()).toBe(approved + 1);
+  });
+});
+
+describe('the default computer', () => {
+  it.each([
+    ['revokes this phone', 'revoked' as const],
+    ['rejects it', 'rejected' as const],
+  ])('is no default once the computer %s', async (_case, status) => {
+    const { world, computer } = await approvedWorld();
+    expect(snapshot(world).defaultComputerId).toBe(computer.id);
+    world.service.decide(computer.id, PHONE_DEVICE_ID, status);
+    await snapshot(world).refresh();
+    expect(snapshot(world).defaultComputerId).toBeNull();
+    expect(world.stored()?.defaultComputerId).toBeNull();
+    expect(world.remote.getSnapshot().pairing).toBeNull();
+  });
+
+  it('does not jump to another approved computer in the refresh that left the revoked one', async () => {
+    const { world, computer } = await approvedWorld();
+    const other = world.service.addComputer('alice', { name: '客厅电脑' });
+    world.service.decide(other.id, PHONE_DEVICE_ID, 'approved', 'Pixel 8');
+    world.service.decide(computer.id, PHONE_DEVICE_ID, 'revoked');
+    await snapshot(world).refresh();
+    expect(world.remote.getSnapshot().pairing).toBeNull();
+    expect(snapshot(world).error).toBe('电脑已撤销此手机的授权，请重新申请');
+  });
+});
+

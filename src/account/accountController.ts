@@ -12,7 +12,13 @@ import {
 } from '@/account/accountApi';
 import type { SignInMode } from '@/account/accountApi';
 import { AccountError, ORIGIN_REFUSED_MESSAGE } from '@/account/accountErrors';
-import { signedIn, signedOut, withAccountPairing, withoutComputer } from '@/account/accountRecord';
+import {
+  signedIn,
+  signedOut,
+  withAccountPairing,
+  withoutComputer,
+  withoutDefault,
+} from '@/account/accountRecord';
 import type { AccountRecord, AccountSession } from '@/account/accountRecord';
 import type { AccountRequest } from '@/account/accountRequest';
 import type { AccountStore } from '@/account/accountStore';
@@ -42,6 +48,8 @@ import type { RemoteLink } from '@/remote/remoteLink';
 import type { PairingRecord } from '@/remote/types';
 
 export const ACCOUNT_REFRESH_INTERVAL_MS = 10000;
+/** While this phone waits for a computer to approve it, the list is read this often. */
+export const ACCOUNT_WAITING_REFRESH_INTERVAL_MS = 3000;
 
 /** The remote context as the account reads it: always its latest state, never a copy of an older one. */
 export interface RemoteSource {
@@ -91,6 +99,8 @@ export interface AccountOperations {
   removeComputer(computerId: string): Promise<void>;
   enablePush(on: boolean): Promise<void>;
   dismissRecoveryCode(): void;
+  /** Hides the error of the last operation, for a screen whose user has moved on from it. */
+  dismissError(): void;
 }
 
 export type AccountState = AccountSnapshot & AccountOperations;
@@ -127,6 +137,10 @@ export class AccountController {
   private fingerprintKey: string | null = null;
   private cycleToken: string | null = null;
   private stopCycle: (() => void) | null = null;
+  private waitingHandle: unknown = null;
+  // An operation's failure stays until the user starts another; a refresh clears only its own.
+  private actionError: string | null = null;
+  private refreshError: string | null = null;
 
   constructor(
     private readonly deps: AccountDependencies,
@@ -156,6 +170,7 @@ export class AccountController {
       dismissRecoveryCode: () => {
         if (this.snapshot.recoveryCode !== null) this.update({ recoveryCode: null });
       },
+      dismissError: () => this.setErrors({ action: null }),
     };
   }
 
@@ -189,19 +204,27 @@ export class AccountController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The error line shows the operation's failure first, else the last refresh's. */
+  private setErrors(errors: { action?: string | null; refresh?: string | null }): void {
+    if (errors.action !== undefined) this.actionError = errors.action;
+    if (errors.refresh !== undefined) this.refreshError = errors.refresh;
+    const error = this.actionError ?? this.refreshError;
+    if (error !== this.snapshot.error) this.update({ error });
+  }
+
   private async load(token: object): Promise<void> {
     let loaded: AccountRecord | null = null;
     try {
       loaded = await this.deps.store.loadAccountRecord();
     } catch (error) {
-      if (this.mountToken === token) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+      if (this.mountToken === token) this.setErrors({ action: messageOf(error, OPERATION_FAILED_MESSAGE) });
     }
     if (this.mountToken !== token) return;
     if (loaded) {
       this.adoptRecord(loaded);
       // Stores a freshly made identity the first time; the record in memory stays usable either way.
       this.deps.store.saveAccountRecord(loaded).catch((error: unknown) => {
-        if (this.mountToken === token) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+        if (this.mountToken === token) this.setErrors({ action: messageOf(error, OPERATION_FAILED_MESSAGE) });
       });
     }
     this.update({ loading: false });
@@ -243,12 +266,13 @@ export class AccountController {
   private async guarded(operation: () => Promise<void>): Promise<void> {
     if (this.locked) throw new Error(ACCOUNT_BUSY_MESSAGE);
     this.locked = true;
-    this.update({ busy: true, error: null });
+    this.update({ busy: true });
+    this.setErrors({ action: null, refresh: null });
     try {
       await operation();
     } catch (error) {
       if (error instanceof Superseded) return;
-      if (this.mounted) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+      if (this.mounted) this.setErrors({ action: messageOf(error, OPERATION_FAILED_MESSAGE) });
       throw error;
     } finally {
       this.locked = false;
@@ -349,6 +373,22 @@ export class AccountController {
     this.stopCycle?.();
     this.stopCycle = null;
     this.cycleToken = null;
+    this.syncWaiting(false);
+  }
+
+  /** Reads the list more often while a request of this phone waits for its computer. */
+  private syncWaiting(waiting: boolean): void {
+    const running = this.waitingHandle !== null;
+    if (waiting === running) return;
+    if (!waiting) {
+      this.timers.clearInterval(this.waitingHandle);
+      this.waitingHandle = null;
+      return;
+    }
+    if (this.cycleToken === null) return;
+    this.waitingHandle = this.timers.setInterval(() => {
+      if (this.deps.appState.current() === 'active') void this.refresh();
+    }, ACCOUNT_WAITING_REFRESH_INTERVAL_MS);
   }
 
   private async checkCapabilities(token: string): Promise<void> {
@@ -379,15 +419,26 @@ export class AccountController {
         record.identity.deviceId,
       );
       this.checkCurrent(generation);
-      this.update({ computers, error: null });
+      this.update({ computers });
+      this.setErrors({ refresh: null });
+      this.syncWaiting(computers.some((c) => c.grantStatus === 'pending'));
+      const approved = (id: string) => computers.some((c) => c.id === id && c.grantStatus === 'approved');
 
       const active = this.currentPairing()?.accountComputerId;
-      if (active !== undefined && !computers.some((c) => c.id === active && c.grantStatus === 'approved')) {
+      if (active !== undefined && !approved(active)) {
         await this.leaveAccountComputer(this.record ?? record);
         this.checkCurrent(generation);
         const stillListed = computers.some((c) => c.id === active);
-        this.update({ error: stillListed ? GRANT_WITHDRAWN_MESSAGE : COMPUTER_REMOVED_MESSAGE });
+        this.setErrors({ refresh: stillListed ? GRANT_WITHDRAWN_MESSAGE : COMPUTER_REMOVED_MESSAGE });
       }
+      // The default ends with the grant: a computer that no longer lets this phone in is no default.
+      const defaultId = (this.record ?? record).defaultComputerId;
+      if (defaultId !== null && !approved(defaultId)) {
+        await this.persist(withoutDefault(this.record ?? record, defaultId));
+        this.checkCurrent(generation);
+      }
+      // Having just left a computer, the phone stays without one rather than jumping to another.
+      if (active !== undefined && !approved(active)) return;
 
       const held = this.record ?? record;
       const targetId =
@@ -421,8 +472,9 @@ export class AccountController {
         await this.leaveAccountComputer(held).catch(() => undefined);
         await this.persist(signedOut(this.record ?? held)).catch(() => undefined);
         this.update({ computers: [] });
+        this.syncWaiting(false);
       }
-      if (this.mounted) this.update({ error: messageOf(error, REFRESH_FAILED_MESSAGE) });
+      if (this.mounted) this.setErrors({ refresh: messageOf(error, REFRESH_FAILED_MESSAGE) });
     } finally {
       this.refreshing = false;
     }
@@ -466,12 +518,8 @@ export class AccountController {
     }
     await this.persist(signedOut(this.record ?? record));
     this.pendingSelection = null;
-    this.update({
-      computers: [],
-      recoveryCode: null,
-      pushState: PUSH_STATES.signedOut,
-      ...(confirmed ? {} : { error: SIGN_OUT_UNCONFIRMED_MESSAGE }),
-    });
+    this.update({ computers: [], recoveryCode: null, pushState: PUSH_STATES.signedOut });
+    if (!confirmed) this.setErrors({ action: SIGN_OUT_UNCONFIRMED_MESSAGE });
   }
 
   private async runSelect(computerId: string): Promise<void> {

@@ -106,6 +106,11 @@ export function withoutComputer(record: AccountRecord, computerId: string): Acco
   return { ...record, pairings, defaultComputerId: wasDefault ? null : record.defaultComputerId };
 }
 
+/** A computer that no longer authorises this phone stops being the default; its pairing stays. */
+export function withoutDefault(record: AccountRecord, computerId: string): AccountRecord {
+  return record.defaultComputerId === computerId ? { ...record, defaultComputerId: null } : record;
+}
+
 /** Signed out: the session and everything of the account go; the identity and the link pairing stay. */
 export function signedOut(record: AccountRecord): AccountRecord {
   if (

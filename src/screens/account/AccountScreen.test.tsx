@@ -2,6 +2,7 @@ import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { AccountScreen } from '@/screens/account/AccountScreen';
+import { ACCOUNT_REFRESH_INTERVAL_MS } from '@/account/accountController';
 import type { AccountRecord } from '@/account/accountRecord';
 import { PHONE_DEVICE_ID, PHONE_PUBLIC_KEY, accountWorld } from '@/account/testing/accountWorld';
 import type { AccountWorld } from '@/account/testing/accountWorld';
@@ -38,6 +39,14 @@ function signIn(world: AccountWorld, username = 'alice', fields: Partial<Account
     ...fields,
   };
   world.secure.values.set('tovikremote.account.v1', JSON.stringify(record));
+}
+
+/** Lets the account's refresh timer run (the router runs on fake timers) until the text shows. */
+async function refreshUntil(text: string): Promise<void> {
+  for (let round = 0; round < 3 && screen.queryByText(text) === null; round += 1) {
+    await act(() => jest.advanceTimersByTimeAsync(ACCOUNT_REFRESH_INTERVAL_MS));
+  }
+  expect(screen.getByText(text)).toBeTruthy();
 }
 
 function show(world: AccountWorld, alerts = new FakeAlerts()) {
@@ -97,6 +106,21 @@ describe('signed out', () => {
     await screen.findByText('连接你的电脑');
     expect(screen.getByLabelText('账号名称').props.value).toBe('alice');
     expect(screen.getByLabelText('密码').props.value).toBe('');
+  });
+
+  it('drops the error of one form when the user turns to another', async () => {
+    const world = accountWorld();
+    world.service.addUser('alice', PASSWORD);
+    show(world);
+    await screen.findByText('连接你的电脑');
+    await press('注册账号');
+    fireEvent.changeText(screen.getByLabelText('账号名称'), 'alice');
+    fireEvent.changeText(screen.getByLabelText('密码'), PASSWORD);
+    await press('注册并登录');
+    await screen.findByText('这个账号名称已被使用');
+    await press('恢复账号');
+    expect(screen.queryByText('这个账号名称已被使用')).toBeNull();
+    expect(screen.getByLabelText('账号名称').props.value).toBe('alice');
   });
 
   it('shows the service’s refusal and stays on the form', async () => {
@@ -211,6 +235,82 @@ describe('the computer list', () => {
     await screen.findByText('申请已发送，请在电脑客户端核对设备名称和指纹后批准。');
     expect(screen.getByText('等待电脑批准')).toBeTruthy();
     expect(world.service.computer(computer.id).grants.get(PHONE_DEVICE_ID)?.status).toBe('pending');
+  });
+
+  describe('a request for access', () => {
+    const NOTICE = '申请已发送，请在电脑客户端核对设备名称和指纹后批准。';
+
+    async function ask(world: AccountWorld) {
+      signIn(world);
+      const computer = world.service.addComputer('alice', { name: '书房电脑' });
+      show(world);
+      await screen.findByText('申请连接此电脑');
+      await press('申请连接此电脑');
+      await screen.findByText(NOTICE);
+      return computer;
+    }
+
+    it('shows on the card that the phone waits, while the computer has not answered', async () => {
+      const world = accountWorld();
+      const computer = await ask(world);
+      const card = screen.getByTestId(`computer-${computer.id}`);
+      expect(within(card).getByText('手机正在等待电脑批准…')).toBeTruthy();
+      expect(within(card).getByLabelText('手机正在等待电脑批准…')).toBeTruthy();
+      const lists = world.service.count('GET /computers');
+      await act(() => jest.advanceTimersByTimeAsync(ACCOUNT_REFRESH_INTERVAL_MS));
+      expect(world.service.count('GET /computers')).toBeGreaterThan(lists);
+      expect(screen.getByText(NOTICE)).toBeTruthy();
+    });
+
+    it.each<[string, (world: AccountWorld, id: string) => void, string]>([
+      [
+        'approves it (and the phone connects)',
+        (world, id) => world.service.decide(id, PHONE_DEVICE_ID, 'approved'),
+        '此手机已授权 · 正在恢复连接',
+      ],
+      ['rejects it', (world, id) => world.service.decide(id, PHONE_DEVICE_ID, 'rejected'), '电脑已拒绝申请'],
+      [
+        'is removed from the account',
+        (world) => world.service.computers.splice(0, 1),
+        '还没有关联电脑',
+      ],
+    ])('ends the notice once the computer %s', async (_case, answer, after) => {
+      const world = accountWorld();
+      const computer = await ask(world);
+      answer(world, computer.id);
+      await refreshUntil(after);
+      expect(screen.queryByText(NOTICE)).toBeNull();
+      expect(screen.queryByText('手机正在等待电脑批准…')).toBeNull();
+    });
+  });
+
+  it('no longer calls a computer the default once it revokes this phone', async () => {
+    const world = accountWorld();
+    signIn(world);
+    const computer = world.service.addComputer('alice', { name: '书房电脑' });
+    world.service.decide(computer.id, PHONE_DEVICE_ID, 'approved', 'Pixel 8');
+    show(world);
+    await screen.findByText('书房电脑 · 默认电脑');
+    world.service.decide(computer.id, PHONE_DEVICE_ID, 'revoked');
+    await refreshUntil('此手机授权已撤销');
+    expect(screen.getByText('书房电脑')).toBeTruthy();
+    expect(screen.queryByText('书房电脑 · 默认电脑')).toBeNull();
+  });
+
+  it('keeps an action’s error through the refreshes after it, until the user acts again', async () => {
+    const world = accountWorld();
+    signIn(world);
+    show(world);
+    await screen.findByText('后台推送未启用：当前版本尚未配置推送通道；连接存活时可收到本地提醒');
+    await press('启用后台推送');
+    const message = '后台推送尚未配置；本版本不会在 App 关闭后承诺通知送达';
+    await screen.findByText(message);
+    const lists = world.service.count('GET /computers');
+    await act(() => jest.advanceTimersByTimeAsync(ACCOUNT_REFRESH_INTERVAL_MS * 2));
+    expect(world.service.count('GET /computers')).toBe(lists + 2);
+    expect(screen.getByText(message)).toBeTruthy();
+    await press('刷新电脑列表');
+    expect(screen.queryByText(message)).toBeNull();
   });
 
   it('removes a computer after asking', async () => {

@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { useAccount } from '@/account/AccountProvider';
 import type { SignInMode } from '@/account/accountApi';
@@ -11,10 +11,12 @@ import {
   grantLine,
   grantStatusOf,
   isActiveComputer,
+  noticeHolds,
   otherPhones,
   SUBMIT_LABELS,
+  WAITING_FOR_APPROVAL,
 } from '@/screens/account/accountScreenModel';
-import type { SignInForm } from '@/screens/account/accountScreenModel';
+import type { Notice, SignInForm } from '@/screens/account/accountScreenModel';
 import type { ComputerEntry } from '@/account/computerEntry';
 import { computerConnectionText } from '@/account/computerEntry';
 import { alerts as platformAlerts } from '@/platform/alerts';
@@ -32,7 +34,7 @@ export interface AccountScreenProps {
   alerts?: AlertsPlatform;
 }
 
-type Runner = (operation: () => Promise<void>, notice?: string) => Promise<boolean>;
+type Runner = (operation: () => Promise<void>, notice?: Notice) => Promise<boolean>;
 
 const MODES: { mode: SignInMode; title: string }[] = [
   { mode: 'login', title: '登录' },
@@ -85,9 +87,16 @@ function SignInFormView({
   spinning: boolean;
   run: Runner;
 }) {
-  const { login } = useAccount();
+  const { login, dismissError } = useAccount();
   const mounted = useMountedRef();
   const recover = form.mode === 'recover';
+
+  // Another form is another action: the failure of the one left behind does not belong under it.
+  const chooseMode = (mode: SignInMode) => {
+    if (mode === form.mode) return;
+    dismissError();
+    change({ mode });
+  };
 
   const submit = async () => {
     const succeeded = await run(() => login(form.mode, form.username, form.password, form.recoveryCode));
@@ -103,7 +112,7 @@ function SignInFormView({
             title={title}
             kind={mode === form.mode ? 'primary' : 'secondary'}
             disabled={busy}
-            onPress={() => change({ mode })}
+            onPress={() => chooseMode(mode)}
             style={styles.grow}
           />
         ))}
@@ -224,16 +233,28 @@ function ComputerCard({
           />
         </View>
       ) : grant === 'pending' ? (
-        <Button title="等待电脑确认" disabled onPress={() => undefined} />
+        <View style={styles.stack}>
+          <View style={styles.waiting}>
+            <ActivityIndicator color={colors.textSecondary} accessibilityLabel={WAITING_FOR_APPROVAL} />
+            <Label secondary size={13} style={styles.waitingText}>
+              {WAITING_FOR_APPROVAL}
+            </Label>
+          </View>
+          <Button title="等待电脑确认" disabled onPress={() => undefined} />
+        </View>
       ) : (
         <Button
           title="申请连接此电脑"
           disabled={busy}
           onPress={() =>
-            void run(async () => {
-              await requestAccess(computer.id);
-              await refresh();
-            }, ACCESS_REQUESTED_NOTICE)
+            void run(
+              async () => {
+                await requestAccess(computer.id);
+                await refresh();
+              },
+              // It speaks of the request, so it goes once the computer has answered it.
+              { text: ACCESS_REQUESTED_NOTICE, whilePending: computer.id },
+            )
           }
         />
       )}
@@ -260,7 +281,7 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
   const router = useRouter();
   const colors = useColors();
   const mounted = useMountedRef();
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   // Held here, not in the form, so the account name outlives a sign-in and the sign-out after it.
   const [form, setForm] = useState<SignInForm>(EMPTY_FORM);
   const change = useCallback(
@@ -268,7 +289,9 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
     [],
   );
   const busy = account.busy || account.loading;
-  const { refresh, session, recoveryCode, computers, fingerprint, logout, enablePush } = account;
+  const { refresh, session, recoveryCode, computers, fingerprint, logout, enablePush, dismissError } =
+    account;
+  const shownNotice = notice !== null && noticeHolds(notice, computers) ? notice.text : null;
 
   useFocusEffect(
     useCallback(() => {
@@ -321,9 +344,9 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
             {account.error}
           </Label>
         ) : null}
-        {notice ? (
+        {shownNotice ? (
           <Label secondary size={13}>
-            {notice}
+            {shownNotice}
           </Label>
         ) : null}
       </Card>
@@ -363,7 +386,10 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
               title="刷新电脑列表"
               kind="secondary"
               disabled={busy}
-              onPress={() => void run(refresh)}
+              onPress={() => {
+                dismissError();
+                void run(refresh);
+              }}
               style={styles.grow}
             />
             <Button
@@ -430,6 +456,8 @@ const styles = StyleSheet.create({
   stack: { gap: Spacing.two },
   row: { flexDirection: 'row', gap: Spacing.two, flexWrap: 'wrap' },
   grow: { flexGrow: 1 },
+  waitingText: { flex: 1 },
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   phoneRow: {
     flexDirection: 'row',
     alignItems: 'center',

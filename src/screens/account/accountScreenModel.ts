@@ -81,3 +81,18 @@ export function canSubmit(form: SignInForm, busy: boolean): boolean {
   if (busy || form.username.trim() === '' || form.password === '') return false;
   return form.mode !== 'recover' || form.recoveryCode.trim() !== '';
 }
+
+export const WAITING_FOR_APPROVAL = '手机正在等待电脑批准…';
+
+/** A confirmation after an action; one about a request lasts while the computer has not answered. */
+export interface Notice {
+  text: string;
+  /** The computer whose answer ends the notice. */
+  whilePending?: string;
+}
+
+export function noticeHolds(notice: Notice, computers: readonly ComputerEntry[]): boolean {
+  if (notice.whilePending === undefined) return true;
+  const computer = computers.find((entry) => entry.id === notice.whilePending);
+  return computer !== undefined && grantStatusOf(computer) === 'pending';
+}
