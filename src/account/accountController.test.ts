@@ -349,7 +349,7 @@ describe('refresh and the active computer', () => {
     await snapshot(world).requestAccess(computer.id);
     expect(world.service.computer(computer.id).grants.get(PHONE_DEVICE_ID)).toMatchObject({
       status: 'pending',
-      name: 'Pixel 8',
+      name: 'Pixel 8 · 指纹 fing',
       publicKey: PHONE_PUBLIC_KEY,
     });
     await snapshot(world).refresh();
@@ -605,6 +605,26 @@ describe('the default computer', () => {
     await snapshot(world).refresh();
     expect(world.remote.getSnapshot().pairing).toBeNull();
     expect(snapshot(world).error).toBe('电脑已撤销此手机的授权，请重新申请');
+  });
+});
+
+describe('the name a computer sees', () => {
+  it.each<[string, string | null, string | null, string]>([
+    ['the model', 'Pixel 8', 'Anna 的手机', 'Pixel 8 · 指纹 3fa2'],
+    ['the device name without a model', null, 'Anna 的手机', 'Anna 的手机 · 指纹 3fa2'],
+    ['the browser and system of a web build', 'Chrome · Linux', null, 'Chrome · Linux · 指纹 3fa2'],
+    ['a fallback without either', null, null, '我的手机 · 指纹 3fa2'],
+  ])('is %s with the start of the fingerprint', async (_case, model, deviceName, expected) => {
+    const world = accountWorld();
+    world.dependencies.device = { modelName: () => model, deviceName: () => deviceName };
+    world.dependencies.fingerprint = async () => `3fa2 ${'0000 '.repeat(14)}0000`;
+    world.service.addUser('alice', PASSWORD);
+    const computer = world.service.addComputer('alice');
+    world.secure.values.set('tovikremote.account.v1', JSON.stringify(signedInRecord(world.service, 'alice')));
+    world.mount();
+    await settle();
+    await snapshot(world).requestAccess(computer.id);
+    expect(world.service.computer(computer.id).grants.get(PHONE_DEVICE_ID)?.name).toBe(expected);
   });
 });
 

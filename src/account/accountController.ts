@@ -31,6 +31,7 @@ import {
   GRANT_WITHDRAWN_MESSAGE,
   NOTIFICATION_PERMISSION_MESSAGE,
   OPERATION_FAILED_MESSAGE,
+  phoneName,
   PUSH_STATES,
   REFRESH_FAILED_MESSAGE,
   SIGN_IN_REQUIRED_MESSAGE,
@@ -531,10 +532,13 @@ export class AccountController {
   private async runRequestAccess(computerId: string): Promise<void> {
     const record = this.signedInRecord();
     const { device } = this.deps;
+    const { publicKey } = record.identity.keys;
+    const fingerprint =
+      this.snapshot.fingerprint ?? (await this.deps.fingerprint(publicKey).catch(() => null));
     await askComputerAccess(this.deps.request, record.session.token, computerId, {
-      publicKey: record.identity.keys.publicKey,
+      publicKey,
       deviceId: record.identity.deviceId,
-      name: device.modelName() || device.deviceName() || FALLBACK_PHONE_NAME,
+      name: phoneName(device.modelName() || device.deviceName() || FALLBACK_PHONE_NAME, fingerprint),
     });
     this.pendingSelection = computerId;
   }

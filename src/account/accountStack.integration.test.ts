@@ -144,9 +144,10 @@ describe('an account computer on loopback', () => {
     const requests = (await (
       await fetch(`${computer.control.url}/accountRequests`, { method: 'POST' })
     ).json()) as { requests: { fingerprint: string; name: string }[] };
+    const fingerprint = device.state().fingerprint ?? '';
     expect(requests.requests[0]).toMatchObject({
-      fingerprint: device.state().fingerprint,
-      name: '集成测试手机',
+      fingerprint,
+      name: `集成测试手机 · 指纹 ${fingerprint.slice(0, 4)}`,
     });
 
     await approved(device, computer, approveVia(computer));

@@ -13,6 +13,14 @@ export const OPERATION_FAILED_MESSAGE = '操作失败，请重试';
 export const REFRESH_FAILED_MESSAGE = '无法刷新设备列表';
 export const FALLBACK_PHONE_NAME = '我的手机';
 
+/**
+ * The name a computer's owner sees for this phone. Two phones of one model, or two browsers of
+ * one kind, would read alike; the start of the fingerprint, which the phone shows, tells them apart.
+ */
+export function phoneName(base: string, fingerprint: string | null): string {
+  return fingerprint ? `${base} · 指纹 ${fingerprint.slice(0, 4)}` : base;
+}
+
 export const PUSH_STATES = {
   initial: '后台推送未启用；连接存活时仍可收到本地提醒',
   available: '可启用后台推送',
