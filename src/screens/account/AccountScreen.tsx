@@ -88,7 +88,6 @@ function SignInFormView({
   run: Runner;
 }) {
   const { login, dismissError } = useAccount();
-  const mounted = useMountedRef();
   const recover = form.mode === 'recover';
 
   // Another form is another action: the failure of the one left behind does not belong under it.
@@ -98,9 +97,11 @@ function SignInFormView({
     change({ mode });
   };
 
+  // The form itself is gone by the time the sign-in has succeeded (the session replaces it), so
+  // the fields are emptied in the screen's state, which outlives it.
   const submit = async () => {
     const succeeded = await run(() => login(form.mode, form.username, form.password, form.recoveryCode));
-    if (succeeded && mounted.current) change({ password: '', recoveryCode: '' });
+    if (succeeded) change({ password: '', recoveryCode: '' });
   };
 
   return (
