@@ -627,4 +627,3 @@ describe('the name a computer sees', () => {
     expect(world.service.computer(computer.id).grants.get(PHONE_DEVICE_ID)?.name).toBe(expected);
   });
 });
-

@@ -66,7 +66,11 @@ describe('parseDraftRecord', () => {
       '{"version":1,"text":"a","model":null,"effort":null,"accessMode":null}',
       INVALID_DRAFT_ACCESS_MODE,
     ],
-    ['a directory that is not text', '{"version":1,"text":"a","model":null,"effort":null,"directory":7}', INVALID_DRAFT],
+    [
+      'a directory that is not text',
+      '{"version":1,"text":"a","model":null,"effort":null,"directory":7}',
+      INVALID_DRAFT,
+    ],
   ])('rejects %s', (_name, stored, message) => {
     expect(() => parseDraftRecord(stored)).toThrow(message);
   });

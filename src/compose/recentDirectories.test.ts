@@ -11,7 +11,11 @@ describe('recentDirectories', () => {
     ['paths differing only by a trailing separator kept apart', at('C:\\w\\', 'C:\\w'), ['C:\\w\\', 'C:\\w']],
     [
       'threads whose first message never arrived skipped',
-      [{ cwd: 'monolith', preview: '' }, { cwd: '/p/a', preview: ' ' }, { cwd: '/p/b', preview: '修复' }],
+      [
+        { cwd: 'monolith', preview: '' },
+        { cwd: '/p/a', preview: ' ' },
+        { cwd: '/p/b', preview: '修复' },
+      ],
       ['/p/b'],
     ],
   ])('%s', (_name, threads, expected) => {
@@ -43,7 +47,11 @@ describe('directoryLabels', () => {
       ['D:\\a\\src\\app', 'D:\\b\\src\\app'],
       ['a\\src\\app', 'b\\src\\app'],
     ],
-    ['a relative path that no tail tells from an absolute one', ['monolith', '/x/monolith'], ['monolith', 'x/monolith']],
+    [
+      'a relative path that no tail tells from an absolute one',
+      ['monolith', '/x/monolith'],
+      ['monolith', 'x/monolith'],
+    ],
     ['a root path', ['/'], ['/']],
   ])('%s', (_name, paths, labels) => {
     expect(directoryLabels(paths)).toEqual(labels);

@@ -51,7 +51,9 @@ export function directoryLabels(paths: readonly string[]): string[] {
       const label = tail(path, own, count);
       const shared = split.some(
         (other, otherIndex) =>
-          otherIndex !== index && other.length >= 1 && other.slice(-count).join('/') === own.slice(-count).join('/'),
+          otherIndex !== index &&
+          other.length >= 1 &&
+          other.slice(-count).join('/') === own.slice(-count).join('/'),
       );
       if (!shared) return label;
     }

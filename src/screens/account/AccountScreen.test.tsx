@@ -170,6 +170,21 @@ describe('the computer list', () => {
     }
   });
 
+  it('notes which computers must be signed in again on the computer', async () => {
+    const world = accountWorld();
+    signIn(world);
+    world.pairingStore.stored = linkPairing();
+    world.service.listedAs = [entry(1, { signedIn: false }), entry(2, { signedIn: true }), entry(3, {})];
+    show(world);
+    const first = await screen.findByTestId(`computer-${ID(1)}`);
+    expect(within(first).getByText('需要在电脑上重新登录此账号')).toBeTruthy();
+    for (const n of [2, 3]) {
+      expect(
+        within(screen.getByTestId(`computer-${ID(n)}`)).queryByText('需要在电脑上重新登录此账号'),
+      ).toBeNull();
+    }
+  });
+
   it('marks the active computer as connected only while online, and the default one by name', async () => {
     const world = accountWorld();
     signIn(world);
@@ -269,11 +284,7 @@ describe('the computer list', () => {
         '此手机已授权 · 正在恢复连接',
       ],
       ['rejects it', (world, id) => world.service.decide(id, PHONE_DEVICE_ID, 'rejected'), '电脑已拒绝申请'],
-      [
-        'is removed from the account',
-        (world) => world.service.computers.splice(0, 1),
-        '还没有关联电脑',
-      ],
+      ['is removed from the account', (world) => world.service.computers.splice(0, 1), '还没有关联电脑'],
     ])('ends the notice once the computer %s', async (_case, answer, after) => {
       const world = accountWorld();
       const computer = await ask(world);

@@ -13,6 +13,7 @@ import {
   isActiveComputer,
   noticeHolds,
   otherPhones,
+  SIGN_IN_AGAIN_NOTE,
   SUBMIT_LABELS,
   WAITING_FOR_APPROVAL,
 } from '@/screens/account/accountScreenModel';
@@ -207,6 +208,11 @@ function ComputerCard({
         {computerTitle(computer, defaultComputerId)}
       </Label>
       <Label size={13}>{computerConnectionText(computer)}</Label>
+      {computer.signedIn === false ? (
+        <Label size={13} style={{ color: colors.warning }}>
+          {SIGN_IN_AGAIN_NOTE}
+        </Label>
+      ) : null}
       <Label secondary size={13}>
         {grantLine(computer, active, status)}
       </Label>

@@ -96,3 +96,5 @@ export function noticeHolds(notice: Notice, computers: readonly ComputerEntry[])
   const computer = computers.find((entry) => entry.id === notice.whilePending);
   return computer !== undefined && grantStatusOf(computer) === 'pending';
 }
+
+export const SIGN_IN_AGAIN_NOTE = '需要在电脑上重新登录此账号';
