@@ -269,8 +269,8 @@ describe('the computer list', () => {
       const world = accountWorld();
       const computer = await ask(world);
       const card = screen.getByTestId(`computer-${computer.id}`);
-      expect(within(card).getByText('手机正在等待电脑批准…')).toBeTruthy();
-      expect(within(card).getByLabelText('手机正在等待电脑批准…')).toBeTruthy();
+      expect(within(card).getByText('每 3 秒检查一次电脑是否已批准…')).toBeTruthy();
+      expect(within(card).getByLabelText('每 3 秒检查一次电脑是否已批准…')).toBeTruthy();
       const lists = world.service.count('GET /computers');
       await act(() => jest.advanceTimersByTimeAsync(ACCOUNT_REFRESH_INTERVAL_MS));
       expect(world.service.count('GET /computers')).toBeGreaterThan(lists);
@@ -291,7 +291,7 @@ describe('the computer list', () => {
       answer(world, computer.id);
       await refreshUntil(after);
       expect(screen.queryByText(NOTICE)).toBeNull();
-      expect(screen.queryByText('手机正在等待电脑批准…')).toBeNull();
+      expect(screen.queryByText('每 3 秒检查一次电脑是否已批准…')).toBeNull();
     });
   });
 

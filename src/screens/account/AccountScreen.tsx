@@ -242,7 +242,7 @@ function ComputerCard({
       ) : grant === 'pending' ? (
         <View style={styles.stack}>
           <View style={styles.waiting}>
-            <ActivityIndicator color={colors.textSecondary} accessibilityLabel={WAITING_FOR_APPROVAL} />
+            <ActivityIndicator color={colors.tint} accessibilityLabel={WAITING_FOR_APPROVAL} />
             <Label secondary size={13} style={styles.waitingText}>
               {WAITING_FOR_APPROVAL}
             </Label>

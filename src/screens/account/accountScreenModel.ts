@@ -1,4 +1,5 @@
 import type { SignInMode } from '@/account/accountApi';
+import { ACCOUNT_WAITING_REFRESH_INTERVAL_MS } from '@/account/accountController';
 import type { ComputerEntry } from '@/account/computerEntry';
 import type { ConnectionStatus, PairingRecord } from '@/remote/types';
 
@@ -82,7 +83,8 @@ export function canSubmit(form: SignInForm, busy: boolean): boolean {
   return form.mode !== 'recover' || form.recoveryCode.trim() !== '';
 }
 
-export const WAITING_FOR_APPROVAL = '手机正在等待电脑批准…';
+/** Under a pending grant, whose own line already says that the computer has not answered. */
+export const WAITING_FOR_APPROVAL = `每 ${ACCOUNT_WAITING_REFRESH_INTERVAL_MS / 1000} 秒检查一次电脑是否已批准…`;
 
 /** A confirmation after an action; one about a request lasts while the computer has not answered. */
 export interface Notice {
