@@ -178,11 +178,55 @@ describe('new task screen', () => {
     await computer.clearFaults();
     await openNewTask(page, webUrl);
     await page.getByText('report.txt', { exact: true }).waitFor();
-    await page.getByLabel('消息内容').fill('分析这份报告');
+    // The prompt was kept with the draft, as the file was with its list.
+    expect(await page.getByLabel('消息内容').inputValue()).toBe('分析这份报告');
     await button(page, '发送消息').click();
     await waitForThread(page);
     expect(await computer.calls('thread/start')).toHaveLength(1);
     await computer.run('setChunkSize', { chunkSize: 196608 });
+  });
+
+  it('refuses a relative directory that asks for approval before any thread exists, and offers no chip for it', async () => {
+    const own = await ComputerControl.fresh({ name: '另一台开发机' });
+    const other = await PhoneSession.open(browser());
+    try {
+      // A second project of the same name, older than the seeded threads.
+      await own.upsertThread({
+        id: 'thr-srv-monolith',
+        cwd: '/srv/monolith',
+        preview: '清理日志',
+        updatedAt: 1,
+      });
+      await pairPhone(other, webUrl, () => own.newPairingLink());
+      const { page } = other;
+      await openNewTask(page, webUrl);
+      await button(page, '/home/dev/projects/monolith')
+        .getByText('projects/monolith', { exact: true })
+        .waitFor();
+      await button(page, '/srv/monolith').getByText('srv/monolith', { exact: true }).waitFor();
+
+      await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).fill('monolith');
+      await page.getByLabel('消息内容').fill('继续重构');
+      await button(page, /^访问权限/).click();
+      await button(page, '请求批准').click();
+      await page.getByText('请求批准 ⌄').waitFor();
+      await button(page, '发送消息').click();
+      await page.getByText('请先读取项目目录，再设置访问模式', { exact: true }).waitFor();
+      expect(await own.calls('thread/start')).toHaveLength(0);
+      expect(await page.getByText('查看已创建的任务').count()).toBe(0);
+
+      // Next time: no chip for the refused path, and the draft still holds what was typed.
+      await page.goBack();
+      await waitForPath(page, '/');
+      await openNewTask(page, webUrl);
+      await button(page, '/srv/monolith').waitFor();
+      expect(await button(page, 'monolith').count()).toBe(0);
+      expect(await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue()).toBe('monolith');
+      expect(await page.getByLabel('消息内容').inputValue()).toBe('继续重构');
+    } finally {
+      await other.close();
+      await own.close();
+    }
   });
 
   it.each<Scheme>(['light', 'dark'])('draws the new task screen in %s colours', async (scheme) => {
