@@ -357,7 +357,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       if (!hello || hello.t !== 'hello') return;
       clearTimeout(helloTimer);
       onHello(member, hello, address);
-      if (member.state === 'joining' || member.state === 'joined') limitFrames(member.socket, maxFrameBytes);
+      // Past its hello a socket sends frames of the full size; a refused one is closing.
+      if ((member.state as Member['state']) !== 'gone') limitFrames(member.socket, maxFrameBytes);
       return;
     }
     const text = bytes.toString('utf8');
