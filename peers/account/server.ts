@@ -247,15 +247,11 @@ export async function startAccountService(
     throw error;
   }
   const opened = service;
-  const relay = new AccountRelay(
-    inner,
-    (role, room, auth) => opened.admitRelay(role, room, auth),
-    {
-      ...relayOptions,
-      maxBufferedBytes: options.relay?.maxBufferedBytes,
-      stuckAfterMs: options.relay?.stuckAfterMs,
-    },
-  );
+  const relay = new AccountRelay(inner, (role, room, auth) => opened.admitRelay(role, room, auth), {
+    ...relayOptions,
+    maxBufferedBytes: options.relay?.maxBufferedBytes,
+    stuckAfterMs: options.relay?.stuckAfterMs,
+  });
   accountRelay = relay;
   opened.setPresence(relay);
   const innerRelay = inner;
