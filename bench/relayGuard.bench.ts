@@ -179,6 +179,8 @@ async function helloLimits(): Promise<void> {
 // ---- 2. a stalled reader
 
 interface Stall {
+  /** What the program read of the computer's flood. */
+  taken: number;
   growth: number;
   dropped: boolean;
   left: number;
@@ -200,6 +202,7 @@ async function stall(program: Program, url: string, phoneHello: Hello, computerH
     }
     await new Promise((resolve) => setImmediate(resolve));
   }
+  const taken = sent - computer.socket.bufferedAmount;
   let dropped = true;
   await until(() => computer.texts.includes('{"t":"peers","phone":false}'), 'the phone dropped', 15000).catch(
     () => (dropped = false),
@@ -208,7 +211,7 @@ async function stall(program: Program, url: string, phoneHello: Hello, computerH
   phone.socket.terminate();
   computer.socket.terminate();
   await sleep(1500);
-  return { growth, dropped, left: program.residentBytes() - before };
+  return { taken, growth, dropped, left: program.residentBytes() - before };
 }
 
 async function stalledReader(): Promise<void> {
@@ -234,7 +237,7 @@ async function stalledReader(): Promise<void> {
   );
   await account.program.stop();
   const describe = (figures: Stall) =>
-    `grew ${mib(figures.growth)}, ${figures.dropped ? 'dropped the phone' : 'never dropped the phone'}, ` +
+    `took ${mib(figures.taken)} of the flood, grew ${mib(figures.growth)}, ${figures.dropped ? 'dropped the phone' : 'never dropped the phone'}, ` +
     `${mib(figures.left)} above the start once both sockets closed`;
   console.log(`stalled reader, ${FLOOD_MS / 1000} s of 1 MiB frames: relay ${describe(onRelay)}`);
   console.log(`stalled reader on /account-ws: account service ${describe(onAccount)}`);
