@@ -27,8 +27,8 @@ class Client {
   readonly opened: Promise<void>;
   readonly closed: Promise<number>;
 
-  constructor(localAddress: string) {
-    this.socket = new WebSocket(relayUrl, { localAddress });
+  constructor(localAddress: string, headers?: Record<string, string>) {
+    this.socket = new WebSocket(relayUrl, { localAddress, headers });
     this.socket.on('error', () => {});
     this.socket.on('message', (raw: Buffer) => {
       this.receivedBytes += raw.length;
@@ -48,8 +48,12 @@ class Client {
   }
 
   /** "ready" or the close code that answered the hello. */
-  static async hello(localAddress: string, hello: Record<string, unknown>): Promise<string | number> {
-    const client = new Client(localAddress);
+  static async hello(
+    localAddress: string,
+    hello: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<string | number> {
+    const client = new Client(localAddress, headers);
     await client.opened;
     client.socket.send(JSON.stringify({ t: 'hello', ...hello }));
     let code: number | null = null;
@@ -68,9 +72,13 @@ async function accountComputer() {
   return { role: 'computer', room: registered.computer.id, auth: registered.relay.auth };
 }
 
-async function hellos(hello: Record<string, unknown>, count: number, localAddress: string) {
+async function hellos(hello: Record<string, unknown>, count: number, localAddress: string, spoof = false) {
   const outcomes: (string | number)[] = [];
-  for (let index = 0; index < count; index += 1) outcomes.push(await Client.hello(localAddress, hello));
+  for (let index = 0; index < count; index += 1) {
+    // A caller naming someone else in X-Forwarded-For is still counted as itself.
+    const headers = spoof ? { 'X-Forwarded-For': loopbackAddress(100 + index) } : undefined;
+    outcomes.push(await Client.hello(localAddress, hello, headers));
+  }
   return outcomes;
 }
 
@@ -93,10 +101,10 @@ describe('the account relay program', () => {
   it('counts hellos per caller: one account that floods is refused, another account’s computer still gets in', async () => {
     const flooder = await accountComputer();
     const victim = await accountComputer();
-    const flood = await hellos(flooder, 100, loopbackAddress(0));
+    const flood = await hellos(flooder, 100, loopbackAddress(0), true);
     expect(flood).toContain(CLOSE_TOO_MANY_HELLOS);
     // The flood goes on meanwhile, faster than its bucket fills.
-    const more = hellos(flooder, 40, loopbackAddress(0));
+    const more = hellos(flooder, 40, loopbackAddress(0), true);
     expect(await hellos(victim, 10, loopbackAddress(1))).toEqual(Array(10).fill('ready'));
     expect(await more).toContain(CLOSE_TOO_MANY_HELLOS);
   });
