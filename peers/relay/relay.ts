@@ -361,14 +361,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       if ((member.state as Member['state']) !== 'gone') limitFrames(member.socket, maxFrameBytes);
       return;
     }
+    // Nothing is parsed that would be dropped anyway: frames of a socket still joining, or with
+    // no one at the other end.
+    const { room, role } = member;
+    if (member.state !== 'joined' || !room || !role) return;
+    const target = role === 'phone' ? room.computer : room.phone;
+    if (!target || target.socket.readyState !== WebSocket.OPEN) return;
     const text = bytes.toString('utf8');
     const frame = parseFrame(text);
     if (!frame) return;
-    const { room, role } = member;
-    if (member.state !== 'joined' || !room || !role) return;
     if (frame.t !== 'msg' || !('d' in frame)) return;
-    const target = role === 'phone' ? room.computer : room.phone;
-    if (!target || target.socket.readyState !== WebSocket.OPEN) return;
     if (taps.size > 0) {
       const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
       for (const listener of [...taps]) {
