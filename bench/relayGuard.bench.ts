@@ -23,7 +23,16 @@ import WebSocket from 'ws';
 import { loopbackAddress, startProgram } from '../peers/support/program';
 import type { Program } from '../peers/support/program';
 import { until } from '../peers/support/until';
-import { approvedScene, connect, registeredComputer, signedUp } from '../peers/account/testWorld';
+import { startAccountService } from '../peers/account/server';
+import {
+  approvedScene,
+  connect,
+  registeredComputer,
+  signedUp,
+  TEST_HASH_COST,
+} from '../peers/account/testWorld';
+
+import { collectGarbage } from './stats';
 
 const MiB = 1024 * 1024;
 const ROOT = path.join(__dirname, '..');
@@ -214,6 +223,55 @@ async function stall(program: Program, url: string, phoneHello: Hello, computerH
   return { taken, growth, dropped, left: program.residentBytes() - before };
 }
 
+/** Heap and buffers of this process after collecting garbage. */
+function heldBytes(): number {
+  collectGarbage();
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+/**
+ * The same stall against a service in this process, whose garbage can be collected: what is
+ * still held once both sockets have closed. (A program's resident size keeps pages its
+ * allocator was given back, so it says less about that.)
+ */
+async function heldAfterStall(): Promise<{ during: number; after: number }> {
+  const service = await startAccountService({ hashCost: TEST_HASH_COST });
+  try {
+    const scene = await approvedScene(service.origin);
+    const granted = (await connect(service.origin, scene.user.token, scene.computerId, scene.phone)).body
+      .relay as { auth: string };
+    const before = heldBytes();
+    const phone = await Client.joined(service.relayUrl, loopbackAddress(2), {
+      role: 'phone',
+      room: scene.computerId,
+      auth: granted.auth,
+    });
+    phone.socket.pause();
+    const computer = await Client.joined(service.relayUrl, loopbackAddress(3), {
+      role: 'computer',
+      room: scene.computerId,
+      auth: scene.computer.registered.relay.auth,
+    });
+    const end = Date.now() + FLOOD_MS;
+    while (Date.now() < end) {
+      if (computer.socket.bufferedAmount < 16 * MiB) computer.socket.send(FLOOD_FRAME);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // This process holds the two clients' unsent bytes too; only the service's share is counted.
+    const during = heldBytes() - before - computer.socket.bufferedAmount;
+    await until(() => computer.texts.includes('{"t":"peers","phone":false}'), 'the phone dropped', 20000);
+    phone.socket.terminate();
+    computer.socket.terminate();
+    await until(() => phone.code !== null && computer.code !== null, 'both sockets closed', 5000);
+    await sleep(500);
+    return { during, after: heldBytes() - before };
+  } finally {
+    await service.close();
+  }
+}
+
 async function stalledReader(): Promise<void> {
   const relay = await relayProgram();
   const room = 'c'.repeat(32);
@@ -241,6 +299,11 @@ async function stalledReader(): Promise<void> {
     `${mib(figures.left)} above the start once both sockets closed`;
   console.log(`stalled reader, ${FLOOD_MS / 1000} s of 1 MiB frames: relay ${describe(onRelay)}`);
   console.log(`stalled reader on /account-ws: account service ${describe(onAccount)}`);
+  const held = await heldAfterStall();
+  console.log(
+    `stalled reader on /account-ws, in one process after garbage collection: the service held ` +
+      `${mib(held.during)} during the flood and ${mib(held.after)} more than before once both sockets closed`,
+  );
   console.log(
     `stalled reader growth, account relay against relay: ${(onAccount.growth / onRelay.growth).toFixed(2)} ` +
       `(target at most 4: the endpoint's two hops and the inner relay each keep the relay's bound)`,
