@@ -72,14 +72,20 @@ async function accountComputer() {
   return { role: 'computer', room: registered.computer.id, auth: registered.relay.auth };
 }
 
-async function hellos(hello: Record<string, unknown>, count: number, localAddress: string, spoof = false) {
+/** The victim's hellos, one after another. */
+async function hellos(hello: Record<string, unknown>, count: number, localAddress: string) {
   const outcomes: (string | number)[] = [];
-  for (let index = 0; index < count; index += 1) {
-    // A caller naming someone else in X-Forwarded-For is still counted as itself.
-    const headers = spoof ? { 'X-Forwarded-For': loopbackAddress(100 + index) } : undefined;
-    outcomes.push(await Client.hello(localAddress, hello, headers));
-  }
+  for (let index = 0; index < count; index += 1) outcomes.push(await Client.hello(localAddress, hello));
   return outcomes;
+}
+
+/** A flood: `count` hellos at once, each naming someone else in X-Forwarded-For. */
+function flood(hello: Record<string, unknown>, count: number, localAddress: string) {
+  return Promise.all(
+    Array.from({ length: count }, (_, index) =>
+      Client.hello(localAddress, hello, { 'X-Forwarded-For': loopbackAddress(100 + index) }),
+    ),
+  );
 }
 
 beforeEach(async () => {
@@ -101,10 +107,10 @@ describe('the account relay program', () => {
   it('counts hellos per caller: one account that floods is refused, another account’s computer still gets in', async () => {
     const flooder = await accountComputer();
     const victim = await accountComputer();
-    const flood = await hellos(flooder, 100, loopbackAddress(0), true);
-    expect(flood).toContain(CLOSE_TOO_MANY_HELLOS);
+    // Past its burst the flooder is refused, whomever it names as the client.
+    expect(await flood(flooder, 100, loopbackAddress(0))).toContain(CLOSE_TOO_MANY_HELLOS);
     // The flood goes on meanwhile, faster than its bucket fills.
-    const more = hellos(flooder, 40, loopbackAddress(0), true);
+    const more = flood(flooder, 40, loopbackAddress(0));
     expect(await hellos(victim, 10, loopbackAddress(1))).toEqual(Array(10).fill('ready'));
     expect(await more).toContain(CLOSE_TOO_MANY_HELLOS);
   });
