@@ -8,7 +8,8 @@ import {
   HELLO_TIMEOUT_MS,
   startRelay,
 } from '../relay/relay';
-import { AccountRelay } from './accountRelay';
+import type { RelayOptions } from '../relay/relay';
+import { AccountRelay, INNER_SOURCE_ADDRESS } from './accountRelay';
 import { DataFile } from './dataFile';
 import { INVALID_BODY, answer } from './routes';
 import type { RouteAnswer } from './routes';
@@ -38,7 +39,8 @@ export interface AccountServiceOptions {
   limits?: Partial<AccountLimits>;
   signInLimits?: Partial<SignInLimits>;
   maxBodyBytes?: number;
-  relay?: { maxFrameBytes?: number; helloTimeoutMs?: number; pingIntervalMs?: number };
+  /** Options of the inner relay (and the bounds the endpoint keeps in front of it). */
+  relay?: Omit<RelayOptions, 'port' | 'host' | 'trustedProxies'>;
 }
 
 export interface AccountServiceHandle {
@@ -232,17 +234,24 @@ export async function startAccountService(
       limits: options.limits,
       signInLimits: options.signInLimits,
     });
-    inner = await startRelay({ port: 0, host: '127.0.0.1', ...relayOptions });
+    // Only our own connections reach it, and they name the outer client for the hello limits.
+    inner = await startRelay({
+      ...options.relay,
+      ...relayOptions,
+      port: 0,
+      host: INNER_SOURCE_ADDRESS,
+      trustedProxies: [INNER_SOURCE_ADDRESS],
+    });
   } catch (error) {
     await closeServer();
     throw error;
   }
   const opened = service;
-  const relay = new AccountRelay(
-    inner,
-    (role, room, auth) => opened.admitRelay(role, room, auth),
-    relayOptions,
-  );
+  const relay = new AccountRelay(inner, (role, room, auth) => opened.admitRelay(role, room, auth), {
+    ...relayOptions,
+    maxBufferedBytes: options.relay?.maxBufferedBytes,
+    stuckAfterMs: options.relay?.stuckAfterMs,
+  });
   accountRelay = relay;
   opened.setPresence(relay);
   const innerRelay = inner;

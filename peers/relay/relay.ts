@@ -22,6 +22,7 @@ import { CredentialStore } from './credentials';
 import { memberText } from './frameText';
 import { clientAddressOf, trustedProxySet } from './clientAddress';
 import { addressKey, HelloLimiter } from './helloLimiter';
+import { CLOSE_TOO_LARGE, helloFrameOf, limitFrames, MAX_PRE_HELLO_FRAME_BYTES } from './preHello';
 import { SendGate } from './sendGate';
 
 export const DEFAULT_MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -349,19 +350,27 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     address: string,
     helloTimer: ReturnType<typeof setTimeout>,
   ): void {
+    if (member.state === 'new') {
+      // Also where the receiver's own limit could not be set: a stranger's frames stay small.
+      if (bytes.length > MAX_PRE_HELLO_FRAME_BYTES) return refuse(member, CLOSE_TOO_LARGE, 'frame too large');
+      const hello = helloFrameOf(bytes);
+      if (!hello || hello.t !== 'hello') return;
+      clearTimeout(helloTimer);
+      onHello(member, hello, address);
+      // Past its hello a socket sends frames of the full size; a refused one is closing.
+      if ((member.state as Member['state']) !== 'gone') limitFrames(member.socket, maxFrameBytes);
+      return;
+    }
+    // Nothing is parsed that would be dropped anyway: frames of a socket still joining, or with
+    // no one at the other end.
+    const { room, role } = member;
+    if (member.state !== 'joined' || !room || !role) return;
+    const target = role === 'phone' ? room.computer : room.phone;
+    if (!target || target.socket.readyState !== WebSocket.OPEN) return;
     const text = bytes.toString('utf8');
     const frame = parseFrame(text);
     if (!frame) return;
-    if (member.state === 'new') {
-      if (frame.t !== 'hello') return;
-      clearTimeout(helloTimer);
-      return onHello(member, frame, address);
-    }
-    const { room, role } = member;
-    if (member.state !== 'joined' || !room || !role) return;
     if (frame.t !== 'msg' || !('d' in frame)) return;
-    const target = role === 'phone' ? room.computer : room.phone;
-    if (!target || target.socket.readyState !== WebSocket.OPEN) return;
     if (taps.size > 0) {
       const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
       for (const listener of [...taps]) {
@@ -387,6 +396,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         if (member.state === 'joined') refuse(member, CLOSE_TOO_SLOW, 'too slow');
       }),
     };
+    limitFrames(socket, Math.min(MAX_PRE_HELLO_FRAME_BYTES, maxFrameBytes));
     alive.add(socket);
     const helloTimer = setTimeout(() => {
       if (member.state === 'new') refuse(member, CLOSE_BAD_HELLO, 'no hello');
