@@ -1,6 +1,6 @@
-import type { UploadedAttachment } from '@/attachments/messageInput';
-import { attachmentInput } from '@/attachments/messageInput';
-import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/compose/accessModes';
+import type { UploadedAttachment } from '@/remote/messageInput';
+import { attachmentInput } from '@/remote/messageInput';
+import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/remote/accessParams';
 import type { StartConditions, StartInputs } from '@/compose/startTask';
 import {
   canStartTask,

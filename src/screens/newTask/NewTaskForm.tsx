@@ -4,7 +4,7 @@ import { Keyboard, ScrollView, StyleSheet, TextInput, View } from 'react-native'
 
 import { NEW_TASK_SCOPE } from '@/attachments/attachmentScope';
 import { useAttachmentBinding } from '@/attachments/useAttachmentBinding';
-import type { AccessMode } from '@/compose/accessModes';
+import type { AccessMode } from '@/remote/accessParams';
 import { AccessModePicker } from '@/compose/AccessModePicker';
 import { AttachmentMenu } from '@/compose/AttachmentMenu';
 import { ChatComposer } from '@/compose/ChatComposer';
@@ -15,6 +15,7 @@ import { useModelList } from '@/compose/useModelList';
 import { canStartTask, startTask } from '@/compose/startTask';
 import { useRecentDirectories } from '@/compose/useRecentDirectories';
 import { projectName } from '@/conversation/threadListing';
+import { BridgeClient } from '@/remote/bridge';
 import type { RemoteLink } from '@/remote/remoteLink';
 import { Button } from '@/ui/Button';
 import { Chip } from '@/ui/Chip';
@@ -106,7 +107,7 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
       attachmentIds: attachments.files.map((file) => file.id),
     };
     startTask(inputs, {
-      rpc: (method, params) => client.rpc(method, params),
+      bridge: new BridgeClient(client),
       prepare: attachments.prepare,
       clearSent: attachments.clearSent,
       present: () => mounted.current,

@@ -7,7 +7,7 @@ import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttach
 import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
 import type { Gate } from '@/attachments/testing/fakeUploadComputer';
-import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/compose/accessModes';
+import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/remote/accessParams';
 import { NewTaskScreen } from '@/screens/newTask/NewTaskScreen';
 import {
   CREATED_TASK_NOTICE,
