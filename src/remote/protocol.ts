@@ -141,50 +141,62 @@ function flag(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
-/** The three detection flags of a record; absent and mistyped ones read as not determined. */
-function detectionFlags(source: Record<string, unknown>): DetectionFlags {
+/** A record with the three detection flags read: mistyped ones left out, other fields carried. */
+function withDetectionFlags(source: Record<string, unknown>): Record<string, unknown> & DetectionFlags {
+  const { tovikInstalled, tovikLoggedIn, tovikDesktopOpen, ...others } = source;
   const flags: DetectionFlags = {};
-  const installed = flag(source.tovikInstalled);
-  const loggedIn = flag(source.tovikLoggedIn);
-  const desktopOpen = flag(source.tovikDesktopOpen);
+  const installed = flag(tovikInstalled);
+  const loggedIn = flag(tovikLoggedIn);
+  const desktopOpen = flag(tovikDesktopOpen);
   if (installed !== undefined) flags.tovikInstalled = installed;
   if (loggedIn !== undefined) flags.tovikLoggedIn = loggedIn;
   if (desktopOpen !== undefined) flags.tovikDesktopOpen = desktopOpen;
-  return flags;
+  return Object.assign(others, flags);
 }
 
 function capability(value: unknown): BridgeCapability | undefined {
   if (!isRecord(value)) return undefined;
-  return typeof value.version === 'number' ? { version: value.version } : {};
+  const { version, ...others } = value;
+  return typeof version === 'number' ? Object.assign(others, { version }) : others;
 }
 
 function capabilities(value: Record<string, unknown>): BridgeCapabilities {
-  const read: BridgeCapabilities = {};
-  const attachments = capability(value.attachments);
-  const desktopContinuation = capability(value.desktopContinuation);
-  if (attachments) read.attachments = attachments;
-  if (desktopContinuation) read.desktopContinuation = desktopContinuation;
+  const { attachments, desktopContinuation, ...others } = value;
+  const read: BridgeCapabilities = others;
+  const attachmentsRead = capability(attachments);
+  const continuationRead = capability(desktopContinuation);
+  if (attachmentsRead) read.attachments = attachmentsRead;
+  if (continuationRead) read.desktopContinuation = continuationRead;
   return read;
 }
 
 /** The state message kept whole, with the fields the app reads of the right type or left out. */
 function toBridgeState(message: Record<string, unknown>, pending: ServerRequest[]): BridgeState {
-  const { type: _type, computerName, tovikReady, connection, bridgeVersion, userAgent, loaded, ...rest } =
-    message;
-  const state: BridgeState = Object.assign({}, rest, detectionFlags(message), { pending });
-  const texts = { computerName: text(computerName), bridgeVersion: text(bridgeVersion), userAgent: text(userAgent) };
-  if (texts.computerName !== undefined) state.computerName = texts.computerName;
-  if (texts.bridgeVersion !== undefined) state.bridgeVersion = texts.bridgeVersion;
-  if (texts.userAgent !== undefined) state.userAgent = texts.userAgent;
+  const {
+    computerName,
+    tovikReady,
+    connection,
+    bridgeVersion,
+    userAgent,
+    loaded,
+    capabilities: offered,
+    ...rest
+  } = withDetectionFlags(message);
+  const state: BridgeState = Object.assign(rest, { pending });
+  const name = text(computerName);
+  const version = text(bridgeVersion);
+  const agent = text(userAgent);
   const ready = flag(tovikReady);
+  if (name !== undefined) state.computerName = name;
+  if (version !== undefined) state.bridgeVersion = version;
+  if (agent !== undefined) state.userAgent = agent;
   if (ready !== undefined) state.tovikReady = ready;
-  if (isRecord(connection)) state.connection = detectionFlags(connection);
+  if (isRecord(connection)) state.connection = withDetectionFlags(connection);
   if (Array.isArray(loaded)) {
     const ids: unknown[] = loaded;
     state.loaded = ids.filter((id): id is string => typeof id === 'string');
   }
-  if (isRecord(message.capabilities)) state.capabilities = capabilities(message.capabilities);
-  else delete state.capabilities;
+  if (isRecord(offered)) state.capabilities = capabilities(offered);
   return state;
 }
 

@@ -99,6 +99,7 @@ const approval: ServerRequest = {
   reqId: 'r1',
   method: 'item/commandExecution/requestApproval',
   params: { threadId: 't1' },
+  ownerThreadId: 't1',
 };
 
 beforeEach(() => {
@@ -698,7 +699,12 @@ describe('answers to server requests', () => {
 
   it('completes when a later state no longer lists the request', async () => {
     const h = setup();
-    const other: ServerRequest = { reqId: '7', method: 'item/fileChange/requestApproval', params: {} };
+    const other: ServerRequest = {
+      reqId: '7',
+      method: 'item/fileChange/requestApproval',
+      params: {},
+      ownerThreadId: null,
+    };
     goOnline(h, [approval, other]);
     const answer = track(h.client.respond('r1', {}));
     const second = track(h.client.respond('7', {}));
