@@ -3,6 +3,7 @@ import type { KeyPair } from '@/envelope/envelope';
 import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, ServerRequest } from '@/remote/types';
+import { fromWire } from '@/remote/testing/wire';
 
 // Seeded so that a failure reproduces: the seed is in the test's name.
 function prng(seed: number): () => number {
@@ -300,7 +301,7 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
                 params: { step, i },
               };
               list.push(event);
-              expectedEvents.push(event);
+              expectedEvents.push(fromWire(event));
             } else {
               list.push(
                 fuzz.pick<unknown>([

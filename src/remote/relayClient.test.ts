@@ -15,6 +15,7 @@ import type { FakeRelaySocket } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionSnapshot } from '@/remote/remoteLink';
 import type { ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
+import { fromWire } from '@/remote/testing/wire';
 
 interface Outcome<T> {
   state: 'waiting' | 'done' | 'failed';
@@ -779,8 +780,8 @@ describe('messages of the computer', () => {
     h.fromComputer({ type: 'serverRequest', reqId: 'b', method: 'm2', params: {} });
     h.fromComputer({ type: 'serverRequest', reqId: 'a', method: 'm1', params: { n: 2 } });
     expect(h.pendingLists.at(-1)).toEqual([
-      { reqId: 'a', method: 'm1', params: { n: 2 } },
-      { reqId: 'b', method: 'm2', params: {} },
+      { reqId: 'a', method: 'm1', params: { n: 2 }, ownerThreadId: null },
+      { reqId: 'b', method: 'm2', params: {}, ownerThreadId: null },
     ]);
   });
 
@@ -795,7 +796,7 @@ describe('messages of the computer', () => {
       { method: 'turn/completed', params: { threadId: 't' } },
     ];
     h.fromComputer({ type: 'events', list });
-    expect(events).toEqual(list);
+    expect(events).toEqual(list.map(fromWire));
   });
 
   it('keeps the state whole but leaves out read fields of the wrong type', () => {
@@ -814,7 +815,7 @@ describe('messages of the computer', () => {
     expect(h.client.computerName).toBe('记录里的名字');
     expect(h.client.bridgeState).toEqual({
       type: 'state',
-      pending: [approval, { reqId: '3', method: 'm', params: {} }],
+      pending: [approval, { reqId: '3', method: 'm', params: {}, ownerThreadId: null }],
       connection: { tovikInstalled: true },
       loaded: ['t1', 't3'],
       extra: { kept: true },

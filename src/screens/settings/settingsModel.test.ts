@@ -11,7 +11,7 @@ import {
 } from '@/screens/settings/settingsModel';
 import type { ReconnectingClient } from '@/screens/settings/settingsModel';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
-import { toServerRequest } from '@/remote/protocol';
+import { parseComputerMessage, toServerRequest } from '@/remote/protocol';
 import { serverRequest } from '@/remote/testing/wire';
 
 const record = (paired: boolean) => pairingRecord({ paired });
@@ -92,6 +92,12 @@ describe('computerLevelRequests', () => {
   });
 });
 
+/** A bridge state as the computer sends it, read by the protocol module. */
+function stateFromWire(fields: Record<string, unknown>): BridgeState | null {
+  const message = parseComputerMessage({ type: 'state', pending: [], ...fields });
+  return message?.type === 'state' ? message.state : null;
+}
+
 describe('agentFlags', () => {
   it.each([
     ['no state', null, {}],
@@ -105,7 +111,12 @@ describe('agentFlags', () => {
       state({ tovikInstalled: false, connection: { tovikInstalled: true, tovikDesktopOpen: false } }),
       { tovikInstalled: true, tovikDesktopOpen: false },
     ],
-    ['non-boolean flags as undetermined', state({ tovikInstalled: 'yes' as unknown as boolean }), {}],
+    ['non-boolean flags as undetermined', stateFromWire({ tovikInstalled: 'yes', connection: undefined }), {}],
+    [
+      'non-boolean flags of a connection member as undetermined',
+      stateFromWire({ tovikInstalled: true, connection: { tovikInstalled: 'yes', tovikLoggedIn: true } }),
+      { tovikLoggedIn: true },
+    ],
   ])('reads %s', (_name, bridgeState, flags) => {
     expect(agentFlags(bridgeState)).toEqual({
       tovikInstalled: undefined,
