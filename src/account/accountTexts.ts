@@ -13,7 +13,8 @@ export const OPERATION_FAILED_MESSAGE = '操作失败，请重试';
 export const REFRESH_FAILED_MESSAGE = '无法刷新设备列表';
 export const FALLBACK_PHONE_NAME = '我的手机';
 
-export const PUSH_STATES = {
+/** What the account screen says of background push in each of its states. */
+export const PUSH_STATE_TEXTS = {
   initial: '后台推送未启用；连接存活时仍可收到本地提醒',
   available: '可启用后台推送',
   notConfigured: '后台推送未启用：当前版本尚未配置推送通道；连接存活时可收到本地提醒',
@@ -23,3 +24,5 @@ export const PUSH_STATES = {
   disabled: '后台推送已关闭',
   signedOut: '请登录后查看推送状态',
 } as const;
+
+export type PushState = keyof typeof PUSH_STATE_TEXTS;
