@@ -4,7 +4,7 @@ import { ModelPageMessages } from '@/remote/modelRecords';
 
 export type { EffortOption, ModelPage, ModelRecord } from '@/remote/modelRecords';
 
-/** Where the catalogue is read from: the bridge's "model/list", each page checked. */
+/** Where the catalogue is read from: the bridge's model list, each page checked. */
 export type ModelSource = Pick<BridgeClient, 'modelList'>;
 
 export const ModelCatalogMessages = {
