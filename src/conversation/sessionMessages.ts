@@ -9,7 +9,7 @@ export const SessionMessages = {
   noDirectInput: '此对话暂不接受直接输入',
   badModel: '模型或思考强度无效，请重新选择',
   desktopBusy: '电脑上的任务正在运行，请结束操作后刷新',
-  notAccepted: BridgeMessages.notAccepted,
+  notAccepted: '电脑尚未确认接收消息，请先刷新对话核对',
   becameBusy: '任务状态已变化，正在运行，请刷新后再发送',
   ownershipLost: '任务归属已变化，请刷新后再发送',
   metadataChanged: '任务状态已变化，请刷新后再操作',

@@ -439,8 +439,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
         case 'refuse':
           throw new Error(plan.message);
         case 'continue': {
-          const turn = await this.bridge.threadContinue(startParams());
+          const { accepted, turn } = await this.bridge.threadContinue(startParams());
           this.requireCurrent(epoch);
+          if (!accepted) throw new Error(SessionMessages.notAccepted);
           if (turn) {
             this.revision += 1;
             this.mergeSentTurn(turn);

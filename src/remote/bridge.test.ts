@@ -63,9 +63,9 @@ describe('turn answers', () => {
     ['accepted false', { accepted: false, turn: { id: 'u' } }],
     ['accepted as text', { accepted: 'true' }],
     ['no answer', undefined],
-  ])('fails a continuation with %s', async (_name, result) => {
+  ])('reads a continuation with %s as not accepted', async (_name, result) => {
     const { bridge } = answering(result);
-    await expect(bridge.threadContinue({ threadId: 't', input })).rejects.toThrow(BridgeMessages.notAccepted);
+    await expect(bridge.threadContinue({ threadId: 't', input })).resolves.toMatchObject({ accepted: false });
   });
 
   it('gives the started turn when the answer names one, and none otherwise', async () => {
@@ -81,9 +81,10 @@ describe('turn answers', () => {
     await expect(answering({ turn: { status: 'x' } }).bridge.turnStart({ threadId: 't', input })).resolves.toBe(
       null,
     );
-    await expect(answering({ accepted: true }).bridge.threadContinue({ threadId: 't', input })).resolves.toBe(
-      null,
-    );
+    await expect(answering({ accepted: true }).bridge.threadContinue({ threadId: 't', input })).resolves.toEqual({
+      accepted: true,
+      turn: null,
+    });
   });
 });
 

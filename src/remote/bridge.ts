@@ -20,7 +20,6 @@ export const BridgeMessages = {
   badThread: '电脑返回的对话信息无效',
   badStartedThread: '电脑返回的任务信息无效',
   badFork: '复制结果无效，请先返回任务列表核对。',
-  notAccepted: '电脑尚未确认接收消息，请先刷新对话核对',
 } as const;
 
 export type ThreadListParams = {
@@ -153,11 +152,13 @@ export class BridgeClient {
     return threadOf(await this.link.rpc(BRIDGE_METHODS.threadResume, params));
   }
 
-  /** The turn the continuation started, when the bridge names it; fails unless it was accepted. */
-  async threadContinue(params: TurnStartParams): Promise<TurnRecord | null> {
+  /**
+   * Whether the bridge took the message (only an `accepted` of true counts), and the turn it
+   * started when it names one. The caller decides when a refusal fails.
+   */
+  async threadContinue(params: TurnStartParams): Promise<{ accepted: boolean; turn: TurnRecord | null }> {
     const result = await this.link.rpc(BRIDGE_METHODS.threadContinue, params);
-    if (!isRecord(result) || result.accepted !== true) throw new Error(BridgeMessages.notAccepted);
-    return turnOf(result);
+    return { accepted: isRecord(result) && result.accepted === true, turn: turnOf(result) };
   }
 
   /** The copy's id, which must be another thread's. */
