@@ -36,33 +36,20 @@ const layers = [
   ['routes'],
 ];
 
-// Pure wire shapes that a lower folder may use from a higher one: the access parameters and the
-// message input items a turn is sent with. They import nothing of the app themselves.
-const wireShapes = {
-  conversation: ['compose/accessModes.ts', 'attachments/messageInput.ts'],
-};
-
 const layerZones = layers.flatMap((row, level) =>
   row.flatMap((folder) => {
     const above = layers
       .slice(level)
       .flat()
       .filter((other) => other !== folder);
-    const allowed = wireShapes[folder] ?? [];
-    return above.map((other) => {
-      const except = allowed
-        .filter((file) => file.startsWith(`${other}/`))
-        .map((file) => `./${file.slice(other.length + 1)}`);
-      return {
-        target: `./src/${folder}`,
-        from: `./src/${other}`,
-        ...(except.length > 0 ? { except } : {}),
-        message:
-          level === 0
-            ? `src/${folder} is a leaf and imports no app folder`
-            : `src/${folder} imports only folders below it (layers in eslint.config.js); move what both sides need down instead`,
-      };
-    });
+    return above.map((other) => ({
+      target: `./src/${folder}`,
+      from: `./src/${other}`,
+      message:
+        level === 0
+          ? `src/${folder} is a leaf and imports no app folder`
+          : `src/${folder} imports only folders below it (layers in eslint.config.js); move what both sides need down instead`,
+    }));
   }),
 );
 

@@ -3,7 +3,6 @@ import {
   ACCOUNT_WAITING_REFRESH_INTERVAL_MS,
 } from '@/account/accountController';
 import type { AccountRecord } from '@/account/accountRecord';
-import { PUSH_STATES } from '@/account/accountTexts';
 import { FAKE_ACCOUNT_ORIGIN, FAKE_ACCOUNT_RELAY_URL } from '@/account/testing/fakeAccountService';
 import type { FakeAccountService } from '@/account/testing/fakeAccountService';
 import { PHONE_DEVICE_ID, PHONE_PUBLIC_KEY, accountWorld } from '@/account/testing/accountWorld';
@@ -77,7 +76,7 @@ describe('start-up', () => {
       session: null,
       deviceId: PHONE_DEVICE_ID,
       fingerprint: `fingerprint of ${PHONE_PUBLIC_KEY}`,
-      pushState: PUSH_STATES.initial,
+      pushState: 'initial',
     });
     expect(world.stored()?.identity.deviceId).toBe(PHONE_DEVICE_ID);
     expect(world.service.calls).toEqual([]);
@@ -111,7 +110,7 @@ describe('signing in', () => {
       session: { user: { username: 'alice' } },
       recoveryCode: 'rc-alice-1',
       computers: [],
-      pushState: PUSH_STATES.notConfigured,
+      pushState: 'notConfigured',
     });
     expect(world.service.calls).toEqual(
       expect.arrayContaining([
@@ -409,7 +408,7 @@ describe('refresh and the active computer', () => {
     await snapshot(world).logout();
     world.service.release();
     await refreshed;
-    expect(snapshot(world)).toMatchObject({ session: null, computers: [], pushState: PUSH_STATES.signedOut });
+    expect(snapshot(world)).toMatchObject({ session: null, computers: [], pushState: 'signedOut' });
   });
 });
 
@@ -462,7 +461,7 @@ describe('signing out', () => {
       identity: identity(),
       legacyPairing: LINK_PAIRING as PairingRecord,
     });
-    expect(snapshot(world)).toMatchObject({ error: null, pushState: PUSH_STATES.signedOut });
+    expect(snapshot(world)).toMatchObject({ error: null, pushState: 'signedOut' });
   });
 
   it.each([
@@ -485,7 +484,7 @@ describe('background push', () => {
     const { world } = await approvedWorld();
     world.notifications.grantPermission = false;
     await snapshot(world).enablePush(false);
-    expect(snapshot(world).pushState).toBe(PUSH_STATES.disabled);
+    expect(snapshot(world).pushState).toBe('disabled');
     expect(world.push.tokensIssued).toBe(0);
     expect(world.notifications.permissionRequests).toBe(1); // the remote provider's own, at start
   });
@@ -504,7 +503,7 @@ describe('background push', () => {
     world.secure.values.set('tovikremote.account.v1', JSON.stringify(signedInRecord(world.service, 'alice')));
     world.mount();
     await settle();
-    expect(snapshot(world).pushState).toBe(PUSH_STATES.available);
+    expect(snapshot(world).pushState).toBe('available');
     world.notifications.grantPermission = false;
     await expect(snapshot(world).enablePush(true)).rejects.toThrow('请在手机系统设置中允许通知');
     world.notifications.grantPermission = true;
@@ -514,7 +513,7 @@ describe('background push', () => {
       token: 'fake-push-token',
       provider: 'fake',
     });
-    expect(snapshot(world).pushState).toBe(PUSH_STATES.enabled);
+    expect(snapshot(world).pushState).toBe('enabled');
   });
 
   it('says push is not available when the build has no push project', async () => {
@@ -524,7 +523,7 @@ describe('background push', () => {
     world.secure.values.set('tovikremote.account.v1', JSON.stringify(signedInRecord(world.service, 'alice')));
     world.mount();
     await settle();
-    expect(snapshot(world).pushState).toBe(PUSH_STATES.notConfigured);
+    expect(snapshot(world).pushState).toBe('notConfigured');
   });
 });
 

@@ -32,11 +32,11 @@ import {
   NOTIFICATION_PERMISSION_MESSAGE,
   OPERATION_FAILED_MESSAGE,
   phoneName,
-  PUSH_STATES,
   REFRESH_FAILED_MESSAGE,
   SIGN_IN_REQUIRED_MESSAGE,
   SIGN_OUT_UNCONFIRMED_MESSAGE,
 } from '@/account/accountTexts';
+import type { PushState } from '@/account/accountTexts';
 import type { ComputerEntry } from '@/account/computerEntry';
 import { validCredentials } from '@/account/credentials';
 import type { AppStatePlatform } from '@/platform/appState.types';
@@ -86,7 +86,7 @@ export interface AccountSnapshot {
   deviceId: string | null;
   error: string | null;
   recoveryCode: string | null;
-  pushState: string;
+  pushState: PushState;
   fingerprint: string | null;
 }
 
@@ -157,7 +157,7 @@ export class AccountController {
       deviceId: null,
       error: null,
       recoveryCode: null,
-      pushState: PUSH_STATES.initial,
+      pushState: 'initial',
       fingerprint: null,
       login: (mode, username, password, recoveryCode) =>
         this.guarded(() => this.runLogin(mode, username, password, recoveryCode ?? '')),
@@ -393,16 +393,16 @@ export class AccountController {
   }
 
   private async checkCapabilities(token: string): Promise<void> {
-    let pushState: string;
+    let pushState: PushState;
     try {
       const { pushConfigured } = await fetchCapabilities(this.deps.request);
       if (!this.mounted || this.cycleToken !== token) return;
       this.pushConfigured = pushConfigured;
       pushState =
-        pushConfigured && this.deps.pushProjectId ? PUSH_STATES.available : PUSH_STATES.notConfigured;
+        pushConfigured && this.deps.pushProjectId ? 'available' : 'notConfigured';
     } catch {
       if (!this.mounted || this.cycleToken !== token) return;
-      pushState = PUSH_STATES.checkFailed;
+      pushState = 'checkFailed';
     }
     this.update({ pushState });
   }
@@ -519,7 +519,7 @@ export class AccountController {
     }
     await this.persist(signedOut(this.record ?? record));
     this.pendingSelection = null;
-    this.update({ computers: [], recoveryCode: null, pushState: PUSH_STATES.signedOut });
+    this.update({ computers: [], recoveryCode: null, pushState: 'signedOut' });
     if (!confirmed) this.setErrors({ action: SIGN_OUT_UNCONFIRMED_MESSAGE });
   }
 
@@ -566,7 +566,7 @@ export class AccountController {
     const { deviceId } = record.identity;
     if (!on) {
       await unregisterPush(this.deps.request, token, deviceId);
-      this.update({ pushState: PUSH_STATES.disabled });
+      this.update({ pushState: 'disabled' });
       return;
     }
     if (!this.pushConfigured || !this.deps.pushProjectId) throw new Error(PUSH_NOT_CONFIGURED_MESSAGE);
@@ -580,6 +580,6 @@ export class AccountController {
       pushToken: pushToken.token,
       provider: pushToken.provider,
     });
-    this.update({ pushState: active ? PUSH_STATES.enabled : PUSH_STATES.serviceNotReady });
+    this.update({ pushState: active ? 'enabled' : 'serviceNotReady' });
   }
 }

@@ -21,7 +21,8 @@ export function phoneName(base: string, fingerprint: string | null): string {
   return fingerprint ? `${base} · 指纹 ${fingerprint.slice(0, 4)}` : base;
 }
 
-export const PUSH_STATES = {
+/** What the account screen says of background push in each of its states. */
+export const PUSH_STATE_TEXTS = {
   initial: '后台推送未启用；连接存活时仍可收到本地提醒',
   available: '可启用后台推送',
   notConfigured: '后台推送未启用：当前版本尚未配置推送通道；连接存活时可收到本地提醒',
@@ -31,3 +32,5 @@ export const PUSH_STATES = {
   disabled: '后台推送已关闭',
   signedOut: '请登录后查看推送状态',
 } as const;
+
+export type PushState = keyof typeof PUSH_STATE_TEXTS;

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApprovalCard } from '@/approvals/ApprovalCard';
 import type { ApprovalResult } from '@/approvals/requestModel';
 import type { ServerRequest } from '@/remote/types';
+import { serverRequest } from '@/remote/testing/wire';
 
 const COMMAND = 'item/commandExecution/requestApproval';
 const FILE = 'item/fileChange/requestApproval';
@@ -30,7 +31,7 @@ class FakeResponder {
 }
 
 function request(method: string, params: Record<string, unknown> = {}, reqId = 'r1'): ServerRequest {
-  return { reqId, method, params };
+  return serverRequest(reqId, method, params);
 }
 
 const question = (fields: Record<string, unknown>) => ({ id: 'q1', question: '项目名？', ...fields });

@@ -15,8 +15,9 @@ import {
 } from '@/attachments/attachmentRules';
 import { attachmentScope } from '@/attachments/attachmentScope';
 import { AttachmentAbortError } from '@/attachments/cancellation';
-import type { UploadedAttachment } from '@/attachments/messageInput';
+import type { UploadedAttachment } from '@/remote/messageInput';
 import { uploadAttachment } from '@/attachments/upload';
+import { BridgeClient } from '@/remote/bridge';
 import type { BridgeState, PairingRecord } from '@/remote/types';
 
 /** The part of the relay client that attachments use. */
@@ -176,8 +177,7 @@ export class AttachmentController {
       throw new Error(PickMessages.noCapability);
     const operation = this.startOperation();
     const { signal } = operation.controller;
-    const call = (method: string, params: Record<string, unknown>, timeoutMs: number) =>
-      operation.client.rpc(method, params, timeoutMs);
+    const bridge = new BridgeClient(operation.client);
     const ensureCurrent = () => {
       if (!this.isCurrentOperation(operation)) throw new AttachmentAbortError();
     };
@@ -191,7 +191,7 @@ export class AttachmentController {
           this.showProgress(operation, preparingText(index, list.length));
           const source = await attachmentSource(record, signal, this.deps);
           ensureCurrent();
-          uploaded = await uploadAttachment(call, source, {
+          uploaded = await uploadAttachment(bridge, source, {
             signal,
             onProgress: (acknowledged, total) =>
               this.showProgress(operation, uploadingText(index, list.length, acknowledged, total)),

@@ -1,4 +1,4 @@
-import type { UploadedAttachment } from '@/attachments/messageInput';
+import type { UploadedAttachment } from '@/remote/messageInput';
 import { throwIfAborted } from '@/attachments/cancellation';
 import { detectImageFormat } from '@/attachments/imageFormat';
 import { imageName } from '@/attachments/imageName';

@@ -5,7 +5,7 @@ import type { AttachmentFileServices, AttachmentRecord } from '@/attachments/att
 import { attachmentSource } from '@/attachments/attachmentFiles';
 import { fakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { uploadAttachment, UploadMessages } from '@/attachments/upload';
-import type { RemoteCall } from '@/attachments/upload';
+import { BridgeClient } from '@/remote/bridge';
 import { generateKeyPair } from '@/envelope/envelope';
 import { digest } from '@/platform/digest';
 import { localFiles } from '@/platform/localFiles';
@@ -59,7 +59,7 @@ afterEach(async () => {
   await relay.close();
 });
 
-const call: RemoteCall = (method, params, timeoutMs) => phone.rpc(method, params, timeoutMs);
+const call = new BridgeClient({ rpc: (method, params, timeoutMs) => phone.rpc(method, params, timeoutMs) });
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, Modal, StyleSheet } from 'react-native';
 
-import type { AccessMode } from '@/compose/accessModes';
+import type { AccessMode } from '@/remote/accessParams';
 import { AccessModePicker } from '@/compose/AccessModePicker';
 import { Colors } from '@/ui/theme';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { AccessMode } from '@/compose/accessModes';
+import type { AccessMode } from '@/remote/accessParams';
 import { accessModeLabel, accessModes } from '@/compose/accessModes';
 import { BottomSheet } from '@/ui/BottomSheet';
 import { SheetHeading } from '@/ui/SheetHeading';

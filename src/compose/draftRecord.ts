@@ -1,5 +1,5 @@
-import type { AccessMode } from '@/compose/accessModes';
-import { parseAccessMode } from '@/compose/accessModes';
+import type { AccessMode } from '@/remote/accessParams';
+import { parseAccessMode } from '@/remote/accessParams';
 import { isRecord } from '@/remote/types';
 
 /** What the user chose for the next send of one thread. */

@@ -1,12 +1,13 @@
-import type { UploadedAttachment } from '@/attachments/messageInput';
-import { composeInput } from '@/attachments/messageInput';
-import type { AccessMode } from '@/compose/accessModes';
-import { accessModeStartOverrides, accessModeTurnOverrides } from '@/compose/accessModes';
+import type { UploadedAttachment } from '@/remote/messageInput';
+import { composeInput } from '@/remote/messageInput';
+import type { AccessMode } from '@/remote/accessParams';
+import { accessModeStartOverrides, accessModeTurnOverrides } from '@/remote/accessParams';
 import { turnModelParams } from '@/compose/modelCatalog';
-import { isRecord } from '@/remote/types';
+import { BridgeMessages } from '@/remote/bridge';
+import type { BridgeClient } from '@/remote/bridge';
 
 export const LEFT_NEW_TASK_MESSAGE = '已离开新任务页面，消息未发送';
-export const INVALID_STARTED_THREAD_MESSAGE = '电脑返回的任务信息无效';
+export const INVALID_STARTED_THREAD_MESSAGE = BridgeMessages.badStartedThread;
 
 /** What decides whether the send button may start a task. */
 export interface StartConditions {
@@ -42,7 +43,7 @@ export interface StartInputs {
 
 /** What the start sequence needs from the screen, so it can be run against fakes. */
 export interface StartTaskSteps {
-  rpc(method: string, params: Record<string, unknown>): Promise<unknown>;
+  bridge: Pick<BridgeClient, 'threadStart' | 'turnStart'>;
   /** Uploads the attachment list and gives the uploaded attachments, in list order. */
   prepare(): Promise<UploadedAttachment[]>;
   clearSent(ids: readonly string[]): void;
@@ -52,13 +53,6 @@ export interface StartTaskSteps {
   focused(): boolean;
   /** The computer has made the thread; from here on the task exists even if a later step fails. */
   created(threadId: string): void;
-}
-
-function startedThreadId(result: unknown): string {
-  const thread = isRecord(result) ? result.thread : undefined;
-  const id = isRecord(thread) ? thread.id : undefined;
-  if (typeof id !== 'string' || id === '') throw new Error(INVALID_STARTED_THREAD_MESSAGE);
-  return id;
 }
 
 /**
@@ -78,15 +72,14 @@ export async function startTask(inputs: StartInputs, steps: StartTaskSteps): Pro
   if (!steps.focused()) throw new Error(LEFT_NEW_TASK_MESSAGE);
   const input = composeInput(prompt, uploaded);
 
-  const started = await steps.rpc('thread/start', {
+  const threadId = await steps.bridge.threadStart({
     cwd: directory,
     model: modelParams.model ?? null,
     ...accessModeStartOverrides(inputs.accessMode),
   });
-  const threadId = startedThreadId(started);
   if (steps.present()) steps.created(threadId);
 
-  await steps.rpc('turn/start', {
+  await steps.bridge.turnStart({
     threadId,
     input,
     ...modelParams,

@@ -3,6 +3,7 @@ import type { SendOptions } from '@/conversation/threadSession';
 import { SessionMessages, ThreadSession, ThreadWriterConflictError } from '@/conversation/threadSession';
 import { FakeThreadClient, flush } from '@/conversation/testing/fakeThreadClient';
 import { RemoteRpcError, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
+import { agentEvent } from '@/remote/testing/wire';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -286,10 +287,9 @@ describe('ThreadSession events', () => {
     client.turns.push({ id: 'run', status: 'inProgress', items: [] });
     const session = await started(make());
     client.emit('item/agentMessage/delta', { turnId: 'run', itemId: 'm', delta: 'hi' });
-    client.events.emit({
-      method: 'item/agentMessage/delta',
-      params: { threadId: 'other', turnId: 'run', itemId: 'm', delta: '!' },
-    });
+    client.events.emit(
+      agentEvent('item/agentMessage/delta', { threadId: 'other', turnId: 'run', itemId: 'm', delta: '!' }),
+    );
     expect(session.getSnapshot().turns[1]?.items).toEqual([{ id: 'm', type: 'agentMessage', text: 'hi' }]);
     session.stop();
   });

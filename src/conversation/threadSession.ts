@@ -1,7 +1,7 @@
-import type { UploadedAttachment } from '@/attachments/messageInput';
-import { composeInput } from '@/attachments/messageInput';
-import type { AccessMode } from '@/compose/accessModes';
-import { accessModeTurnOverrides } from '@/compose/accessModes';
+import type { UploadedAttachment } from '@/remote/messageInput';
+import { composeInput } from '@/remote/messageInput';
+import type { AccessMode } from '@/remote/accessParams';
+import { accessModeTurnOverrides } from '@/remote/accessParams';
 import { HistoryRecorder } from '@/conversation/historyRecorder';
 import type { HistoryWindow } from '@/conversation/historyWindow';
 import {
@@ -18,10 +18,10 @@ import type { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
 import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
-import type { AgentEvent, ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
-import { IN_PROGRESS, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
+import type { AgentEvent, ThreadRecord, TurnRecord } from '@/conversation/types';
+import { IN_PROGRESS } from '@/conversation/types';
+import { BridgeClient } from '@/remote/bridge';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
-import { BRIDGE_METHODS, EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
 import { SnapshotStore } from '@/ui/snapshotStore';
 
@@ -111,12 +111,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : SessionMessages.readFailed;
 }
 
-function threadFrom(result: unknown): ThreadRecord {
-  const thread = isRecord(result) ? result.thread : undefined;
-  if (!isThreadRecord(thread)) throw new Error(SessionMessages.badThread);
-  return thread;
-}
-
 /**
  * The phone's live view of one thread. Every asynchronous step notes the epoch before it waits
  * and applies its answer only while that epoch is still valid, so an answer that arrives after
@@ -139,6 +133,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private window: HistoryWindow;
   private readonly recorder: HistoryRecorder;
   private cacheScope: string;
+  private readonly bridge: BridgeClient;
 
   constructor(
     readonly client: ThreadClient,
@@ -163,6 +158,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     this.cacheScope = scope;
     this.window = window;
     this.recorder = new HistoryRecorder(cache, client, threadId);
+    this.bridge = new BridgeClient(client);
   }
 
   start(): void {
@@ -255,49 +251,34 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
 
   private onEvent(event: AgentEvent): void {
     if (!this.available() || scopeOf(this.client) !== this.cacheScope) return;
-    const params = event.params ?? {};
-    const eventThread = params.thread;
-    const threadId = params.threadId ?? (isRecord(eventThread) ? eventThread.id : undefined);
-    if (threadId !== this.threadId) return;
+    if (event.threadId !== this.threadId) return;
 
     this.revision += 1;
-    const eventTurn = params.turn;
-    const turnId =
-      typeof params.turnId === 'string' ? params.turnId : isRecord(eventTurn) ? eventTurn.id : undefined;
-    if (typeof turnId === 'string') {
-      if (event.method === EVENT_METHODS.turnCompleted) this.liveTurnIds.delete(turnId);
+    const { turnId } = event;
+    if (turnId !== null) {
+      if (event.kind === 'turnCompleted') this.liveTurnIds.delete(turnId);
       else this.liveTurnIds.add(turnId);
     }
 
     const change: Partial<ThreadSnapshot> = {};
     const thread = this.getSnapshot().thread;
-    switch (event.method) {
-      case EVENT_METHODS.threadStarted:
-        if (isThreadRecord(eventThread)) {
-          change.thread = eventThread;
+    switch (event.kind) {
+      case 'threadStarted':
+        if (event.thread) {
+          change.thread = event.thread;
           change.owned = true;
         }
         break;
-      case EVENT_METHODS.turnStarted:
+      case 'turnStarted':
         change.owned = true;
         break;
-      case EVENT_METHODS.threadStatusChanged:
-        if (thread && isRecord(params.status) && typeof params.status.type === 'string') {
-          change.thread = { ...thread, status: params.status as ThreadStatus };
-        }
+      case 'threadStatusChanged':
+        if (thread && event.status) change.thread = { ...thread, status: event.status };
         break;
-      case EVENT_METHODS.threadNameUpdated:
-        if (thread) {
-          const name =
-            typeof params.threadName === 'string'
-              ? params.threadName
-              : typeof params.name === 'string'
-                ? params.name
-                : null;
-          change.thread = { ...thread, name };
-        }
+      case 'threadNameUpdated':
+        if (thread) change.thread = { ...thread, name: event.name };
         break;
-      case EVENT_METHODS.threadClosed:
+      case 'threadClosed':
         change.owned = false;
         break;
     }
@@ -355,13 +336,11 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     if (this.metadataReading) return this.metadataReading;
     const revision = this.metadataRevision;
     const reading = (async () => {
-      const [read, loaded] = await Promise.all([
-        this.client.rpc(BRIDGE_METHODS.threadRead, { threadId: this.threadId, includeTurns: false }),
-        this.client.rpc(BRIDGE_METHODS.threadLoadedList),
+      const [thread, ids] = await Promise.all([
+        this.bridge.threadRead({ threadId: this.threadId, includeTurns: false }),
+        this.bridge.threadLoadedList(),
       ]);
       if (!this.valid(epoch) || this.metadataRevision !== revision) return false;
-      const thread = threadFrom(read);
-      const ids = isRecord(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
       const current = this.getSnapshot().thread;
       this.update({
         thread: sameProtocolValue(thread, current) ? current : thread,
@@ -460,10 +439,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
         case 'refuse':
           throw new Error(plan.message);
         case 'continue': {
-          const result = await this.client.rpc(BRIDGE_METHODS.threadContinue, startParams());
+          const { accepted, turn } = await this.bridge.threadContinue(startParams());
           this.requireCurrent(epoch);
-          if (!isRecord(result) || result.accepted !== true) throw new Error(SessionMessages.notAccepted);
-          const turn = toTurnRecord(result.turn);
+          if (!accepted) throw new Error(SessionMessages.notAccepted);
           if (turn) {
             this.revision += 1;
             this.mergeSentTurn(turn);
@@ -473,7 +451,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
         }
         case 'steer':
           this.requireCurrent(epoch);
-          await this.client.rpc(BRIDGE_METHODS.turnSteer, {
+          await this.bridge.turnSteer({
             threadId: this.threadId,
             expectedTurnId: plan.turnId,
             input,
@@ -481,10 +459,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
           break;
         case 'start': {
           this.requireCurrent(epoch);
-          const result = await this.client.rpc(BRIDGE_METHODS.turnStart, startParams());
+          const turn = await this.bridge.turnStart(startParams());
           this.requireCurrent(epoch);
           this.revision += 1;
-          const turn = isRecord(result) ? toTurnRecord(result.turn) : null;
           if (turn) {
             if (turn.status === IN_PROGRESS) this.liveTurnIds.add(turn.id);
             this.mergeSentTurn(turn);
@@ -503,13 +480,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
 
   /** Takes a desktop thread over for the phone, then confirms the state once more. */
   private async resume(epoch: number): Promise<void> {
-    const resumed = await this.client.rpc(BRIDGE_METHODS.threadResume, {
-      threadId: this.threadId,
-      excludeTurns: true,
-    });
+    const thread = await this.bridge.threadResume({ threadId: this.threadId, excludeTurns: true });
     this.requireCurrent(epoch);
     this.revision += 1;
-    const thread = threadFrom(resumed);
     this.update({ thread, owned: true });
     const refusal = resumeRefusal(thread);
     if (refusal !== null) throw new Error(refusal);
@@ -525,7 +498,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const epoch = this.epoch;
     this.update({ action: 'interrupt' });
     try {
-      await this.client.rpc(BRIDGE_METHODS.turnInterrupt, { threadId: this.threadId, turnId: running.id });
+      await this.bridge.turnInterrupt({ threadId: this.threadId, turnId: running.id });
       this.requireCurrent(epoch);
     } finally {
       this.settle(epoch);

@@ -15,6 +15,7 @@ import type { FakeRelaySocket } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionSnapshot } from '@/remote/remoteLink';
 import type { ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
+import { fromWire } from '@/remote/testing/wire';
 
 interface Outcome<T> {
   state: 'waiting' | 'done' | 'failed';
@@ -99,6 +100,7 @@ const approval: ServerRequest = {
   reqId: 'r1',
   method: 'item/commandExecution/requestApproval',
   params: { threadId: 't1' },
+  ownerThreadId: 't1',
 };
 
 beforeEach(() => {
@@ -698,7 +700,12 @@ describe('answers to server requests', () => {
 
   it('completes when a later state no longer lists the request', async () => {
     const h = setup();
-    const other: ServerRequest = { reqId: '7', method: 'item/fileChange/requestApproval', params: {} };
+    const other: ServerRequest = {
+      reqId: '7',
+      method: 'item/fileChange/requestApproval',
+      params: {},
+      ownerThreadId: null,
+    };
     goOnline(h, [approval, other]);
     const answer = track(h.client.respond('r1', {}));
     const second = track(h.client.respond('7', {}));
@@ -773,8 +780,8 @@ describe('messages of the computer', () => {
     h.fromComputer({ type: 'serverRequest', reqId: 'b', method: 'm2', params: {} });
     h.fromComputer({ type: 'serverRequest', reqId: 'a', method: 'm1', params: { n: 2 } });
     expect(h.pendingLists.at(-1)).toEqual([
-      { reqId: 'a', method: 'm1', params: { n: 2 } },
-      { reqId: 'b', method: 'm2', params: {} },
+      { reqId: 'a', method: 'm1', params: { n: 2 }, ownerThreadId: null },
+      { reqId: 'b', method: 'm2', params: {}, ownerThreadId: null },
     ]);
   });
 
@@ -789,7 +796,7 @@ describe('messages of the computer', () => {
       { method: 'turn/completed', params: { threadId: 't' } },
     ];
     h.fromComputer({ type: 'events', list });
-    expect(events).toEqual(list);
+    expect(events).toEqual(list.map(fromWire));
   });
 
   it('keeps the state whole but leaves out read fields of the wrong type', () => {
@@ -808,7 +815,7 @@ describe('messages of the computer', () => {
     expect(h.client.computerName).toBe('记录里的名字');
     expect(h.client.bridgeState).toEqual({
       type: 'state',
-      pending: [approval, { reqId: '3', method: 'm', params: {} }],
+      pending: [approval, { reqId: '3', method: 'm', params: {}, ownerThreadId: null }],
       connection: { tovikInstalled: true },
       loaded: ['t1', 't3'],
       extra: { kept: true },

@@ -18,6 +18,7 @@ import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
+import { agentEvent, fromWire, serverRequest } from '@/remote/testing/wire';
 
 const ROOM = pairingRecord().room;
 const OTHER_ROOM = 'fedcba9876543210fedcba9876543210';
@@ -74,7 +75,7 @@ async function settle(): Promise<void> {
 }
 
 function request(reqId: string, params: Record<string, unknown> = {}): ServerRequest {
-  return { reqId, method: 'item/commandExecution/requestApproval', params };
+  return serverRequest(reqId, 'item/commandExecution/requestApproval', params);
 }
 
 describe('start-up', () => {
@@ -740,10 +741,9 @@ describe('local notifications', () => {
     }
     await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     for (let index = 0; index < 400; index += 1) {
-      client.events.emit({
-        method: 'turn/completed',
-        params: { threadId: 't', turn: { id: `turn-${index}`, status: 'completed' } },
-      });
+      client.events.emit(
+        agentEvent('turn/completed', { threadId: 't', turn: { id: `turn-${index}`, status: 'completed' } }),
+      );
       client.setPending([...list]);
     }
     await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
@@ -757,10 +757,7 @@ describe('local notifications', () => {
     await settle();
     const client = env.last();
     client.setState({ pending: [request('5')] });
-    client.events.emit({
-      method: 'turn/completed',
-      params: { threadId: 't', turn: { id: 'u', status: 'completed' } },
-    });
+    client.events.emit(agentEvent('turn/completed', { threadId: 't', turn: { id: 'u', status: 'completed' } }));
     await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     expect(env.notifications.shown).toEqual([]);
     env.appState.set('background');
@@ -807,8 +804,8 @@ describe('local notifications', () => {
     await settle();
     env.appState.set('background');
     const event = { method: 'turn/completed', params: { threadId: 'thr', turn: { id: 'turn-1', status } } };
-    env.last().events.emit(event);
-    env.last().events.emit(event);
+    env.last().events.emit(fromWire(event));
+    env.last().events.emit(fromWire(event));
     expect(env.notifications.shown).toEqual([
       { title, body: '点开查看结果', data: { computerId: 'acct-computer', threadId: 'thr' } },
     ]);
@@ -827,7 +824,7 @@ describe('local notifications', () => {
     const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
-    env.last().events.emit(event);
+    env.last().events.emit(fromWire(event));
     expect(env.notifications.shown).toEqual([]);
   });
 

@@ -6,10 +6,8 @@ import { NotificationKeys } from '@/remote/notificationKeys';
 import { recordFromOffer } from '@/remote/pairingLink';
 import { RequestNotices } from '@/remote/requestNotices';
 import type { RequestNotice } from '@/remote/requestNotices';
-import { EVENT_METHODS } from '@/remote/protocol';
 import type { AgentEvent } from '@/remote/protocol';
 import type { RemoteLink, RemoteLinkFactory } from '@/remote/remoteLink';
-import { isRecord } from '@/remote/types';
 import type {
   BridgeState,
   ConnectionStatus,
@@ -67,26 +65,12 @@ export interface RemoteOperations {
 
 export type RemoteState<C> = RemoteSnapshot<C> & RemoteOperations;
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** The thread a completed turn belongs to, or null unless both ids are texts. */
 export function completedTurn(
   event: AgentEvent,
 ): { threadId: string; turnId: string; failed: boolean } | null {
-  const { params } = event;
-  if (event.method !== EVENT_METHODS.turnCompleted || !params) return null;
-  const turn = isRecord(params.turn) ? params.turn : null;
-  const threadId = text(params.threadId);
-  const turnId = turn ? text(turn.id) : null;
-  if (threadId === null || turnId === null) return null;
-  return { threadId, turnId, failed: turn?.status === 'failed' };
-}
-
-/** The thread a server request concerns, if its params name one. */
-export function requestThreadId(request: ServerRequest): string | null {
-  return text(request.params.threadId) ?? text(request.params.conversationId);
+  if (event.kind !== 'turnCompleted' || event.threadId === null || !event.turn) return null;
+  return { threadId: event.threadId, turnId: event.turn.id, failed: event.turn.fields.status === 'failed' };
 }
 
 /**
@@ -222,7 +206,6 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       show: (notice) => {
         if (this.isCurrent(client) && !this.inForeground()) this.showRequestNotice(client, notice);
       },
-      threadOf: requestThreadId,
     });
     this.requestNotices.set(client, notices);
     // One listener for status, message, bridge state and pending list, so a frame that moves

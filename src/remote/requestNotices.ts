@@ -16,7 +16,6 @@ export interface RequestNoticesOptions {
   /** Runs `task` after `ms`; gives back the cancel. */
   schedule(task: () => void, ms: number): () => void;
   show(notice: RequestNotice): void;
-  threadOf(request: ServerRequest): string | null;
 }
 
 /**
@@ -74,7 +73,7 @@ export class RequestNotices {
     const told = [...this.waiting.values()];
     this.waiting.clear();
     for (const request of told) this.known.add(request.reqId);
-    const notice = requestNotice(told, this.total, this.options.threadOf);
+    const notice = requestNotice(told, this.total);
     if (notice) this.options.show(notice);
   }
 }
@@ -86,12 +85,11 @@ export class RequestNotices {
 export function requestNotice(
   told: readonly ServerRequest[],
   pendingCount: number,
-  threadOf: (request: ServerRequest) => string | null,
 ): RequestNotice | null {
   const [first] = told;
   if (!first) return null;
-  const threads = new Set(told.map(threadOf));
-  const threadId = threads.size === 1 ? threadOf(first) : null;
+  const threads = new Set(told.map((request) => request.ownerThreadId));
+  const threadId = threads.size === 1 ? first.ownerThreadId : null;
   if (told.length === 1) return { title: REQUEST_NOTICE_TITLE, body: REQUEST_NOTICE_BODY, threadId };
   return {
     title: REQUEST_NOTICE_TITLE,

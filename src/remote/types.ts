@@ -35,6 +35,8 @@ export interface ServerRequest {
   reqId: string;
   method: string;
   params: Record<string, unknown>;
+  /** The thread it belongs to, read once on arrival; null for a request of the computer itself. */
+  ownerThreadId: string | null;
 }
 
 export interface DetectionFlags {
@@ -43,9 +45,18 @@ export interface DetectionFlags {
   tovikDesktopOpen?: boolean;
 }
 
+/** A feature the bridge offers, by the version of it that it speaks. */
+export interface BridgeCapability {
+  version?: number;
+}
+
+export interface BridgeCapabilities {
+  attachments?: BridgeCapability;
+  desktopContinuation?: BridgeCapability;
+}
+
 /** The computer's last "state" message, kept whole; these are the fields the app reads. */
 export interface BridgeState extends DetectionFlags {
-  type?: 'state';
   computerName?: string;
   tovikReady?: boolean;
   connection?: DetectionFlags;
@@ -53,10 +64,5 @@ export interface BridgeState extends DetectionFlags {
   userAgent?: string;
   pending: ServerRequest[];
   loaded?: string[];
-  capabilities?: {
-    attachments?: { version?: number };
-    desktopContinuation?: { version?: number };
-    [name: string]: unknown;
-  };
-  [field: string]: unknown;
+  capabilities?: BridgeCapabilities;
 }

@@ -4,6 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'reac
 
 import { useAccount } from '@/account/AccountProvider';
 import type { SignInMode } from '@/account/accountApi';
+import { PUSH_STATE_TEXTS } from '@/account/accountTexts';
 import {
   agentLine,
   canSubmit,
@@ -420,7 +421,7 @@ export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
           ))}
           <Card style={styles.stack}>
             <Label weight="600">任务和批准请求提醒</Label>
-            <Label>{account.pushState}</Label>
+            <Label>{PUSH_STATE_TEXTS[account.pushState]}</Label>
             <Label secondary size={13}>
               提醒只包含任务完成、失败或需要确认，不上传聊天正文、文件和批准内容。
             </Label>

@@ -2,15 +2,14 @@ import { listThreads as listThreadsFromComputer } from '@/conversation/threadLis
 import type { RpcClient } from '@/conversation/threadListing';
 import type { AgentEvent, ThreadRecord } from '@/conversation/types';
 import { isAgentReady } from '@/remote/computerReady';
-import { EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus } from '@/remote/types';
 import { SnapshotStore } from '@/ui/snapshotStore';
 
 export const EVENT_RELOAD_DELAY_MS = 600;
-const RELOADING_EVENTS = new Set<string>([
-  EVENT_METHODS.threadStatusChanged,
-  EVENT_METHODS.threadStarted,
-  EVENT_METHODS.threadNameUpdated,
+const RELOADING_EVENTS = new Set<AgentEvent['kind']>([
+  'threadStatusChanged',
+  'threadStarted',
+  'threadNameUpdated',
 ]);
 
 /** The members of the relay client the list reads. */
@@ -73,7 +72,7 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
       computerReady && client
         ? client.events.on((event) => {
             // One timer slot: while any load is scheduled, a burst of events adds nothing.
-            if (RELOADING_EVENTS.has(event.method) && this.timer === null)
+            if (RELOADING_EVENTS.has(event.kind) && this.timer === null)
               this.schedule(EVENT_RELOAD_DELAY_MS);
           })
         : null;

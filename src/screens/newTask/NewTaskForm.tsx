@@ -16,6 +16,7 @@ import { useModelList } from '@/compose/useModelList';
 import { canStartTask, startTask } from '@/compose/startTask';
 import { directoryLabels } from '@/compose/recentDirectories';
 import { useRecentDirectories } from '@/compose/useRecentDirectories';
+import { BridgeClient } from '@/remote/bridge';
 import type { RemoteLink } from '@/remote/remoteLink';
 import { Button } from '@/ui/Button';
 import { Chip } from '@/ui/Chip';
@@ -125,7 +126,7 @@ export function NewTaskForm({ client, ready, drafts }: NewTaskFormProps) {
       attachmentIds: attachments.files.map((file) => file.id),
     };
     startTask(inputs, {
-      rpc: (method, params) => client.rpc(method, params),
+      bridge: new BridgeClient(client),
       prepare: attachments.prepare,
       clearSent: attachments.clearSent,
       present: () => mounted.current,

@@ -7,11 +7,11 @@ import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttach
 import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
 import type { Gate } from '@/attachments/testing/fakeUploadComputer';
-import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/compose/accessModes';
 import { DraftRepository } from '@/compose/draftRepository';
 import { secureDraftStorage } from '@/compose/draftStorage';
 import { FakeDigest } from '@/platform/digest.fake';
 import { FakeSecureStore } from '@/platform/secureStore.fake';
+import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/remote/accessParams';
 import { NewTaskScreen } from '@/screens/newTask/NewTaskScreen';
 import {
   CREATED_TASK_NOTICE,

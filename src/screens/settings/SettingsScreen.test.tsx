@@ -11,6 +11,7 @@ import { deferred } from '@/ui/testing/deferred';
 import { Colors } from '@/ui/theme';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
+import { serverRequest } from '@/remote/testing/wire';
 
 /** The remote link, confirming the newest answer inside act. */
 class FakeClient extends FakeRemoteLink {
@@ -197,13 +198,9 @@ describe('SettingsScreen connection card', () => {
 
   it('counts every pending request but shows only those without a thread as cards', () => {
     const pending: ServerRequest[] = [
-      {
-        reqId: 'a',
-        method: 'item/commandExecution/requestApproval',
-        params: { threadId: 't1', command: 'rm -rf build' },
-      },
-      { reqId: 'b', method: 'item/commandExecution/requestApproval', params: { command: 'shutdown' } },
-      { reqId: 'c', method: 'item/fileChange/requestApproval', params: { conversationId: 'c1' } },
+      serverRequest('a', 'item/commandExecution/requestApproval', { threadId: 't1', command: 'rm -rf build' }),
+      serverRequest('b', 'item/commandExecution/requestApproval', { command: 'shutdown' }),
+      serverRequest('c', 'item/fileChange/requestApproval', { conversationId: 'c1' }),
     ];
     renderSettings({ pending, bridgeState: state({ pending }) });
     expect(rowValue('等待确认')).toBe('3 个请求');
@@ -272,7 +269,7 @@ describe('SettingsScreen sync and reconnect', () => {
 
 describe('SettingsScreen computer-level requests', () => {
   const pending: ServerRequest[] = [
-    { reqId: 'req-9', method: 'item/commandExecution/requestApproval', params: { command: 'ls' } },
+    serverRequest('req-9', 'item/commandExecution/requestApproval', { command: 'ls' }),
   ];
 
   it('answers through the client with the request id and the chosen result', async () => {

@@ -11,6 +11,8 @@ import {
 } from '@/screens/settings/settingsModel';
 import type { ReconnectingClient } from '@/screens/settings/settingsModel';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
+import { parseComputerMessage, toServerRequest } from '@/remote/protocol';
+import { serverRequest } from '@/remote/testing/wire';
 
 const record = (paired: boolean) => pairingRecord({ paired });
 
@@ -67,12 +69,13 @@ describe('connection facts', () => {
 describe('computerLevelRequests', () => {
   it('keeps only requests tied to no thread, in order', () => {
     const pending: ServerRequest[] = [
-      { reqId: 'a', method: 'm', params: {} },
-      { reqId: 'b', method: 'm', params: { threadId: 't1' } },
-      { reqId: 'c', method: 'm', params: { conversationId: 'c1' } },
-      { reqId: 'd', method: 'm', params: { threadId: null, itemId: 'i' } },
-      { reqId: 'e', method: 'm', params: null as unknown as Record<string, unknown> },
+      serverRequest('a', 'm', {}),
+      serverRequest('b', 'm', { threadId: 't1' }),
+      serverRequest('c', 'm', { conversationId: 'c1' }),
+      serverRequest('d', 'm', { threadId: null, itemId: 'i' }),
     ];
+    const withoutParams = toServerRequest({ reqId: 'e', method: 'm', params: null });
+    if (withoutParams) pending.push(withoutParams);
     expect(computerLevelRequests(pending).map((r) => r.reqId)).toEqual(['a', 'd', 'e']);
   });
 
@@ -84,10 +87,16 @@ describe('computerLevelRequests', () => {
     ['a numeric thread id beside a conversation id', { threadId: 42, conversationId: 'c2' }, false],
     ['an empty thread id beside a conversation id', { threadId: '', conversationId: 'c2' }, false],
   ])('treats a request with %s as computer-level: %s', (_name, params, computerLevel) => {
-    const found = computerLevelRequests([{ reqId: 'x', method: 'm', params }]);
+    const found = computerLevelRequests([serverRequest('x', 'm', params)]);
     expect(found.length === 1).toBe(computerLevel);
   });
 });
+
+/** A bridge state as the computer sends it, read by the protocol module. */
+function stateFromWire(fields: Record<string, unknown>): BridgeState | null {
+  const message = parseComputerMessage({ type: 'state', pending: [], ...fields });
+  return message?.type === 'state' ? message.state : null;
+}
 
 describe('agentFlags', () => {
   it.each([
@@ -102,7 +111,12 @@ describe('agentFlags', () => {
       state({ tovikInstalled: false, connection: { tovikInstalled: true, tovikDesktopOpen: false } }),
       { tovikInstalled: true, tovikDesktopOpen: false },
     ],
-    ['non-boolean flags as undetermined', state({ tovikInstalled: 'yes' as unknown as boolean }), {}],
+    ['non-boolean flags as undetermined', stateFromWire({ tovikInstalled: 'yes', connection: undefined }), {}],
+    [
+      'non-boolean flags of a connection member as undetermined',
+      stateFromWire({ tovikInstalled: true, connection: { tovikInstalled: 'yes', tovikLoggedIn: true } }),
+      { tovikLoggedIn: true },
+    ],
   ])('reads %s', (_name, bridgeState, flags) => {
     expect(agentFlags(bridgeState)).toEqual({
       tovikInstalled: undefined,

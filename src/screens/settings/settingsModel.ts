@@ -1,4 +1,3 @@
-import { isRecord } from '@/remote/types';
 import type {
   BridgeState,
   ConnectionStatus,
@@ -72,32 +71,19 @@ export function statusDotRole(facts: ConnectionFacts): ColorRole {
   return 'warning';
 }
 
-/**
- * Requests tied to a thread are answered on the thread screen; the rest belong to the computer. A
- * thread id that is not a non-empty text leads to no thread (the home card sends such requests
- * here), so those requests are answered here too rather than nowhere.
- */
+/** Requests that belong to a thread are answered on its screen; the rest belong to the computer. */
 export function computerLevelRequests(pending: readonly ServerRequest[]): ServerRequest[] {
-  return pending.filter((request) => {
-    const params: unknown = request.params;
-    if (!isRecord(params)) return true;
-    return nonEmptyText(params.threadId) === null && nonEmptyText(params.conversationId) === null;
-  });
+  return pending.filter((request) => request.ownerThreadId === null);
 }
 
 export function agentFlags(bridgeState: BridgeState | null): DetectionFlags {
   if (!bridgeState) return {};
-  const connection: unknown = bridgeState.connection;
-  const source: Record<string, unknown> = isRecord(connection) ? connection : bridgeState;
+  const source: DetectionFlags = bridgeState.connection ?? bridgeState;
   return {
-    tovikInstalled: flag(source.tovikInstalled),
-    tovikLoggedIn: flag(source.tovikLoggedIn),
-    tovikDesktopOpen: flag(source.tovikDesktopOpen),
+    tovikInstalled: source.tovikInstalled,
+    tovikLoggedIn: source.tovikLoggedIn,
+    tovikDesktopOpen: source.tovikDesktopOpen,
   };
-}
-
-function flag(value: unknown): boolean | undefined {
-  return typeof value === 'boolean' ? value : undefined;
 }
 
 function detection(value: boolean | undefined, yes: string, no: string): string {

@@ -9,6 +9,7 @@ import { threadRowsNewestFirst } from '@/screens/thread/turnPresentation';
 import { Colors } from '@/ui/theme';
 
 import { ThreadRows, useThreadRows } from './ThreadRows';
+import { agentEvent } from '@/remote/testing/wire';
 
 const THREAD = 'th';
 const TURNS = 200;
@@ -38,10 +39,8 @@ function Thread({ turns, onRowRender }: { turns: TurnRecord[]; onRowRender: Prof
   return <ThreadRows rows={rows} onRowRender={onRowRender} />;
 }
 
-const event = (method: string, params: Record<string, unknown>): AgentEvent => ({
-  method,
-  params: { threadId: THREAD, ...params },
-});
+const event = (method: string, params: Record<string, unknown>): AgentEvent =>
+  agentEvent(method, { threadId: THREAD, ...params });
 
 describe('ThreadRows', () => {
   it.each<[string, AgentEvent, string[]]>([

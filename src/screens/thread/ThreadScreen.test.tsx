@@ -297,6 +297,7 @@ describe('ThreadScreen', () => {
       reqId: 'req-7',
       method: 'item/commandExecution/requestApproval',
       params: { threadId: THREAD, itemId: 'turn-1-c', availableDecisions: ['accept', 'decline'] },
+      ownerThreadId: THREAD,
     };
     const { client, update } = setup(
       (fake) => {

@@ -7,7 +7,7 @@ import { useAttachmentBinding } from '@/attachments/useAttachmentBinding';
 import type { ApprovalResult } from '@/approvals/requestModel';
 import { ApprovalCard } from '@/approvals/ApprovalCard';
 import { AccessModePicker } from '@/compose/AccessModePicker';
-import type { AccessMode } from '@/compose/accessModes';
+import type { AccessMode } from '@/remote/accessParams';
 import { ActionSheet } from '@/ui/ActionSheet';
 import { AttachmentMenu } from '@/compose/AttachmentMenu';
 import { ChatComposer } from '@/compose/ChatComposer';

@@ -13,6 +13,7 @@ import {
   threadView,
   windowAfterScroll,
 } from './threadScreenModel';
+import { serverRequest } from '@/remote/testing/wire';
 
 const done = (id: string): TurnRecord => ({ ...newTurn(id), status: 'completed' });
 const running = (id: string): TurnRecord => ({ ...newTurn(id), status: 'inProgress' });
@@ -151,20 +152,19 @@ describe('the reading window', () => {
 });
 
 describe('requests of the thread', () => {
-  const request = (reqId: string, params: Record<string, unknown>): ServerRequest => ({
-    reqId,
-    method: 'item/commandExecution/requestApproval',
-    params,
-  });
+  const request = (reqId: string, params: Record<string, unknown>): ServerRequest =>
+    serverRequest(reqId, 'item/commandExecution/requestApproval', params);
 
-  it('takes those that name the thread by either id', () => {
+  it('takes those the thread owns, not those that only mention it', () => {
     const pending = [
       request('1', { threadId: 'th' }),
       request('2', { conversationId: 'th' }),
-      request('3', { threadId: 'other' }),
-      request('4', {}),
+      request('3', { threadId: 'other', conversationId: 'th' }),
+      request('4', { threadId: '', conversationId: 'th' }),
+      request('5', { threadId: 'th', conversationId: 'other' }),
+      request('6', {}),
     ];
-    expect(threadRequests(pending, 'th').map((item) => item.reqId)).toEqual(['1', '2']);
+    expect(threadRequests(pending, 'th').map((item) => item.reqId)).toEqual(['1', '2', '4', '5']);
   });
 
   it('fills what the request lacks from its item, by item id and else by call id', () => {

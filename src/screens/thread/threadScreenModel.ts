@@ -1,6 +1,7 @@
 import { runningTurnOf } from '@/conversation/sendPlan';
 import { projectName } from '@/conversation/threadListing';
 import type { ItemRecord, ThreadRecord, TurnRecord } from '@/conversation/types';
+import { BridgeMessages } from '@/remote/bridge';
 import type { ServerRequest } from '@/remote/types';
 
 /** Within this distance of the newest end the screen follows the latest turns. */
@@ -10,15 +11,13 @@ export const READING_HISTORY_TEXT = '阅读历史 · 点“到最新”恢复消
 export const REQUESTS_NOTE = '请先处理待确认请求';
 export const COMPUTER_REPLYING_NOTE = '电脑正在回复，完成后可在此继续发送';
 export const LEFT_SCREEN_MESSAGE = '已离开对话，消息未发送';
-export const INVALID_FORK_MESSAGE = '复制结果无效，请先返回任务列表核对。';
+export const INVALID_FORK_MESSAGE = BridgeMessages.badFork;
 export const FORK_FAILURE_SUFFIX = '。若复制结果未确认，请先在任务列表检查，避免重复创建。';
 export const HISTORY_RESET_TEXT = '有较多新消息，已显示最新记录。可加载更早消息查看完整历史。';
 
-/** The pending requests that name this thread. */
+/** The pending requests that belong to this thread. */
 export function threadRequests(pending: readonly ServerRequest[], threadId: string): ServerRequest[] {
-  return pending.filter(
-    (request) => request.params.threadId === threadId || request.params.conversationId === threadId,
-  );
+  return pending.filter((request) => request.ownerThreadId === threadId);
 }
 
 function findItem(turns: readonly TurnRecord[], id: string): ItemRecord | undefined {

@@ -9,6 +9,7 @@ import {
   threadRowsNewestFirst,
   workSummary,
 } from '@/screens/thread/turnPresentation';
+import { agentEvent } from '@/remote/testing/wire';
 
 const user: ItemRecord = { id: 'u', type: 'userMessage' };
 const answer: ItemRecord = { id: 'a', type: 'agentMessage', text: 'done' };
@@ -174,7 +175,7 @@ describe('threadRowsNewestFirst across changes', () => {
     turn({ id: 'live', status: 'inProgress', error: { message: 'retrying' }, plan, items: [user, command] }),
   ];
   const delta = (turns: TurnRecord[], method: string, params: Record<string, unknown>) =>
-    applyEvent(turns, THREAD, { method, params: { threadId: THREAD, turnId: 'live', ...params } });
+    applyEvent(turns, THREAD, agentEvent(method, { threadId: THREAD, turnId: 'live', ...params }));
   const rowsOf = (rows: ThreadRow[], turnId: string) =>
     rows.filter((row) => row.key.startsWith(`${turnId}:`));
 

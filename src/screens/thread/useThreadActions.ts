@@ -7,14 +7,11 @@ import type { DraftBinding } from '@/compose/useDraftBinding';
 import { turnModelParams } from '@/compose/modelCatalog';
 import type { SendOptions } from '@/conversation/threadSession';
 import type { ThreadBinding } from '@/conversation/useThread';
-import { isRecord } from '@/conversation/types';
+import { BridgeClient } from '@/remote/bridge';
+import type { RpcLink } from '@/remote/bridge';
 import { isThreadWriterConflict, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
 import type { ThreadView } from '@/screens/thread/threadScreenModel';
-import {
-  FORK_FAILURE_SUFFIX,
-  INVALID_FORK_MESSAGE,
-  LEFT_SCREEN_MESSAGE,
-} from '@/screens/thread/threadScreenModel';
+import { FORK_FAILURE_SUFFIX, LEFT_SCREEN_MESSAGE } from '@/screens/thread/threadScreenModel';
 import { useMountedRef } from '@/ui/useMountedRef';
 
 const FALLBACK_MESSAGE = '操作失败，请重试';
@@ -37,16 +34,7 @@ export function forkFailureMessage(message: string): string {
   return ended ? `${message.trimEnd()}${advice}` : `${message}${FORK_FAILURE_SUFFIX}`;
 }
 
-/** The copy's id in a "thread/fork" answer, if it names one. */
-export function forkedThreadId(result: unknown): string | null {
-  const thread = isRecord(result) ? result.thread : undefined;
-  const id = isRecord(thread) ? thread.id : undefined;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
-export interface ForkClient {
-  rpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
+export type ForkClient = RpcLink;
 
 export interface ThreadActionInputs {
   client: ForkClient;
@@ -144,13 +132,11 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
     setCopying(true);
     setError(null);
     try {
-      const result = await client.rpc('thread/fork', {
+      const copyId = await new BridgeClient(client).threadFork({
         threadId: id,
         excludeTurns: true,
         deferGoalContinuation: true,
       });
-      const copyId = forkedThreadId(result);
-      if (copyId === null || copyId === id) throw new Error(INVALID_FORK_MESSAGE);
       forkId.current = copyId;
       await draft.copyTo(copyId);
       attachments.copyTo(copyId);

@@ -1,5 +1,5 @@
-import type { AttachmentDescription, UploadedAttachment } from '@/attachments/messageInput';
-import { attachmentInput, composeInput } from '@/attachments/messageInput';
+import type { AttachmentDescription, UploadedAttachment } from '@/remote/messageInput';
+import { attachmentInput, composeInput } from '@/remote/messageInput';
 
 function uploaded(kind: 'image' | 'file', name = 'a.png'): UploadedAttachment {
   const attachment: AttachmentDescription = {
