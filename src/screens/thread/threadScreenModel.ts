@@ -13,6 +13,8 @@ export const LEFT_SCREEN_MESSAGE = '已离开对话，消息未发送';
 export const INVALID_FORK_MESSAGE = '复制结果无效，请先返回任务列表核对。';
 export const FORK_FAILURE_SUFFIX = '。若复制结果未确认，请先在任务列表检查，避免重复创建。';
 export const HISTORY_RESET_TEXT = '有较多新消息，已显示最新记录。可加载更早消息查看完整历史。';
+export const READING_THREAD_TEXT = '正在读取对话';
+export const WAITING_FOR_COMPUTER_TEXT = '等待连接电脑';
 
 /** The pending requests that name this thread. */
 export function threadRequests(pending: readonly ServerRequest[], threadId: string): ServerRequest[] {
@@ -104,13 +106,17 @@ export interface ThreadView {
   note: string | null;
 }
 
+/**
+ * Says only what is true: nothing is read before the computer is ready, and nothing is
+ * refreshed while it is not (the session polls only on a ready connection).
+ */
 function statusText(input: ThreadViewInput, running: boolean): string {
   if (input.readingHistory) return READING_HISTORY_TEXT;
   const cwd = input.thread?.cwd;
-  const place = cwd ? projectName(cwd) : '正在读取对话';
+  if (!cwd) return input.ready ? READING_THREAD_TEXT : WAITING_FOR_COMPUTER_TEXT;
   const state = running ? (input.owned ? ' · 正在运行' : ' · 电脑任务运行中') : ' · 历史记录';
-  const polling = !input.owned && input.thread ? ' · 每 4 秒刷新' : '';
-  return `${place}${state}${polling}`;
+  const polling = input.ready && !input.owned ? ' · 每 4 秒刷新' : '';
+  return `${projectName(cwd)}${state}${polling}`;
 }
 
 /** Everything the thread screen derives from its inputs on each render. */
