@@ -259,6 +259,19 @@ describe('ThreadScreen', () => {
     expect(screen.getByText('到最新 ↓')).toBeTruthy();
   });
 
+  it('tells a failed reading by the error card alone, and reads again on request', async () => {
+    const { client } = setup((fake) => fake.failures.set('thread/turns/list', new Error('读取失败了')));
+    await settle();
+    expect(screen.getByText('读取失败了')).toBeTruthy();
+    expect(screen.queryByText('还没有消息')).toBeNull();
+
+    client.failures.delete('thread/turns/list');
+    await press('重新加载');
+    await settle();
+    expect(screen.queryByText('读取失败了')).toBeNull();
+    expect(screen.getByText('还没有消息')).toBeTruthy();
+  });
+
   it('freezes the rows while the user reads history and returns to the newest ones on request', async () => {
     const { client } = setup(threeTurns);
     await settle();

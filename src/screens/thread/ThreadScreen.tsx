@@ -219,7 +219,11 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     ),
     [historyReset, sessionError, nextCursor, loading, loadingOlder, ready, refresh, loadOlder],
   );
-  const empty = useMemo(() => <EmptyHistory loading={loading} ready={ready} />, [loading, ready]);
+  // A failed reading is told by the error card alone: "no messages" would not be true then.
+  const empty = useMemo(
+    () => (sessionError !== null ? null : <EmptyHistory loading={loading} ready={ready} />),
+    [sessionError, loading, ready],
+  );
 
   const openThreadMenu = useCallback(() => {
     Keyboard.dismiss();
