@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependenciesContext';
 import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttachmentWorld';
@@ -257,6 +258,25 @@ describe('ThreadScreen', () => {
     expect(screen.getByText('问题 1')).toBeTruthy();
     expect(screen.getByText(READING_HISTORY_TEXT)).toBeTruthy();
     expect(screen.getByText('到最新 ↓')).toBeTruthy();
+  });
+
+  it('draws the empty history upright inside the list drawn from the bottom up', async () => {
+    setup();
+    await settle();
+    // Every flip between the list and the text must be undone by another.
+    const flips = (node: ReactTestInstance | null): number => {
+      let count = 0;
+      for (let at = node; at; at = at.parent) {
+        if (typeof at.type !== 'string') continue;
+        const transform = StyleSheet.flatten(at.props.style)?.transform;
+        const list = Array.isArray(transform) ? (transform as Record<string, unknown>[]) : [];
+        if (list.some((step) => step.scaleY === -1 || step.scale === -1)) count += 1;
+      }
+      return count;
+    };
+    const text = screen.getByText('还没有消息');
+    expect(flips(screen.getByTestId('thread-history'))).toBe(1);
+    expect(flips(text) % 2).toBe(0);
   });
 
   it('tells a failed reading by the error card alone, and reads again on request', async () => {
