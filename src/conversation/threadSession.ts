@@ -20,7 +20,7 @@ import { loadTurns } from '@/conversation/threadListing';
 import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
 import type { AgentEvent, ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
-import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
+import { isThreadNotFound, isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
 import { BRIDGE_METHODS, EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
 import { SnapshotStore } from '@/ui/snapshotStore';
@@ -62,6 +62,8 @@ export interface ThreadSnapshot {
   loading: boolean;
   loadingOlder: boolean;
   error: string | null;
+  /** The computer said that it has no thread of this id. */
+  missing: boolean;
   historyReset: boolean;
   owned: boolean;
   action: SessionAction | null;
@@ -86,6 +88,7 @@ export const INITIAL_SNAPSHOT: ThreadSnapshot = {
   loading: false,
   loadingOlder: false,
   error: null,
+  missing: false,
   historyReset: false,
   owned: false,
   action: null,
@@ -240,7 +243,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       this.invalidate();
       this.cacheScope = scope;
       this.recorder.forget();
-      this.setWindow(clearedWindow(this.window), { thread: null, error: null });
+      this.setWindow(clearedWindow(this.window), { thread: null, error: null, missing: false });
     }
     if (!this.available()) {
       if (this.poll) this.invalidate();
@@ -325,7 +328,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       });
     this.refreshing = reading;
     this.readMetadata(epoch).catch((error: unknown) => {
-      if (this.valid(epoch)) this.update({ error: messageOf(error) });
+      if (this.valid(epoch)) this.update({ error: messageOf(error), missing: isThreadNotFound(error) });
     });
     return reading;
   }
@@ -366,6 +369,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       this.update({
         thread: sameProtocolValue(thread, current) ? current : thread,
         owned: ids.includes(this.threadId),
+        missing: false,
       });
       this.remember();
       return true;

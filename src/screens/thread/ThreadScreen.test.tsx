@@ -11,13 +11,15 @@ import type { DraftStorage } from '@/compose/draftRepository';
 import { draftScope } from '@/compose/draftScope';
 import { FakeThreadClient, flush } from '@/conversation/testing/fakeThreadClient';
 import { FakeAppState } from '@/platform/appState.fake';
-import { THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
+import { RemoteRpcError, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import type { PairingRecord, ServerRequest } from '@/remote/types';
 import { Colors } from '@/ui/theme';
+
+import { NotFoundScreen } from '@/screens/notFound/NotFoundScreen';
 
 import { ThreadRoute } from './ThreadRoute';
 import { ThreadScreen } from './ThreadScreen';
@@ -243,7 +245,36 @@ describe('ThreadRoute', () => {
   });
 });
 
+describe('addresses without a screen', () => {
+  it.each(['/thread/', '/threads', '/thread/th-1/more'])('lead from %s back home', async (address) => {
+    const client = new ScreenClient();
+    const rendered = renderRoutes(
+      { index: emptyRoute, 'thread/[id]': ThreadRoute, '+not-found': NotFoundScreen },
+      address,
+      contextFor(client),
+    );
+    await settle();
+    expect(screen.getByText('这个地址没有对应的页面。')).toBeTruthy();
+    await press('返回任务列表');
+    expect(rendered.history()).toEqual(['/']);
+  });
+});
+
 describe('ThreadScreen', () => {
+  it('says that the computer has no such thread and leads back to the list', async () => {
+    const { history } = setup((client) =>
+      client.failures.set(
+        'thread/read',
+        new RemoteRpcError({ message: '找不到对话 th-1', code: 'THREAD_NOT_FOUND' }),
+      ),
+    );
+    await settle();
+    expect(screen.getByText('没有找到这个对话')).toBeTruthy();
+    expect(screen.queryByLabelText('消息内容')).toBeNull();
+    await press('返回任务列表');
+    expect(history()).toEqual(['/']);
+  });
+
   it('shows the thread with its title and the newest turns, then older ones on request', async () => {
     setup((client) => {
       client.addTurns(4);

@@ -26,6 +26,7 @@ import type { AppStatePlatform } from '@/platform/appState.types';
 import { isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
 import type { PairingRecord } from '@/remote/types';
+import { LeadHome, MISSING_THREAD_TEXT } from '@/screens/notFound/NotFoundScreen';
 import { EmptyHistory, OldestEnd } from '@/screens/thread/ThreadListEnds';
 import { ThreadHistoryList } from '@/screens/thread/ThreadHistoryList';
 import type { ThreadHistoryListHandle } from '@/screens/thread/ThreadHistoryList';
@@ -298,6 +299,15 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
   }, []);
   const onStop =
     view.stop === 'cancelUpload' ? attachments.cancel : view.stop === 'interrupt' ? onInterrupt : undefined;
+
+  if (session.missing && session.thread === null) {
+    return (
+      <>
+        <Stack.Screen options={headerOptions} />
+        <LeadHome text={MISSING_THREAD_TEXT} />
+      </>
+    );
+  }
 
   return (
     <KeyboardScreen>
