@@ -14,6 +14,7 @@ export class FakeLocalFiles implements LocalFilesPlatform {
   reportedSize: number | null | undefined = undefined;
   /** Reads from now on complete with nothing at all, as a broken platform read might. */
   readsGiveNothing = false;
+  readonly released: string[] = [];
 
   put(uri: string, bytes: Uint8Array): void {
     this.files.set(uri, bytes);
@@ -33,6 +34,10 @@ export class FakeLocalFiles implements LocalFilesPlatform {
   async readRange(uri: string, offset: number, length: number): Promise<Uint8Array> {
     this.rangeReads.push({ uri, offset, length });
     return this.cut(this.bytesOf(uri).subarray(offset, offset + length));
+  }
+
+  release(uri: string): void {
+    this.released.push(uri);
   }
 
   private bytesOf(uri: string): Uint8Array {

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, testRouter, within } from 'expo-router/testing-library';
+import { Image, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependenciesContext';
@@ -532,6 +532,51 @@ describe('ThreadScreen', () => {
     ]);
     expect([...client.computer.stored.values()][0]).toEqual(fileBytes(20));
     expect(screen.queryByText('notes.txt')).toBeNull();
+  });
+
+  it('shows what was sent with the message as chips in its bubble, not the note for the agent', async () => {
+    const { client, world } = setup((fake) => fake.addTurns(1));
+    client.overrides.set('turn/start', (params) => {
+      const turn = {
+        id: 'turn-2',
+        status: 'completed',
+        items: [{ id: 'turn-2-u', type: 'userMessage', content: params.input }],
+      };
+      client.turns.push(turn);
+      return { turn };
+    });
+    await settle();
+    world.files.put('file:///cat.png', fileBytes(300, 'png'));
+    world.imagePicker.queue([{ uri: 'file:///cat.png', fileName: 'cat.png', mimeType: 'image/png' }]);
+    await press('添加照片、拍照或文件');
+    await press('照片');
+    world.files.put('file:///notes.txt', fileBytes(2048));
+    world.documentPicker.queue([{ uri: 'file:///notes.txt', name: 'notes.txt', mimeType: 'text/plain' }]);
+    await press('添加照片、拍照或文件');
+    await press('文件');
+    await type('看看这两个');
+    await press('发送消息');
+    await settle();
+
+    const history = within(screen.getByTestId('thread-history'));
+    expect(history.getByText('看看这两个')).toBeTruthy();
+    expect(history.queryByText(/用户从手机上传了文件/)).toBeNull();
+    const chips = history.getAllByTestId('sent-attachment').map((chip) => chip.props.accessibilityLabel);
+    expect(chips).toEqual(['附件 cat.png，300 字节', '附件 notes.txt，2.0 KiB']);
+    // The picture the phone still has.
+    expect(history.UNSAFE_getByType(Image).props.source).toEqual({ uri: 'file:///cat.png' });
+  });
+
+  it('lets go of a picked file once the attachment leaves the list', async () => {
+    const { world } = setup((fake) => fake.addTurns(1));
+    await settle();
+    world.files.put('file:///notes.txt', fileBytes(20));
+    world.documentPicker.queue([{ uri: 'file:///notes.txt', name: 'notes.txt', mimeType: 'text/plain' }]);
+    await press('添加照片、拍照或文件');
+    await press('文件');
+    expect(world.files.released).toEqual([]);
+    await press('移除附件 notes.txt');
+    expect(world.files.released).toEqual(['file:///notes.txt']);
   });
 
   it('copies the thread to the phone once and opens the same copy the second time', async () => {
