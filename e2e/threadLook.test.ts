@@ -89,102 +89,116 @@ describe('the thread screen, as it reads', () => {
     await inScheme(phone().page, 'light');
   });
 
-  it('draws the empty history and its loading text upright, the spinner above the text', async () => {
-    const { page } = phone();
-    await computer().delayMethod('thread/turns/list', 2500, { times: 1 });
-    await openApp(page, webUrl, `/thread/${EMPTY}`);
-    const loading = history(page).getByText('正在读取历史…', { exact: true });
-    await loading.waitFor();
-    expect((await flips(loading)) % 2).toBe(0);
-    const spinner = history(page).getByRole('progressbar');
-    const [spinnerBox, textBox] = [await spinner.boundingBox(), await loading.boundingBox()];
-    expect(spinnerBox && textBox && spinnerBox.y + spinnerBox.height <= textBox.y + 1).toBe(true);
-
-    const empty = history(page).getByText('还没有消息', { exact: true });
-    await empty.waitFor({ timeout: 15000 });
-    expect((await flips(empty)) % 2).toBe(0);
-    for (const scheme of SCHEMES) {
+  it.each(SCHEMES)(
+    'draws the empty history and its loading text upright, the spinner above the text, in %s',
+    async (scheme) => {
+      const { page } = phone();
       await inScheme(page, scheme);
-      await screenshot(page, `thread-empty-${scheme}`);
-    }
-  });
+      await computer().delayMethod('thread/turns/list', 2500, { times: 1 });
+      await openApp(page, webUrl, `/thread/${EMPTY}`);
+      const loading = history(page).getByText('正在读取历史…', { exact: true });
+      await loading.waitFor();
+      expect((await flips(loading)) % 2).toBe(0);
+      const spinner = history(page).getByRole('progressbar');
+      const [spinnerBox, textBox] = [await spinner.boundingBox(), await loading.boundingBox()];
+      expect(spinnerBox && textBox && spinnerBox.y + spinnerBox.height <= textBox.y + 1).toBe(true);
 
-  it('shows a request card in words: the kind, the files with their lines and the rule it adds', async () => {
-    const { page } = phone();
-    await openThread(page, webUrl, DOCS);
-    const file = await computer().raiseRequest({ kind: 'file', threadId: DOCS });
-    const command = await computer().raiseRequest({ kind: 'commandWithDecisions', threadId: DOCS });
-    try {
-      const files = history(page).getByTestId('request-file-changes');
-      await files.waitFor();
-      expect((await files.innerText()).replace(/\s+/g, ' ').trim()).toBe(
-        '修改 /home/dev/projects/shop-api/config.json +1 −1',
-      );
-      await history(page).getByText('文件修改审批', { exact: true }).waitFor();
-      await history(page).getByText('命令执行审批', { exact: true }).first().waitFor();
+      const empty = history(page).getByText('还没有消息', { exact: true });
+      await empty.waitFor({ timeout: 15000 });
+      expect((await flips(empty)) % 2).toBe(0);
+      await screenshot(page, `thread-empty-${scheme}`);
+    },
+  );
+
+  it.each(SCHEMES)(
+    'shows request cards in words: the kind, the files with their lines and the rule, in %s',
+    async (scheme) => {
+      const { page } = phone();
+      await inScheme(page, scheme);
+      await openThread(page, webUrl, DOCS);
+      const file = await computer().raiseRequest({ kind: 'file', threadId: DOCS });
+      let command: { reqId: string } | null = null;
+      try {
+        const files = history(page).getByTestId('request-file-changes');
+        await files.waitFor();
+        expect((await files.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+          '修改 /home/dev/projects/shop-api/config.json +1 −1',
+        );
+        await history(page).getByText('文件修改审批', { exact: true }).waitFor();
+        await screenshot(page, `thread-request-file-${scheme}`);
+        await computer().withdrawRequest(file.reqId);
+        await history(page).getByTestId('request-file-changes').waitFor({ state: 'detached' });
+
+        command = await computer().raiseRequest({ kind: 'commandWithDecisions', threadId: DOCS });
+        await history(page).getByText('命令执行审批', { exact: true }).waitFor();
+        expect(
+          await history(page)
+            .getByText('以后允许以「git push」开头的命令，不再询问', { exact: true })
+            .count(),
+        ).toBe(2);
+        expect(
+          await history(page)
+            .getByText(/"unified_diff"|"diff"|execpolicy_amendment/)
+            .count(),
+        ).toBe(0);
+        await history(page).getByText('拒绝，并告诉 Tovik：不允许推送', { exact: true }).waitFor();
+        await screenshot(page, `thread-request-command-${scheme}`);
+      } finally {
+        await computer().withdrawRequest(file.reqId);
+        if (command) await computer().withdrawRequest(command.reqId);
+      }
+    },
+  );
+
+  it.each(SCHEMES)(
+    'shows what was sent as chips in the bubble, not the note for the agent, also after a reload, in %s',
+    async (scheme) => {
+      const { page } = phone();
+      await inScheme(page, scheme);
+      await openThread(page, webUrl, DOCS);
+      const picture = pngPicture(48);
+      const [pictureName, fileName] = [`cat-${scheme}.png`, `m2-${scheme}.bin`];
+      await attach(page, '照片', pictureName, 'image/png', picture);
+      await attach(page, '文件', fileName, 'application/octet-stream', Buffer.alloc(7000, 1));
+      await composer(page).fill(`看看这两个附件（${scheme}）`);
+      await waitForSendable(page);
+      await sendButton(page).click();
+
+      const chips = history(page)
+        .getByTestId('sent-attachment')
+        .filter({ hasText: `-${scheme}.` });
+      await eventually(async () => expect(await chips.count()).toBe(2), 15000);
       expect(
-        await history(page).getByText('以后允许以「git push」开头的命令，不再询问', { exact: true }).count(),
-      ).toBe(2);
+        await chips.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label'))),
+      ).toEqual([`附件 ${pictureName}，${picture.length} 字节`, `附件 ${fileName}，6.8 KiB`]);
+      // The picture the phone still has, drawn from the picked file's own address.
+      const drawn = (chip: Locator) =>
+        chip.evaluate((node) =>
+          Array.from(node.querySelectorAll('*')).some((inner) =>
+            getComputedStyle(inner).backgroundImage.startsWith('url("blob:'),
+          ),
+        );
+      await eventually(async () => expect(await drawn(chips.first())).toBe(true));
       expect(
         await history(page)
-          .getByText(/"unified_diff"|"diff"|execpolicy_amendment/)
+          .getByText(/用户从手机上传了文件/)
           .count(),
       ).toBe(0);
-      for (const scheme of SCHEMES) {
-        await inScheme(page, scheme);
-        await screenshot(page, `thread-request-card-${scheme}`);
-      }
-    } finally {
-      await computer().withdrawRequest(file.reqId);
-      await computer().withdrawRequest(command.reqId);
-    }
-  });
-
-  it('shows what was sent as chips in the bubble, not the note for the agent, also after a reload', async () => {
-    const { page } = phone();
-    await openThread(page, webUrl, DOCS);
-    const picture = pngPicture(48);
-    await attach(page, '照片', 'cat.png', 'image/png', picture);
-    await attach(page, '文件', 'm2.bin', 'application/octet-stream', Buffer.alloc(7000, 1));
-    await composer(page).fill('看看这两个附件');
-    await waitForSendable(page);
-    await sendButton(page).click();
-
-    const chips = history(page).getByTestId('sent-attachment');
-    await eventually(async () => expect(await chips.count()).toBe(2), 15000);
-    expect(await chips.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')))).toEqual([
-      `附件 cat.png，${picture.length} 字节`,
-      '附件 m2.bin，6.8 KiB',
-    ]);
-    // The picture the phone still has, drawn from the picked file's own address.
-    const drawn = (chip: Locator) =>
-      chip.evaluate((node) =>
-        Array.from(node.querySelectorAll('*')).some((inner) =>
-          getComputedStyle(inner).backgroundImage.startsWith('url("blob:'),
-        ),
-      );
-    await eventually(async () => expect(await drawn(chips.first())).toBe(true));
-    expect(
-      await history(page)
-        .getByText(/用户从手机上传了文件/)
-        .count(),
-    ).toBe(0);
-    for (const scheme of SCHEMES) {
-      await inScheme(page, scheme);
       await screenshot(page, `thread-sent-attachments-${scheme}`);
-    }
 
-    await inScheme(page, 'light');
-    await openThread(page, webUrl, DOCS);
-    const again = history(page).getByTestId('sent-attachment');
-    await eventually(async () => expect(await again.count()).toBe(2), 15000);
-    expect(await again.nth(1).getAttribute('aria-label')).toBe('附件 m2.bin，6.8 KiB');
-    expect(
-      await history(page)
-        .getByText(/用户从手机上传了文件/)
-        .count(),
-    ).toBe(0);
-  });
+      await openThread(page, webUrl, DOCS);
+      const again = history(page)
+        .getByTestId('sent-attachment')
+        .filter({ hasText: `-${scheme}.` });
+      await eventually(async () => expect(await again.count()).toBe(2), 15000);
+      expect(await again.nth(1).getAttribute('aria-label')).toBe(`附件 ${fileName}，6.8 KiB`);
+      expect(
+        await history(page)
+          .getByText(/用户从手机上传了文件/)
+          .count(),
+      ).toBe(0);
+    },
+  );
 
   it.each([412, 360])(
     'fits every label of the composer row, or ends it in an ellipsis, at %p px',
@@ -241,17 +255,17 @@ describe('the thread screen, as it reads', () => {
     },
   );
 
-  it.each(['/thread/', '/nowhere/at/all'])('leads from %s home in Chinese', async (address) => {
+  it.each<[string, Scheme]>([
+    ['/thread/', 'light'],
+    ['/thread/', 'dark'],
+    ['/nowhere/at/all', 'light'],
+  ])('leads from %s home in Chinese, in %s', async (address, scheme) => {
     const { page } = phone();
+    await inScheme(page, scheme);
     await openApp(page, webUrl, address);
     await page.getByText('这个地址没有对应的页面。', { exact: true }).waitFor();
     expect(await page.getByText(/Unmatched Route|Page could not be found|Sitemap/).count()).toBe(0);
-    if (address === '/thread/') {
-      for (const scheme of SCHEMES) {
-        await inScheme(page, scheme);
-        await screenshot(page, `unknown-address-${scheme}`);
-      }
-    }
+    if (address === '/thread/') await screenshot(page, `unknown-address-${scheme}`);
     await page.getByRole('button', { name: '返回任务列表', exact: true }).click();
     await page.getByTestId(`thread-row-${DOCS}`).waitFor();
   });

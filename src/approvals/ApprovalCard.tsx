@@ -40,17 +40,17 @@ function FileList({ files, colors }: { files: readonly FileChangeLine[]; colors:
     <View testID="request-file-changes" style={styles.files}>
       {files.map((file, index) => (
         <View key={`${index}-${file.path}`} style={styles.file}>
-          <Label secondary size={12}>
+          <Label secondary size={12} style={styles.fixed}>
             {file.change}
           </Label>
           <Label selectable size={13} numberOfLines={2} style={styles.path}>
             {file.path}
           </Label>
           {file.added !== null ? (
-            <Label size={12} style={{ color: colors.tint }}>{`+${file.added}`}</Label>
+            <Label size={12} style={[styles.fixed, { color: colors.tint }]}>{`+${file.added}`}</Label>
           ) : null}
           {file.removed !== null ? (
-            <Label size={12} style={{ color: colors.danger }}>{`−${file.removed}`}</Label>
+            <Label size={12} style={[styles.fixed, { color: colors.danger }]}>{`−${file.removed}`}</Label>
           ) : null}
         </View>
       ))}
@@ -261,4 +261,5 @@ const styles = StyleSheet.create({
   files: { gap: Spacing.one, paddingTop: 2 },
   file: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.two },
   path: { flexShrink: 1, fontFamily: Fonts.mono },
+  fixed: { flexShrink: 0 },
 });

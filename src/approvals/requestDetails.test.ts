@@ -76,6 +76,11 @@ describe('rules in words', () => {
       decisionRuleText({ denied: {}, acceptWithExecpolicyAmendment: ['x'] }),
       null,
     ],
+    [
+      'a refusal with its reason',
+      decisionRuleText({ denied: { rejection: '不允许推送' } }),
+      '拒绝，并告诉 Tovik：不允许推送',
+    ],
     ['a plain decision', decisionRuleText('accept'), null],
     [
       'a network decision',

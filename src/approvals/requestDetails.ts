@@ -116,9 +116,16 @@ export function networkRuleText(value: unknown): string | null {
   return lines.length > 0 ? lines.join('\n') : null;
 }
 
-/** The rule a decision would save, in words, for the amendments the phone can read. */
+/**
+ * A decision object in words, for those the phone can read: the rule an amendment would save,
+ * or the reason a refusal gives the agent.
+ */
 export function decisionRuleText(decision: unknown): string | null {
-  if (!isRecord(decision) || Object.prototype.hasOwnProperty.call(decision, 'denied')) return null;
+  if (!isRecord(decision)) return null;
+  if (Object.prototype.hasOwnProperty.call(decision, 'denied')) {
+    const rejection = isRecord(decision.denied) ? text(decision.denied.rejection) : null;
+    return rejection ? `拒绝，并告诉 Tovik：${rejection}` : null;
+  }
   if (Object.prototype.hasOwnProperty.call(decision, 'acceptWithExecpolicyAmendment'))
     return commandRuleText(decision.acceptWithExecpolicyAmendment);
   if (Object.prototype.hasOwnProperty.call(decision, 'applyNetworkPolicyAmendment'))
