@@ -76,9 +76,7 @@ export function EmptyHistory({ loading, ready, style, onLayout }: EmptyHistoryPr
   return (
     <View testID="thread-empty" style={[styles.empty, style]} onLayout={onLayout}>
       {loading ? <ActivityIndicator color={colors.tint} /> : null}
-      <Label secondary>
-        {loading ? '正在读取历史…' : ready ? '还没有消息' : '连接电脑后加载对话历史'}
-      </Label>
+      <Label secondary>{loading ? '正在读取历史…' : ready ? '还没有消息' : '连接电脑后加载对话历史'}</Label>
     </View>
   );
 }

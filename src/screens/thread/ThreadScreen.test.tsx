@@ -29,6 +29,10 @@ import {
   FORK_FAILURE_SUFFIX,
   READING_HISTORY_TEXT,
   REQUESTS_NOTE,
+  SEND_TIMED_OUT_MESSAGE,
+  SEND_WAIT_NOTICE_MS,
+  STOPPED_WAITING_NOTE,
+  WAITING_FOR_ANSWER_NOTE,
 } from './threadScreenModel';
 
 const THREAD = 'th-1';
@@ -485,6 +489,56 @@ describe('ThreadScreen', () => {
     await settle();
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByLabelText('消息内容').props.value).toBe('保留我');
+  });
+
+  it('says when the computer does not answer a send, lets the user stop waiting and reads again after a time-out', async () => {
+    const { client } = setup((fake) => fake.addTurns(1));
+    await settle();
+    await type('能收到吗');
+    const answer = client.hold('turn/start');
+    await press('发送消息');
+    expect(screen.getByLabelText('消息内容').props.editable).toBe(false);
+    expect(screen.queryByTestId('send-waiting')).toBeNull();
+
+    await settle(SEND_WAIT_NOTICE_MS);
+    expect(screen.getByText(WAITING_FOR_ANSWER_NOTE)).toBeTruthy();
+    await press('停止等待');
+    expect(screen.queryByTestId('send-waiting')).toBeNull();
+    expect(screen.getByLabelText('消息内容').props.editable).toBe(true);
+    expect(screen.getByLabelText('消息内容').props.value).toBe('能收到吗');
+    expect(screen.getByText(STOPPED_WAITING_NOTE)).toBeTruthy();
+    // The session still holds the first send: nothing goes twice.
+    expect(isDisabled(/发送消息|正在发送/)).toBe(true);
+
+    const readsBefore = client.callsOf('thread/turns/list').length;
+    client.failures.set('turn/start', new Error('请求超时'));
+    await act(async () => {
+      answer.resolve();
+      await flush();
+    });
+    await settle();
+    expect(screen.getByText(SEND_TIMED_OUT_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText('请求超时')).toBeNull();
+    expect(client.callsOf('thread/turns/list').length).toBeGreaterThan(readsBefore);
+    expect(screen.getByLabelText('消息内容').props.value).toBe('能收到吗');
+  });
+
+  it('takes the message as sent when the computer answers after the user stopped waiting', async () => {
+    const { client } = setup((fake) => fake.addTurns(1));
+    await settle();
+    await type('晚到的消息');
+    const answer = client.hold('turn/start');
+    await press('发送消息');
+    await settle(SEND_WAIT_NOTICE_MS);
+    await press('停止等待');
+    await act(async () => {
+      answer.resolve();
+      await flush();
+    });
+    await settle();
+    expect(screen.queryByText(STOPPED_WAITING_NOTE)).toBeNull();
+    expect(screen.getByLabelText('消息内容').props.value).toBe('');
+    expect(client.callsOf('turn/start')).toHaveLength(1);
   });
 
   it('cancels the upload when the screen loses focus during a send, keeping the text and the files', async () => {
