@@ -9,8 +9,8 @@ import type { SendOptions } from '@/conversation/threadSession';
 import type { ThreadBinding } from '@/conversation/useThread';
 import { isRecord } from '@/conversation/types';
 import { isThreadWriterConflict, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
-import type { ThreadView } from '@/screens/thread/threadScreenModel';
-import type { SendWait } from '@/screens/thread/threadScreenModel';
+import { REMOTE_MESSAGES } from '@/remote/relayClient';
+import type { SendWait, ThreadView } from '@/screens/thread/threadScreenModel';
 import {
   FORK_FAILURE_SUFFIX,
   INVALID_FORK_MESSAGE,
@@ -18,7 +18,6 @@ import {
   SEND_TIMED_OUT_MESSAGE,
   SEND_WAIT_NOTICE_MS,
 } from '@/screens/thread/threadScreenModel';
-import { REMOTE_MESSAGES } from '@/remote/relayClient';
 import { useMountedRef } from '@/ui/useMountedRef';
 
 const FALLBACK_MESSAGE = '操作失败，请重试';
