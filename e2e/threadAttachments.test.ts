@@ -40,7 +40,16 @@ describe('attachments on the thread screen', () => {
     await computer().run('clearRecords');
     await sendButton(page).click();
     await page.getByText('看看这个文件').filter({ visible: true }).last().waitFor();
-    await eventually(async () => expect(await page.getByText('dump.bin', { exact: true }).count()).toBe(0));
+    // The file leaves the composer and shows in the sent message instead.
+    await eventually(async () =>
+      expect(await page.getByTestId('composer-card').getByText('dump.bin', { exact: true }).count()).toBe(0),
+    );
+    await page
+      .getByTestId('thread-history')
+      .getByTestId('sent-attachment')
+      .filter({ hasText: 'dump.bin' })
+      .first()
+      .waitFor();
 
     const { completed } = await computer().uploads();
     const stored = completed.find((upload) => upload.attachment.name === 'dump.bin');

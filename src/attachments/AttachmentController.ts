@@ -203,6 +203,8 @@ export class AttachmentController {
         result.push(uploaded);
       }
       ensureCurrent();
+      // Before the message goes: its turn may come back before the send completes.
+      this.deps.lists.rememberSent(this.deps.lists.get(operation.scope));
       return result;
     } finally {
       this.finish(operation);

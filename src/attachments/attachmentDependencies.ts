@@ -25,7 +25,7 @@ let platformDependencies: AttachmentDependencies | null = null;
 /** The platform's own services and the one set of lists for the app's life, made at first use. */
 export function platformAttachmentDependencies(): AttachmentDependencies {
   platformDependencies ??= {
-    lists: new AttachmentLists(),
+    lists: new AttachmentLists((uri) => localFiles.release(uri)),
     files: localFiles,
     sha256Bytes: (bytes) => digest.sha256Bytes(bytes),
     randomUUID: () => random.randomUUID(),

@@ -162,13 +162,16 @@ describe('uploadAttachment', () => {
     expect(cancelled()).toEqual(['upload-1']);
   });
 
-  it.each<[string, string]>([
+  it.each<[string, unknown]>([
     ['text that is not Base64', 'not base64!'],
     ['Base64 of fewer bytes', 'AAAA'],
     ['Base64 without its fill', 'AAAAAAAAAAA'],
     ['nothing', ''],
+    ['no text at all', undefined],
+    ['a number', 12],
+    ['the bytes themselves', bytesOf(8)],
   ])('fails and cancels when the file gives %s for a chunk', async (_case, text) => {
-    const source = sourceOf(bytesOf(8), { readBase64: async () => text });
+    const source = sourceOf(bytesOf(8), { readBase64: async () => text as string });
     await expect(uploadAttachment(computer.bridge, source)).rejects.toThrow(UploadMessages.badChunk);
     expect(chunkCalls()).toEqual([]);
     expect(cancelled()).toEqual(['upload-1']);

@@ -117,9 +117,11 @@ export async function uploadAttachment(
     while (offset < source.size) {
       throwIfAborted(signal);
       const length = Math.min(chunkSize, source.size - offset);
-      const data = await source.readBase64(offset, length);
+      // A platform read may give anything; only a text of the chunk's length goes on.
+      const data: unknown = await source.readBase64(offset, length);
       throwIfAborted(signal);
-      if (base64ByteLength(data) !== length) throw new Error(UploadMessages.badChunk);
+      if (typeof data !== 'string' || base64ByteLength(data) !== length)
+        throw new Error(UploadMessages.badChunk);
       const received = await bridge.attachmentChunk({ uploadId, offset, data }, UPLOAD_TIMEOUTS.chunk);
       if (received !== offset + length) throw new Error(UploadMessages.progressMismatch);
       offset += length;

@@ -128,7 +128,14 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
 }
 
 const styles = StyleSheet.create({
-  toggle: { maxWidth: 120, minHeight: 36, justifyContent: 'center', paddingHorizontal: Spacing.two },
+  // Keeps its room in a narrow row, where the model's label gives way first.
+  toggle: {
+    maxWidth: 120,
+    flexShrink: 0,
+    minHeight: 36,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.two,
+  },
   body: { paddingHorizontal: Spacing.four, gap: Spacing.two },
   card: { borderRadius: 14, padding: Spacing.three, gap: Spacing.one },
   cardTitle: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.three,
     justifyContent: 'center',
   },
-  compact: { maxWidth: 180 },
+  compact: { maxWidth: 180, flexShrink: 1, minWidth: 0 },
   full: { alignSelf: 'stretch' },
   body: { paddingHorizontal: Spacing.four, gap: Spacing.three },
   section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

@@ -68,6 +68,18 @@ describe('useDraftBinding', () => {
     expect(store.values.get(keyOf('t1'))).toBe(record({ text: '离开前' }));
   });
 
+  it('writes at once when the page goes away without leaving the foreground first', async () => {
+    const { store, platform, bind } = setup();
+    const { result } = bind('t1');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    act(() => result.current.update({ text: '刷新前' }));
+    await act(async () => {
+      platform.leave();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(store.values.get(keyOf('t1'))).toBe(record({ text: '刷新前' }));
+  });
+
   it('does not write when the app comes back to the foreground', async () => {
     const { store, platform, bind } = setup();
     const { result } = bind('t1');

@@ -43,9 +43,8 @@ export function useDraftBinding(
 
   useEffect(() => {
     void repository.load(scope);
-    const stopWatching = platform.onChange((state) => {
-      if (state !== 'active') void repository.flush(scope);
-    });
+    // Leaving the foreground, and on the web the page going away, writes what is pending now.
+    const stopWatching = platform.onLeave(() => void repository.flush(scope));
     return () => {
       stopWatching();
       void repository.flush(scope);

@@ -21,7 +21,7 @@ import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/thread
 import type { AgentEvent, ThreadRecord, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS } from '@/conversation/types';
 import { BridgeClient } from '@/remote/bridge';
-import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
+import { isThreadNotFound, isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
 import { SnapshotStore } from '@/ui/snapshotStore';
 
@@ -62,6 +62,8 @@ export interface ThreadSnapshot {
   loading: boolean;
   loadingOlder: boolean;
   error: string | null;
+  /** The computer said that it has no thread of this id. */
+  missing: boolean;
   historyReset: boolean;
   owned: boolean;
   action: SessionAction | null;
@@ -86,6 +88,7 @@ export const INITIAL_SNAPSHOT: ThreadSnapshot = {
   loading: false,
   loadingOlder: false,
   error: null,
+  missing: false,
   historyReset: false,
   owned: false,
   action: null,
@@ -236,7 +239,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       this.invalidate();
       this.cacheScope = scope;
       this.recorder.forget();
-      this.setWindow(clearedWindow(this.window), { thread: null, error: null });
+      this.setWindow(clearedWindow(this.window), { thread: null, error: null, missing: false });
     }
     if (!this.available()) {
       if (this.poll) this.invalidate();
@@ -306,7 +309,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       });
     this.refreshing = reading;
     this.readMetadata(epoch).catch((error: unknown) => {
-      if (this.valid(epoch)) this.update({ error: messageOf(error) });
+      if (this.valid(epoch)) this.update({ error: messageOf(error), missing: isThreadNotFound(error) });
     });
     return reading;
   }
@@ -345,6 +348,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       this.update({
         thread: sameProtocolValue(thread, current) ? current : thread,
         owned: ids.includes(this.threadId),
+        missing: false,
       });
       this.remember();
       return true;

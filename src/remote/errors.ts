@@ -40,6 +40,14 @@ export class ThreadWriterConflictError extends Error {
   }
 }
 
+export const THREAD_NOT_FOUND_CODE = 'THREAD_NOT_FOUND';
+
+/** Whether a failure is the computer saying that it has no thread of the id asked for. */
+export function isThreadNotFound(value: unknown): boolean {
+  const fields = fieldsOf(value);
+  return fields.code === THREAD_NOT_FOUND_CODE || fields.kind === 'threadNotFound';
+}
+
 const ACTIVE_WRITER_PHRASE = /\balready\s+has\s+an\s+active\s+writer\b/i;
 const ACTIVE_WRITER_PHRASE_ZH = '此对话仍由电脑端 Tovik 持有写入权限';
 

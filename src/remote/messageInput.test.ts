@@ -1,5 +1,5 @@
 import type { AttachmentDescription, UploadedAttachment } from '@/remote/messageInput';
-import { attachmentInput, composeInput } from '@/remote/messageInput';
+import { attachmentInput, composeInput, readAttachmentNote } from '@/remote/messageInput';
 
 function uploaded(kind: 'image' | 'file', name = 'a.png'): UploadedAttachment {
   const attachment: AttachmentDescription = {
@@ -66,4 +66,41 @@ describe('composeInput', () => {
   ])('refuses %s', (_name, text, attachments, message) => {
     expect(() => composeInput(text, attachments)).toThrow(message);
   });
+});
+
+describe('readAttachmentNote', () => {
+  const description = {
+    id: 'a1',
+    size: 7000000,
+    sha256: '0'.repeat(64),
+    kind: 'file' as const,
+    mimeType: 'application/octet-stream',
+    expiresAt: 1,
+  };
+
+  it.each<[string, string]>([
+    ['m2.bin', '/srv/attachments/u1/m2.bin'],
+    ['报告 "终稿"\\v2.pdf', 'C:\\Users\\me\\报告.pdf'],
+    ['（7 字节）。电脑上的附件路径为 ', '/a/b'],
+  ])('reads back the note the phone composes for %p', (name, path) => {
+    const [note] = attachmentInput({ ...description, name, path });
+    expect(note?.type === 'text' ? readAttachmentNote(note.text) : null).toEqual({
+      name,
+      size: 7000000,
+      path,
+    });
+  });
+
+  it.each<[string, string]>([
+    ['text of the user', '用户从手机上传了文件'],
+    ['a note with words added', `${attachmentNote()}谢谢`],
+    ['a note whose name is no JSON text', attachmentNote().replace('"m2.bin"', 'm2.bin')],
+  ])('takes %s for no note', (_name, text) => {
+    expect(readAttachmentNote(text)).toBeNull();
+  });
+
+  function attachmentNote(): string {
+    const [note] = attachmentInput({ ...description, name: 'm2.bin', path: '/p/m2.bin' });
+    return note?.type === 'text' ? note.text : '';
+  }
 });

@@ -81,6 +81,7 @@ function Navigator({ splash }: { splash: SplashPlatform }) {
       <Stack.Screen name="thread/[id]" options={{ title: '' }} />
       <Stack.Screen name="settings" options={{ title: '设置' }} />
       <Stack.Screen name="account" options={{ title: '账号与电脑' }} />
+      <Stack.Screen name="+not-found" options={{ title: '找不到页面' }} />
     </Stack>
   );
 }

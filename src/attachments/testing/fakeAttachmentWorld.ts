@@ -17,8 +17,8 @@ export interface FakeAttachmentWorld {
 
 /** Fresh lists and in-memory platform services; ids count up, the clock is Date.now (fake timers move it). */
 export function fakeAttachmentWorld(): FakeAttachmentWorld {
-  const lists = new AttachmentLists();
   const files = new FakeLocalFiles();
+  const lists = new AttachmentLists((uri) => files.release(uri));
   const digest = new FakeDigest();
   const imagePicker = new FakeImagePicker();
   const documentPicker = new FakeDocumentPicker();

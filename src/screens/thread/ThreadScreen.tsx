@@ -26,14 +26,17 @@ import type { AppStatePlatform } from '@/platform/appState.types';
 import { isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
 import type { PairingRecord } from '@/remote/types';
+import { LeadHome, MISSING_THREAD_TEXT } from '@/screens/notFound/NotFoundScreen';
 import { EmptyHistory, OldestEnd } from '@/screens/thread/ThreadListEnds';
 import { ThreadHistoryList } from '@/screens/thread/ThreadHistoryList';
 import type { ThreadHistoryListHandle } from '@/screens/thread/ThreadHistoryList';
+import type { SendWait } from '@/screens/thread/threadScreenModel';
 import {
   completeRequest,
   hasNewMessages,
   threadRequests,
   threadView,
+  WAITING_FOR_ANSWER_NOTE,
   windowAfterScroll,
 } from '@/screens/thread/threadScreenModel';
 import { ThreadStatusLine } from '@/screens/thread/ThreadStatusLine';
@@ -89,6 +92,23 @@ function MenuButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** Over the composer while a send waits long for the computer: what is going on, and the way out. */
+function WaitingForAnswer({ onStop }: { onStop: () => void }) {
+  const colors = useColors();
+  return (
+    <View testID="send-waiting" style={styles.waiting}>
+      <Label secondary size={13} style={styles.waitingText}>
+        {WAITING_FOR_ANSWER_NOTE}
+      </Label>
+      <Pressable accessibilityRole="button" onPress={onStop} hitSlop={8}>
+        <Label size={13} weight="600" style={{ color: colors.tint }}>
+          停止等待
+        </Label>
+      </Pressable>
+    </View>
+  );
+}
+
 /** One thread followed live, with its history, its requests and the composer. */
 export function ThreadScreen({ client, id, drafts, appState = platformAppState }: ThreadScreenProps) {
   const { status, errorMessage, bridgeState, pending } = useRemote();
@@ -109,6 +129,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
   const [threadMenuOpen, setThreadMenuOpen] = useState(false);
   const [attachmentMenuOpen, setAttachmentMenuOpen] = useState(false);
   const [copying, setCopying] = useState(false);
+  const [sendWait, setSendWait] = useState<SendWait>('none');
   const [readingWindow, setReadingWindow] = useState<readonly TurnRecord[] | null>(null);
   const list = useRef<ThreadHistoryListHandle>(null);
 
@@ -141,6 +162,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     fileCount: attachments.files.length,
     requestCount: requests.length,
     readingHistory,
+    sendWait,
   });
 
   const latest = useCallback(() => {
@@ -180,6 +202,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     focused: focusedRef,
     latest,
     setCopying,
+    setSendWait,
   });
 
   const respondTo = useCallback(
@@ -219,7 +242,11 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     ),
     [historyReset, sessionError, nextCursor, loading, loadingOlder, ready, refresh, loadOlder],
   );
-  const empty = useMemo(() => <EmptyHistory loading={loading} ready={ready} />, [loading, ready]);
+  // A failed reading is told by the error card alone: "no messages" would not be true then.
+  const empty = useMemo(
+    () => (sessionError !== null ? null : <EmptyHistory loading={loading} ready={ready} />),
+    [sessionError, loading, ready],
+  );
 
   const openThreadMenu = useCallback(() => {
     Keyboard.dismiss();
@@ -295,6 +322,15 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
   const onStop =
     view.stop === 'cancelUpload' ? attachments.cancel : view.stop === 'interrupt' ? onInterrupt : undefined;
 
+  if (session.missing && session.thread === null) {
+    return (
+      <>
+        <Stack.Screen options={headerOptions} />
+        <LeadHome text={MISSING_THREAD_TEXT} />
+      </>
+    );
+  }
+
   return (
     <KeyboardScreen>
       <Stack.Screen options={headerOptions} />
@@ -318,6 +354,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
         onDistance={onDistance}
       />
       <View style={styles.composer}>
+        {view.canStopWaiting ? <WaitingForAnswer onStop={actions.stopWaiting} /> : null}
         <Composer
           value={draft.text}
           onChangeText={onChangeText}
@@ -355,4 +392,12 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
 const styles = StyleSheet.create({
   requests: { gap: Spacing.three, paddingVertical: Spacing.two },
   composer: { paddingHorizontal: Spacing.three, paddingTop: Spacing.two, paddingBottom: Spacing.two },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.two,
+    paddingHorizontal: Spacing.two,
+    paddingBottom: Spacing.two,
+  },
+  waitingText: { flex: 1 },
 });

@@ -7,6 +7,7 @@ import {
   COMPUTER_REPLYING_NOTE,
   READING_HISTORY_TEXT,
   REQUESTS_NOTE,
+  STOPPED_WAITING_NOTE,
   completeRequest,
   hasNewMessages,
   threadRequests,
@@ -33,6 +34,7 @@ const base: ThreadViewInput = {
   fileCount: 0,
   requestCount: 0,
   readingHistory: false,
+  sendWait: 'none',
 };
 
 describe('threadView', () => {
@@ -104,8 +106,34 @@ describe('threadView', () => {
       { sessionAction: true, turns: [running('t1')] },
       { busy: true, stop: 'interrupt', stopDisabled: true, pickersDisabled: true },
     ],
-    ['no thread record yet', { thread: null }, { statusText: '正在读取对话 · 历史记录', sendDisabled: true }],
+    ['no thread record yet', { thread: null }, { statusText: '正在读取对话', sendDisabled: true }],
+    [
+      'no thread record before the computer is ready',
+      { thread: null, ready: false },
+      { statusText: '等待连接电脑' },
+    ],
+    [
+      'a desktop thread while offline is not polled',
+      { owned: false, ready: false },
+      { statusText: 'shop-api · 历史记录' },
+    ],
     ['reading history', { readingHistory: true }, { statusText: READING_HISTORY_TEXT }],
+    [
+      'a send that waits long for the computer',
+      { sessionAction: true, sendWait: 'long' },
+      { busy: true, canStopWaiting: true, sendDisabled: true },
+    ],
+    [
+      'a send the user stopped waiting for',
+      { sessionAction: true, sendWait: 'stopped' },
+      {
+        busy: false,
+        canStopWaiting: false,
+        sendDisabled: true,
+        addDisabled: false,
+        note: STOPPED_WAITING_NOTE,
+      },
+    ],
     ['only blanks typed', { text: '   ' }, { sendDisabled: true }],
     ['only a file', { text: '', fileCount: 1 }, { sendDisabled: false }],
     [

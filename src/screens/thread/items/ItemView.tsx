@@ -13,7 +13,7 @@ import {
   itemTitle,
   itemTone,
   structuredText,
-  userMessageText,
+  userMessageParts,
   workSummaryUnchanged,
 } from './itemPresentation';
 
@@ -80,8 +80,10 @@ export const ProcessDetails = memo(function ProcessDetails({ item }: { item: Ite
 function ItemViewBase({ item, live }: { item: ItemRecord; live: boolean }) {
   switch (item.type) {
     case 'userMessage': {
-      const text = userMessageText(item);
-      return text === '' ? null : <UserBubble text={text} />;
+      const { text, attachments } = userMessageParts(item);
+      return text === '' && attachments.length === 0 ? null : (
+        <UserBubble text={text} attachments={attachments} />
+      );
     }
     case 'contextCompaction':
       return <Muted text="—— 上下文已压缩 ——" />;

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts, useColors, type Palette } from '@/ui/theme';
 
-import type { Tone } from './itemPresentation';
+import { SentAttachmentChip } from './SentAttachmentChip';
+import type { BubbleAttachment, Tone } from './itemPresentation';
 
 export const PAGED_TEXT_STEP = 8000;
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
@@ -32,13 +33,30 @@ export const Muted = memo(function Muted({ text }: { text: string }) {
   );
 });
 
-export const UserBubble = memo(function UserBubble({ text }: { text: string }) {
+const NO_ATTACHMENTS: readonly BubbleAttachment[] = [];
+
+export const UserBubble = memo(function UserBubble({
+  text,
+  attachments = NO_ATTACHMENTS,
+}: {
+  text: string;
+  attachments?: readonly BubbleAttachment[];
+}) {
   const colors = useColors();
   return (
     <View style={[styles.bubble, { backgroundColor: colors.backgroundElement }]}>
-      <Text selectable style={[styles.bubbleText, { color: colors.text }]}>
-        {text}
-      </Text>
+      {attachments.length > 0 ? (
+        <View style={styles.chips}>
+          {attachments.map((attachment, index) => (
+            <SentAttachmentChip key={`${index}-${attachment.path}`} attachment={attachment} />
+          ))}
+        </View>
+      ) : null}
+      {text !== '' ? (
+        <Text selectable style={[styles.bubbleText, { color: colors.text }]}>
+          {text}
+        </Text>
+      ) : null}
     </View>
   );
 });
@@ -110,6 +128,7 @@ export const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   bubbleText: { fontSize: 16, lineHeight: 24 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 6, paddingVertical: 4 },
   paged: {
     fontFamily: Fonts.mono,
     fontSize: 12,

@@ -1,6 +1,16 @@
 import type { ItemRecord } from '@/conversation/types';
 
-import { itemTitle, itemTone, shortForm, structuredText, userMessageText } from './itemPresentation';
+import { attachmentInput } from '@/remote/messageInput';
+
+import type { UserMessageParts } from './itemPresentation';
+import {
+  itemTitle,
+  itemTone,
+  shortForm,
+  sizeText,
+  structuredText,
+  userMessageParts,
+} from './itemPresentation';
 
 const item = (fields: Partial<ItemRecord> & { type: string }): ItemRecord => ({ id: 'i1', ...fields });
 
@@ -159,16 +169,46 @@ describe('short forms and values', () => {
     expect(structuredText(value)).toBe(shown);
   });
 
-  it.each([
+  const note = attachmentInput({
+    id: 'a1',
+    name: 'm2 "final".bin',
+    path: 'C:\\uploads\\m2.bin',
+    size: 7000000,
+    sha256: '0'.repeat(64),
+    kind: 'file',
+    mimeType: 'application/octet-stream',
+    expiresAt: 1,
+  });
+  const picture = { type: 'localImage', path: '/srv/attachments/u1/cat.png' };
+
+  it.each<[string, unknown[], UserMessageParts]>([
     [
-      'a text and an image',
-      [
-        { type: 'text', text: 'look' },
-        { type: 'localImage', path: '/p' },
-      ],
-      'look\n[图片]',
+      'a text and a picture the phone sent',
+      [{ type: 'text', text: 'look' }, picture],
+      {
+        text: 'look',
+        attachments: [{ path: picture.path, name: 'cat.png', size: null, kind: 'image' }],
+      },
     ],
-    ['only parts of other kinds', [{ type: 'mention' }, { type: 'skill' }], ''],
+    [
+      'a text and a file with the note the phone composes for the agent',
+      [{ type: 'text', text: '看看这个' }, ...note],
+      {
+        text: '看看这个',
+        attachments: [{ path: 'C:\\uploads\\m2.bin', name: 'm2 "final".bin', size: 7000000, kind: 'file' }],
+      },
+    ],
+    [
+      'a file reference without the note',
+      [{ type: 'mention', name: 'a.txt', path: '/p/a.txt' }],
+      { text: '', attachments: [{ path: '/p/a.txt', name: 'a.txt', size: null, kind: 'file' }] },
+    ],
+    [
+      'a note that someone changed, which stays text',
+      [{ type: 'text', text: `${(note[0] as { text: string }).text}谢谢` }],
+      { text: `${(note[0] as { text: string }).text}谢谢`, attachments: [] },
+    ],
+    ['only parts of other kinds', [{ type: 'mention' }, { type: 'skill' }], { text: '', attachments: [] }],
     [
       'a remote image between texts',
       [
@@ -176,11 +216,20 @@ describe('short forms and values', () => {
         { type: 'image', url: 'u' },
         { type: 'text', text: 'b' },
       ],
-      'a \n[图片]\nb',
+      { text: 'a \n[图片]\nb', attachments: [] },
     ],
-  ])('joins a user message of %s', (_name, content, joined) => {
-    expect(userMessageText({ id: 'u', type: 'userMessage', content: content as unknown as string[] })).toBe(
-      joined,
-    );
+  ])('reads a user message of %s', (_name, content, parts) => {
+    expect(
+      userMessageParts({ id: 'u', type: 'userMessage', content: content as unknown as string[] }),
+    ).toEqual(parts);
+  });
+
+  it.each<[number, string]>([
+    [1, '1 字节'],
+    [1023, '1023 字节'],
+    [1536, '1.5 KiB'],
+    [7000000, '6.7 MiB'],
+  ])('writes %p bytes as %p', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });

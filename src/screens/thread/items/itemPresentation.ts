@@ -1,5 +1,6 @@
 import type { ItemRecord } from '@/conversation/types';
 import { isRecord } from '@/conversation/types';
+import { readAttachmentNote } from '@/remote/messageInput';
 import { itemHasFailure } from '@/screens/thread/turnPresentation';
 
 export type Tone = 'danger' | 'warning' | 'default';
@@ -76,18 +77,61 @@ export function itemTone(item: ItemRecord): Tone {
   return itemHasFailure(item) ? 'warning' : 'default';
 }
 
-/** A user message's parts on their own lines: texts as written, pictures as a placeholder. */
-export function userMessageText(item: ItemRecord): string {
+/** An attachment of a user message, as its bubble shows it. */
+export interface BubbleAttachment {
+  /** Its path on the computer. */
+  path: string;
+  name: string;
+  /** Bytes, where the message says. */
+  size: number | null;
+  kind: 'image' | 'file';
+}
+
+export interface UserMessageParts {
+  /** The texts the user wrote, on their own lines; pictures from elsewhere as a placeholder. */
+  text: string;
+  attachments: BubbleAttachment[];
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] || path;
+}
+
+/**
+ * A user message's parts: the texts the user wrote, and each attachment the phone sent with
+ * them. The note the phone composes for the agent about a file is not the user's text: it
+ * becomes that file's entry, and the file's own reference then adds nothing.
+ */
+export function userMessageParts(item: ItemRecord): UserMessageParts {
   const parts = Array.isArray(item.content) ? (item.content as unknown[]) : [];
-  return parts
-    .map((part) => {
-      if (!isRecord(part)) return '';
-      if (part.type === 'text') return text(part.text);
-      if (part.type === 'localImage' || part.type === 'image') return '[图片]';
-      return '';
-    })
-    .join('\n')
-    .trim();
+  const lines: string[] = [];
+  const attachments: BubbleAttachment[] = [];
+  const noted = new Set<string>();
+  for (const part of parts) {
+    if (!isRecord(part)) continue;
+    if (part.type === 'text') {
+      const written = text(part.text);
+      const note = readAttachmentNote(written);
+      if (note) {
+        noted.add(note.path);
+        attachments.push({ ...note, kind: 'file' });
+      } else lines.push(written);
+    } else if (part.type === 'localImage' && typeof part.path === 'string' && part.path !== '') {
+      attachments.push({ path: part.path, name: lastSegment(part.path), size: null, kind: 'image' });
+    } else if (part.type === 'mention' && typeof part.path === 'string' && !noted.has(part.path)) {
+      const name = typeof part.name === 'string' && part.name !== '' ? part.name : lastSegment(part.path);
+      attachments.push({ path: part.path, name, size: null, kind: 'file' });
+    } else if (part.type === 'localImage' || part.type === 'image') lines.push('[图片]');
+  }
+  return { text: lines.join('\n').trim(), attachments };
+}
+
+/** A size as people read it: bytes, KiB or MiB. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} 字节`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
 /** A value as the details show it: text unchanged, anything else as indented JSON, or empty. */
