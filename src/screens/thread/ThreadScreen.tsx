@@ -38,7 +38,7 @@ import {
 } from '@/screens/thread/threadScreenModel';
 import { ThreadStatusLine } from '@/screens/thread/ThreadStatusLine';
 import { useThreadActions } from '@/screens/thread/useThreadActions';
-import { useSplitThreadRows } from '@/screens/thread/ThreadRows';
+import { useSplitThreadRows } from '@/screens/thread/useSplitThreadRows';
 import { appendOlderToReadingWindow } from '@/screens/thread/turnPresentation';
 import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
 import { ConnectionBanner } from '@/ui/ConnectionBanner';

@@ -1,14 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback } from 'react';
-import { StyleSheet } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { applyEvent } from '@/conversation/threadReducer';
 import type { AgentEvent, ItemRecord, TurnRecord } from '@/conversation/types';
 import { newTurn } from '@/conversation/types';
 import { threadRowsNewestFirst } from '@/screens/thread/turnPresentation';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
 import { Colors } from '@/ui/theme';
 
-import { ThreadRows, useThreadRows } from './ThreadRows';
+import { ThreadRowView } from './ThreadRowView';
 
 const THREAD = 'th';
 const TURNS = 200;
@@ -33,9 +35,20 @@ function turnOf(index: number): TurnRecord {
   return live ? { ...turn, plan: [{ step: '列出文件', status: 'inProgress' }] } : turn;
 }
 
+/** Every row, oldest at the top, as the thread list draws them but without virtualising. */
+function Rows({ rows, onRowRender }: { rows: readonly ThreadRow[]; onRowRender?: ProfilerOnRenderCallback }) {
+  return (
+    <View>
+      {[...rows].reverse().map((row) => (
+        <ThreadRowView key={row.key} row={row} onRender={onRowRender} />
+      ))}
+    </View>
+  );
+}
+
 function Thread({ turns, onRowRender }: { turns: TurnRecord[]; onRowRender: ProfilerOnRenderCallback }) {
-  const rows = useThreadRows(turns);
-  return <ThreadRows rows={rows} onRowRender={onRowRender} />;
+  const rows = useMemo(() => threadRowsNewestFirst(turns), [turns]);
+  return <Rows rows={rows} onRowRender={onRowRender} />;
 }
 
 const event = (method: string, params: Record<string, unknown>): AgentEvent => ({
@@ -43,7 +56,7 @@ const event = (method: string, params: Record<string, unknown>): AgentEvent => (
   params: { threadId: THREAD, ...params },
 });
 
-describe('ThreadRows', () => {
+describe('ThreadRowView', () => {
   it.each<[string, AgentEvent, string[]]>([
     [
       'an answer delta redraws the answer',
@@ -113,7 +126,7 @@ describe('ThreadRows', () => {
       { ...newTurn('first'), status: 'failed', items: [user('u1', '第一问')] },
       { ...newTurn('second'), status: 'interrupted', items: [user('u2', '第二问')] },
     ];
-    render(<ThreadRows rows={threadRowsNewestFirst(turns)} />);
+    render(<Rows rows={threadRowsNewestFirst(turns)} />);
     const texts = screen.getAllByText(/第.问|本轮|查看/).map((node) => String(node.props.children));
     expect(texts).toEqual(['第一问', '查看错误详情', '本轮执行失败', '第二问', '本轮已停止']);
     const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
