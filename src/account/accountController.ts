@@ -40,6 +40,8 @@ import type { PushPlatform } from '@/platform/push.types';
 import type { RemoteState } from '@/remote/remoteController';
 import type { RemoteLink } from '@/remote/remoteLink';
 import type { PairingRecord } from '@/remote/types';
+import { SnapshotStore } from '@/state/store';
+import { messageOf } from '@/state/values';
 
 export const ACCOUNT_REFRESH_INTERVAL_MS = 10000;
 
@@ -100,10 +102,6 @@ const defaultTimers: AccountTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
 /** Thrown inside an operation whose answer came back after a sign-in or sign-out moved on. */
 class Superseded extends Error {}
 
@@ -113,9 +111,7 @@ class Superseded extends Error {}
  * refresh mark, and the generation, raised by every sign-in attempt and sign-out, which makes a
  * late answer give up silently so it can never bring back a session or a computer.
  */
-export class AccountController {
-  private snapshot: AccountState;
-  private readonly listeners = new Set<() => void>();
+export class AccountController extends SnapshotStore<AccountState> {
   private readonly timers: AccountTimers;
   private record: AccountRecord | null = null;
   private mountToken: object | null = null;
@@ -132,8 +128,7 @@ export class AccountController {
     private readonly deps: AccountDependencies,
     private readonly remote: RemoteSource,
   ) {
-    this.timers = deps.timers ?? defaultTimers;
-    this.snapshot = {
+    super({
       loading: true,
       busy: false,
       session: null,
@@ -153,20 +148,10 @@ export class AccountController {
       revokePhone: (id, deviceId) => this.guarded(() => this.runRevoke(id, deviceId)),
       removeComputer: (id) => this.guarded(() => this.runRemove(id)),
       enablePush: (on) => this.guarded(() => this.runPush(on)),
-      dismissRecoveryCode: () => {
-        if (this.snapshot.recoveryCode !== null) this.update({ recoveryCode: null });
-      },
-    };
+      dismissRecoveryCode: () => this.merge({ recoveryCode: null }),
+    });
+    this.timers = deps.timers ?? defaultTimers;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): AccountState => this.snapshot;
 
   /** Starts the provider's life; the returned function ends it. */
   mount(): () => void {
@@ -184,34 +169,29 @@ export class AccountController {
     return this.mountToken !== null;
   }
 
-  private update(partial: Partial<AccountSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...partial };
-    for (const listener of [...this.listeners]) listener();
-  }
-
   private async load(token: object): Promise<void> {
     let loaded: AccountRecord | null = null;
     try {
       loaded = await this.deps.store.loadAccountRecord();
     } catch (error) {
-      if (this.mountToken === token) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+      if (this.mountToken === token) this.merge({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
     }
     if (this.mountToken !== token) return;
     if (loaded) {
       this.adoptRecord(loaded);
       // Stores a freshly made identity the first time; the record in memory stays usable either way.
       this.deps.store.saveAccountRecord(loaded).catch((error: unknown) => {
-        if (this.mountToken === token) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+        if (this.mountToken === token) this.merge({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
       });
     }
-    this.update({ loading: false });
+    this.merge({ loading: false });
     this.syncCycle();
   }
 
   /** The in-memory record and everything the context shows of it. */
   private adoptRecord(record: AccountRecord): void {
     this.record = record;
-    this.update({
+    this.merge({
       session: record.session,
       defaultComputerId: record.defaultComputerId,
       deviceId: record.identity.deviceId,
@@ -222,10 +202,10 @@ export class AccountController {
   private updateFingerprint(publicKey: string): void {
     if (publicKey === this.fingerprintKey) return;
     this.fingerprintKey = publicKey;
-    this.update({ fingerprint: null });
+    this.merge({ fingerprint: null });
     this.deps.fingerprint(publicKey).then(
       (fingerprint) => {
-        if (this.mounted && this.fingerprintKey === publicKey) this.update({ fingerprint });
+        if (this.mounted && this.fingerprintKey === publicKey) this.merge({ fingerprint });
       },
       () => undefined,
     );
@@ -235,7 +215,7 @@ export class AccountController {
   private async persist(next: AccountRecord, alongside: Partial<AccountSnapshot> = {}): Promise<void> {
     await this.deps.store.saveAccountRecord(next);
     if (!this.mounted) return;
-    this.update(alongside);
+    this.merge(alongside);
     this.adoptRecord(next);
     this.syncCycle();
   }
@@ -243,16 +223,16 @@ export class AccountController {
   private async guarded(operation: () => Promise<void>): Promise<void> {
     if (this.locked) throw new Error(ACCOUNT_BUSY_MESSAGE);
     this.locked = true;
-    this.update({ busy: true, error: null });
+    this.merge({ busy: true, error: null });
     try {
       await operation();
     } catch (error) {
       if (error instanceof Superseded) return;
-      if (this.mounted) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+      if (this.mounted) this.merge({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
       throw error;
     } finally {
       this.locked = false;
-      if (this.mounted) this.update({ busy: false });
+      if (this.mounted) this.merge({ busy: false });
     }
   }
 
@@ -326,7 +306,7 @@ export class AccountController {
   // and the push capabilities once per start. It follows the token: a new token starts it afresh.
 
   private syncCycle(): void {
-    const token = !this.snapshot.loading && this.mounted ? (this.record?.session?.token ?? null) : null;
+    const token = !this.getSnapshot().loading && this.mounted ? (this.record?.session?.token ?? null) : null;
     if (token === this.cycleToken) return;
     this.endCycle();
     if (token === null) return;
@@ -363,7 +343,7 @@ export class AccountController {
       if (!this.mounted || this.cycleToken !== token) return;
       pushState = PUSH_STATES.checkFailed;
     }
-    this.update({ pushState });
+    this.merge({ pushState });
   }
 
   async refresh(): Promise<void> {
@@ -379,14 +359,14 @@ export class AccountController {
         record.identity.deviceId,
       );
       this.checkCurrent(generation);
-      this.update({ computers, error: null });
+      this.merge({ computers, error: null });
 
       const active = this.currentPairing()?.accountComputerId;
       if (active !== undefined && !computers.some((c) => c.id === active && c.grantStatus === 'approved')) {
         await this.leaveAccountComputer(this.record ?? record);
         this.checkCurrent(generation);
         const stillListed = computers.some((c) => c.id === active);
-        this.update({ error: stillListed ? GRANT_WITHDRAWN_MESSAGE : COMPUTER_REMOVED_MESSAGE });
+        this.merge({ error: stillListed ? GRANT_WITHDRAWN_MESSAGE : COMPUTER_REMOVED_MESSAGE });
       }
 
       const held = this.record ?? record;
@@ -420,9 +400,9 @@ export class AccountController {
         const held = this.record ?? record;
         await this.leaveAccountComputer(held).catch(() => undefined);
         await this.persist(signedOut(this.record ?? held)).catch(() => undefined);
-        this.update({ computers: [] });
+        this.merge({ computers: [] });
       }
-      if (this.mounted) this.update({ error: messageOf(error, REFRESH_FAILED_MESSAGE) });
+      if (this.mounted) this.merge({ error: messageOf(error, REFRESH_FAILED_MESSAGE) });
     } finally {
       this.refreshing = false;
     }
@@ -466,7 +446,7 @@ export class AccountController {
     }
     await this.persist(signedOut(this.record ?? record));
     this.pendingSelection = null;
-    this.update({
+    this.merge({
       computers: [],
       recoveryCode: null,
       pushState: PUSH_STATES.signedOut,
@@ -505,7 +485,7 @@ export class AccountController {
     if (this.isActiveAccountComputer(computerId)) await this.leaveAccountComputer(this.record ?? record);
     await this.persist(withoutComputer(this.record ?? record, computerId));
     if (this.pendingSelection === computerId) this.pendingSelection = null;
-    this.update({ computers: this.snapshot.computers.filter((c) => c.id !== computerId) });
+    this.merge({ computers: this.getSnapshot().computers.filter((c) => c.id !== computerId) });
   }
 
   private async runPush(on: boolean): Promise<void> {
@@ -514,7 +494,7 @@ export class AccountController {
     const { deviceId } = record.identity;
     if (!on) {
       await unregisterPush(this.deps.request, token, deviceId);
-      this.update({ pushState: PUSH_STATES.disabled });
+      this.merge({ pushState: PUSH_STATES.disabled });
       return;
     }
     if (!this.pushConfigured || !this.deps.pushProjectId) throw new Error(PUSH_NOT_CONFIGURED_MESSAGE);
@@ -528,6 +508,6 @@ export class AccountController {
       pushToken: pushToken.token,
       provider: pushToken.provider,
     });
-    this.update({ pushState: active ? PUSH_STATES.enabled : PUSH_STATES.serviceNotReady });
+    this.merge({ pushState: active ? PUSH_STATES.enabled : PUSH_STATES.serviceNotReady });
   }
 }

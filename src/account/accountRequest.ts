@@ -1,4 +1,4 @@
-import { parseURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
+import { parseURL, serializeURLOrigin } from '@/platform/url';
 
 import { accountApiBase } from '@/account/accountOrigin';
 import {
@@ -10,7 +10,7 @@ import {
   SERVICE_ERROR_CODE,
 } from '@/account/accountErrors';
 import type { HttpsPlatform } from '@/platform/https.types';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15000;
 

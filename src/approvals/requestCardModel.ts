@@ -6,7 +6,7 @@ import {
   readUserQuestions,
 } from '@/approvals/requestModel';
 import type { ApprovalKind, DecisionChoice, QuestionReading, ScopeLine } from '@/approvals/requestModel';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type { ServerRequest } from '@/remote/types';
 
 export interface CardNotice {

@@ -2,7 +2,7 @@ import type { AttachmentSource } from '@/attachments/attachmentFiles';
 import { throwIfAborted } from '@/attachments/cancellation';
 import type { AttachmentDescription, UploadedAttachment } from '@/attachments/messageInput';
 import { attachmentInput, maxAttachmentBytes } from '@/attachments/messageInput';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 /** Largest chunk the phone accepts from the computer. */
 export const MAX_CHUNK_BYTES = 196608;

@@ -1,4 +1,5 @@
 import type { DraftField, DraftPatch, DraftSnapshot } from '@/compose/draftRecord';
+import { Cell } from '@/state/store';
 import {
   applyDraftPatch,
   DRAFT_FIELDS,
@@ -21,8 +22,7 @@ export const DRAFT_WRITE_DELAY_MS = 250;
 type Timer = ReturnType<typeof setTimeout>;
 
 interface Entry {
-  snapshot: DraftSnapshot;
-  listeners: Set<() => void>;
+  snapshot: Cell<DraftSnapshot>;
   /** Fields an update has touched this run; a late load must not overwrite them. */
   dirty: Set<DraftField>;
   load: Promise<void> | null;
@@ -47,21 +47,14 @@ export class DraftRepository {
     private readonly delayMs: number = DRAFT_WRITE_DELAY_MS,
   ) {}
 
-  getSnapshot = (scope: string): DraftSnapshot => this.entry(scope).snapshot;
+  getSnapshot = (scope: string): DraftSnapshot => this.entry(scope).snapshot.getSnapshot();
 
-  subscribe = (scope: string, listener: () => void): (() => void) => {
-    const { listeners } = this.entry(scope);
-    // A wrapper per call, so the same function subscribed twice is removed once per remover.
-    const wrapped = () => listener();
-    listeners.add(wrapped);
-    return () => {
-      listeners.delete(wrapped);
-    };
-  };
+  subscribe = (scope: string, listener: () => void): (() => void) =>
+    this.entry(scope).snapshot.subscribe(listener);
 
   load(scope: string): Promise<void> {
     const entry = this.entry(scope);
-    if (entry.snapshot.ready) return Promise.resolve();
+    if (entry.snapshot.getSnapshot().ready) return Promise.resolve();
     entry.load ??= this.read(scope, entry);
     return entry.load;
   }
@@ -83,7 +76,7 @@ export class DraftRepository {
   }
 
   clearSent(scope: string, sentText: string): void {
-    if (this.entry(scope).snapshot.text.trim() === sentText.trim()) this.update(scope, { text: '' });
+    if (this.getSnapshot(scope).text.trim() === sentText.trim()) this.update(scope, { text: '' });
   }
 
   flush(scope: string): Promise<void> {
@@ -97,8 +90,7 @@ export class DraftRepository {
     let entry = this.entries.get(scope);
     if (!entry) {
       entry = {
-        snapshot: EMPTY_DRAFT,
-        listeners: new Set(),
+        snapshot: new Cell(EMPTY_DRAFT),
         dirty: new Set(),
         load: null,
         chain: Promise.resolve(),
@@ -125,7 +117,7 @@ export class DraftRepository {
 
   private async write(scope: string): Promise<void> {
     await this.load(scope);
-    const { text, model, effort, accessMode } = this.entry(scope).snapshot;
+    const { text, model, effort, accessMode } = this.getSnapshot(scope);
     try {
       await this.storage.write(scope, draftRecordText({ text, model, effort, accessMode }));
       this.publish(scope, { storageError: null });
@@ -135,17 +127,8 @@ export class DraftRepository {
   }
 
   private publish(scope: string, patch: Partial<DraftSnapshot>): void {
-    const entry = this.entry(scope);
-    const next = applyDraftPatch(entry.snapshot, patch);
-    if (next === entry.snapshot) return;
-    entry.snapshot = next;
-    for (const listener of [...entry.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.warn('listener failed', error);
-      }
-    }
+    const { snapshot } = this.entry(scope);
+    snapshot.set(applyDraftPatch(snapshot.getSnapshot(), patch));
   }
 
   private cancelTimer(entry: Entry): void {

@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export interface EffortOption {
   reasoningEffort: string;

@@ -3,7 +3,7 @@ import { composeInput } from '@/attachments/messageInput';
 import type { AccessMode } from '@/compose/accessModes';
 import { accessModeStartOverrides, accessModeTurnOverrides } from '@/compose/accessModes';
 import { turnModelParams } from '@/compose/modelCatalog';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export const LEFT_NEW_TASK_MESSAGE = '已离开新任务页面，消息未发送';
 export const INVALID_STARTED_THREAD_MESSAGE = '电脑返回的任务信息无效';

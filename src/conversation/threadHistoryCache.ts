@@ -1,5 +1,5 @@
 import type { ThreadRecord, TurnRecord } from '@/conversation/types';
-import { LruMap } from '@/remote/lruMap';
+import { LruMap } from '@/state/lruMap';
 
 export interface CachedHistory {
   thread: ThreadRecord | null;

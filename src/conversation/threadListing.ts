@@ -1,6 +1,7 @@
 import type { ThreadRecord, TurnPage } from '@/conversation/types';
-import { isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
+import { isThreadRecord, toTurnRecord } from '@/conversation/types';
 import { BRIDGE_METHODS } from '@/remote/protocol';
+import { isRecord } from '@/state/values';
 
 /** The part of the relay client that reads from the computer. */
 export interface RpcClient {

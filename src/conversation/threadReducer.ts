@@ -3,7 +3,6 @@ import {
   IN_PROGRESS,
   isItemFinished,
   isItemRecord,
-  isRecord,
   isTextList,
   newTurn,
   toItemList,
@@ -13,6 +12,7 @@ import {
   turnOverlay,
 } from '@/conversation/types';
 import { EVENT_METHODS } from '@/remote/protocol';
+import { isRecord } from '@/state/values';
 
 export const COMMAND_OUTPUT_LIMIT = 20000;
 

@@ -19,11 +19,12 @@ import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
 import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
 import type { AgentEvent, ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
-import { IN_PROGRESS, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
+import { IN_PROGRESS, isThreadRecord, toTurnRecord } from '@/conversation/types';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
 import { BRIDGE_METHODS, EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
+import { isRecord, messageOf } from '@/state/values';
 
 export { ThreadWriterConflictError } from '@/remote/errors';
 export { SessionMessages } from '@/conversation/sessionMessages';
@@ -107,10 +108,6 @@ export function scopeOf(client: ThreadClient): string {
   return scope;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : SessionMessages.readFailed;
-}
-
 function threadFrom(result: unknown): ThreadRecord {
   const thread = isRecord(result) ? result.thread : undefined;
   if (!isThreadRecord(thread)) throw new Error(SessionMessages.badThread);
@@ -187,17 +184,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     return this.refreshLatest(true);
   }
 
-  private update(change: Partial<ThreadSnapshot>): void {
-    const current = this.getSnapshot();
-    const same = (Object.keys(change) as (keyof ThreadSnapshot)[]).every((key) =>
-      Object.is(change[key], current[key]),
-    );
-    if (!same) this.setSnapshot({ ...current, ...change });
-  }
-
   private setWindow(window: HistoryWindow, change: Partial<ThreadSnapshot> = {}): void {
     this.window = window;
-    this.update({
+    this.merge({
       ...change,
       turns: window.turns,
       nextCursor: window.nextCursor,
@@ -231,7 +220,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     this.paging = null;
     this.metadataReading = null;
     this.liveTurnIds.clear();
-    this.update({ loading: false, loadingOlder: false, action: null, owned: false });
+    this.merge({ loading: false, loadingOlder: false, action: null, owned: false });
   }
 
   private connectionChanged(): void {
@@ -248,7 +237,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     }
     if (this.poll) return;
     const loaded = this.client.bridgeState?.loaded;
-    this.update({ owned: Array.isArray(loaded) && loaded.includes(this.threadId) });
+    this.merge({ owned: Array.isArray(loaded) && loaded.includes(this.threadId) });
     this.poll = { handle: this.scheduler.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS) };
     void this.refreshLatest(!this.window.hydrated);
   }
@@ -308,24 +297,24 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private refreshLatest(withLoading: boolean): Promise<void> {
     if (!this.available()) return Promise.resolve();
     if (this.refreshing) {
-      if (withLoading) this.update({ loading: true, error: null });
+      if (withLoading) this.merge({ loading: true, error: null });
       return this.refreshing;
     }
     const epoch = this.epoch;
-    if (withLoading) this.update({ loading: true, error: null });
+    if (withLoading) this.merge({ loading: true, error: null });
     const reading: Promise<void> = this.readLatest(epoch)
       .catch((error: unknown) => {
-        if (this.valid(epoch)) this.update({ error: messageOf(error) });
+        if (this.valid(epoch)) this.merge({ error: messageOf(error, SessionMessages.readFailed) });
       })
       .finally(() => {
         if (this.valid(epoch) && this.refreshing === reading) {
           this.refreshing = null;
-          this.update({ loading: false });
+          this.merge({ loading: false });
         }
       });
     this.refreshing = reading;
     this.readMetadata(epoch).catch((error: unknown) => {
-      if (this.valid(epoch)) this.update({ error: messageOf(error) });
+      if (this.valid(epoch)) this.merge({ error: messageOf(error, SessionMessages.readFailed) });
     });
     return reading;
   }
@@ -363,7 +352,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       const thread = threadFrom(read);
       const ids = isRecord(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
       const current = this.getSnapshot().thread;
-      this.update({
+      this.merge({
         thread: sameProtocolValue(thread, current) ? current : thread,
         owned: ids.includes(this.threadId),
       });
@@ -394,20 +383,20 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const epoch = this.epoch;
     const generation = this.window.generation;
     const current = () => this.valid(epoch) && this.window.generation === generation;
-    this.update({ loadingOlder: true, error: null });
+    this.merge({ loadingOlder: true, error: null });
     const reading: Promise<void> = loadTurns(this.client, this.threadId, cursor, OLDER_PAGE_SIZE)
       .then(
         (page) => {
           if (current()) this.setWindow(applyOlderPage(this.window, page));
         },
         (error: unknown) => {
-          if (current()) this.update({ error: messageOf(error) });
+          if (current()) this.merge({ error: messageOf(error, SessionMessages.readFailed) });
         },
       )
       .finally(() => {
         if (this.valid(epoch) && this.paging === reading) {
           this.paging = null;
-          this.update({ loadingOlder: false });
+          this.merge({ loadingOlder: false });
         }
       });
     this.paging = reading;
@@ -448,7 +437,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     });
 
     const epoch = this.epoch;
-    this.update({ action: 'send' });
+    this.merge({ action: 'send' });
     try {
       await this.confirmCurrent(epoch);
       let plan: SendPlan = planSend(this.situation(overrides, options));
@@ -510,7 +499,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     this.requireCurrent(epoch);
     this.revision += 1;
     const thread = threadFrom(resumed);
-    this.update({ thread, owned: true });
+    this.merge({ thread, owned: true });
     const refusal = resumeRefusal(thread);
     if (refusal !== null) throw new Error(refusal);
     await this.confirmCurrent(epoch);
@@ -523,7 +512,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const running = runningTurnOf(this.getSnapshot().turns);
     if (!this.getSnapshot().owned || !running) throw new Error(SessionMessages.nothingToStop);
     const epoch = this.epoch;
-    this.update({ action: 'interrupt' });
+    this.merge({ action: 'interrupt' });
     try {
       await this.client.rpc(BRIDGE_METHODS.turnInterrupt, { threadId: this.threadId, turnId: running.id });
       this.requireCurrent(epoch);
@@ -535,7 +524,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   /** Ends an action: the window is read again whether the action worked or not. */
   private settle(epoch: number): void {
     if (!this.valid(epoch)) return;
-    this.update({ action: null });
+    this.merge({ action: null });
     void this.refreshLatest(false);
   }
 

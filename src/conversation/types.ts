@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type { AgentEvent } from '@/remote/protocol';
 
 /** One item of a turn, as the bridge sends it; fields beyond these are carried unchanged. */
@@ -70,7 +70,6 @@ export interface TurnPage {
 
 export const IN_PROGRESS = 'inProgress';
 
-export { isRecord };
 // Agent events are read off the wire once, by the protocol module; named here beside the records
 // they change.
 export type { AgentEvent };

@@ -4,7 +4,8 @@ import type { SendOptions, ThreadClient, ThreadSnapshot } from '@/conversation/t
 import { INITIAL_SNAPSHOT, SessionMessages, ThreadSession } from '@/conversation/threadSession';
 import type { TurnRecord } from '@/conversation/types';
 import { appState } from '@/platform/appState';
-import type { AppActivity, AppStatePlatform } from '@/platform/appState.types';
+import type { AppStatePlatform } from '@/platform/appState.types';
+import { useForeground } from '@/platform/useForeground';
 
 export interface ThreadBinding extends ThreadSnapshot {
   refresh(): Promise<void>;
@@ -16,16 +17,6 @@ export interface ThreadBinding extends ThreadSnapshot {
 
 const noSubscription = () => () => undefined;
 const initialSnapshot = () => INITIAL_SNAPSHOT;
-
-function inForeground(state: AppActivity): boolean {
-  return state === 'active' || state === 'unknown';
-}
-
-function useForeground(platform: AppStatePlatform): boolean {
-  const subscribe = useCallback((changed: () => void) => platform.onChange(() => changed()), [platform]);
-  const current = useCallback(() => platform.current(), [platform]);
-  return inForeground(useSyncExternalStore(subscribe, current));
-}
 
 /** Binds the thread screen to one session per client and thread, run while the screen is seen. */
 export function useThread(

@@ -2,7 +2,7 @@
 // inbound frame and sealed message. Past `parseRelayFrame` and `parseComputerMessage` the app
 // trusts the types. The peers import this module too, so it uses relative imports only.
 import { envelopeOfMsgFrame } from '../envelope/envelope';
-import { isRecord } from './types';
+import { isRecord } from '../state/values';
 import type { BridgeState, ServerRequest } from './types';
 
 /** Close codes of the relay. The phone acts only on `CLOSE_REFUSED`; any other close is retried. */

@@ -9,7 +9,7 @@ import type { RequestNotice } from '@/remote/requestNotices';
 import { EVENT_METHODS } from '@/remote/protocol';
 import type { AgentEvent } from '@/remote/protocol';
 import type { RemoteLink, RemoteLinkFactory } from '@/remote/remoteLink';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type {
   BridgeState,
   ConnectionStatus,
@@ -17,7 +17,7 @@ import type {
   PairingRecord,
   ServerRequest,
 } from '@/remote/types';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
 
 export const PAIRING_BUSY_MESSAGE = '正在更新配对，请稍候再试';
 export const PAIRING_READ_FAILED_MESSAGE = '无法读取手机上的配对记录，请重新配对';
@@ -160,25 +160,17 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     };
   }
 
-  private update(partial: Partial<RemoteSnapshot<C>>): void {
-    const current = this.getSnapshot();
-    const same = (Object.keys(partial) as (keyof RemoteSnapshot<C>)[]).every((key) =>
-      Object.is(partial[key], current[key]),
-    );
-    if (!same) this.setSnapshot({ ...current, ...partial });
-  }
-
   private async readStored(token: object): Promise<void> {
     try {
       const record = await this.deps.loadPairing();
       if (this.mountToken === token && !this.changeMarker && !this.client && record?.paired === true) {
         this.record = record;
-        this.update({ pairing: record });
+        this.merge({ pairing: record });
         this.startClient(record, null);
       }
     } catch {
       if (this.mountToken === token) {
-        this.update({
+        this.merge({
           status: 'error',
           errorMessage: PAIRING_READ_FAILED_MESSAGE,
           storageError: PAIRING_READ_FAILED_MESSAGE,
@@ -186,7 +178,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       }
     }
     if (this.mountToken !== token) return;
-    this.update({ loading: false });
+    this.merge({ loading: false });
     try {
       await this.deps.notifications.requestPermission();
     } catch {
@@ -235,7 +227,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       seenPending = pending;
       // "online" waits for the confirmed record to be written, like the record itself.
       const shown = this.confirming === client && status === 'online' ? 'pairing' : status;
-      this.update({ status: shown, errorMessage, bridgeState, pending });
+      this.merge({ status: shown, errorMessage, bridgeState, pending });
       if (pendingMoved) notices.observe(pending, this.inForeground());
     });
     client.paired.on(() => {
@@ -248,7 +240,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       const reveal = () => {
         if (!this.isCurrent(client) || this.confirming !== client) return;
         this.confirming = null;
-        this.update({ pairing: client.currentPairing, status: client.status });
+        this.merge({ pairing: client.currentPairing, status: client.status });
       };
       this.saveConfirmed(client).then(reveal, reveal);
     });
@@ -265,7 +257,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       );
     });
     this.client = client;
-    this.update({ client, bridgeState: null, pending: [] });
+    this.merge({ client, bridgeState: null, pending: [] });
     client.start();
   }
 
@@ -300,10 +292,10 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     try {
       await this.deps.savePairing(client.currentPairing);
     } catch {
-      if (stillSame()) this.update({ storageError: PAIRING_SAVE_FAILED_MESSAGE });
+      if (stillSame()) this.merge({ storageError: PAIRING_SAVE_FAILED_MESSAGE });
       throw new Error(PAIRING_SAVE_FAILED_MESSAGE);
     }
-    if (stillSame()) this.update({ storageError: null });
+    if (stillSame()) this.merge({ storageError: null });
   }
 
   private fallBack(previousClient: C | null, previousRecord: PairingRecord | null): void {
@@ -312,21 +304,21 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     if (current !== previousClient) current?.stop();
     const record = previousClient ? previousClient.currentPairing : previousRecord;
     this.record = record;
-    this.update({
+    this.merge({
       client: previousClient,
       pairing: record,
       bridgeState: previousClient?.bridgeState ?? null,
       pending: previousClient ? [...previousClient.pending.values()] : [],
     });
     if (!previousClient) {
-      this.update({ status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
+      this.merge({ status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
       return;
     }
-    this.update({ status: previousClient.status, errorMessage: previousClient.errorMessage });
+    this.merge({ status: previousClient.status, errorMessage: previousClient.errorMessage });
     try {
       previousClient.start();
     } catch {
-      this.update({ status: 'error', errorMessage: RESTORE_FAILED_MESSAGE });
+      this.merge({ status: 'error', errorMessage: RESTORE_FAILED_MESSAGE });
     }
     this.saveConfirmed(previousClient).catch(() => undefined);
   }
@@ -344,7 +336,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     this.client = null;
     previousClient?.stop();
     this.saveGeneration += 1;
-    this.update({ client: null, status: 'connecting', errorMessage: null });
+    this.merge({ client: null, status: 'connecting', errorMessage: null });
     try {
       try {
         await storageStep();
@@ -361,7 +353,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
   /** The saved record becomes the current one, with a client of its own. */
   private adopt(record: PairingRecord, pairingCode: string | null): void {
     this.record = record;
-    this.update({ pairing: record, storageError: null });
+    this.merge({ pairing: record, storageError: null });
     this.startClient(record, pairingCode);
   }
 
@@ -419,7 +411,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     this.saveGeneration += 1;
     const { previous } = attempt;
     this.record = previous;
-    this.update({
+    this.merge({
       client: null,
       pairing: previous,
       bridgeState: null,
@@ -438,7 +430,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     }
     if (this.changeMarker !== marker) return;
     this.changeMarker = null;
-    this.update({ storageError: stored || !previous ? null : PAIRING_SAVE_FAILED_MESSAGE });
+    this.merge({ storageError: stored || !previous ? null : PAIRING_SAVE_FAILED_MESSAGE });
     if (previous) this.startClient(previous, null);
   }
 
@@ -455,7 +447,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       () => this.deps.clearPairing(),
       () => {
         this.record = null;
-        this.update({ client: null, pairing: null, bridgeState: null, pending: [], storageError: null });
+        this.merge({ client: null, pairing: null, bridgeState: null, pending: [], storageError: null });
       },
       UNPAIR_FAILED_MESSAGE,
     );

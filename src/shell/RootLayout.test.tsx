@@ -13,7 +13,7 @@ import { fakeLinkFactory } from '@/remote/testing/fakeRemoteLink';
 import { shownScreen } from '@/remote/testing/renderRoutes';
 import { RootLayout } from '@/shell/RootLayout';
 import type { RootLayoutProps } from '@/shell/RootLayout';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
 import { Colors } from '@/ui/theme';
 
 /** The system colour scheme, which a test changes while the app runs. */

@@ -14,6 +14,7 @@ import { useBusyAction } from '@/ui/useBusyAction';
 import type { UpdateOffer } from '@/updates/releaseFeed';
 import { createUpdateController } from '@/updates/updateController';
 import type { UpdateController } from '@/updates/updateController';
+import { messageOf } from '@/state/values';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'restarting';
 
@@ -47,10 +48,6 @@ export function downloadConfirmation(offer: UpdateOffer): {
     message: `将打开浏览器下载约 ${packageSizeText(offer.release.apk.bytes)} MB 的 APK。下载后按系统提示覆盖安装，会保留本机配对，请勿先卸载旧版。`,
     confirmText: '下载安装包',
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '';
 }
 
 export interface AppUpdateCardProps {
@@ -91,7 +88,7 @@ export function AppUpdateCard({ controller: given, alerts = platformAlerts }: Ap
       } catch (error) {
         if (isMounted()) {
           setWarning(true);
-          setMessage(errorText(error) || CHECK_FAILED_MESSAGE);
+          setMessage(messageOf(error, CHECK_FAILED_MESSAGE));
         }
       } finally {
         if (isMounted()) setPhase('idle');

@@ -1,7 +1,7 @@
-import { parseURL, serializePath, serializeURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
-import type { URLRecord } from 'whatwg-url';
+import { parseURL, serializePath, serializeURL, serializeURLOrigin } from '@/platform/url';
+import type { URLRecord } from '@/platform/url';
 
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export const FEED_NOT_CONFIGURED_MESSAGE = '此安装包尚未配置更新地址。';
 export const FEED_UNAVAILABLE_MESSAGE = '暂时无法获取更新信息，请检查网络后重试。';

@@ -7,7 +7,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
 
 /** The remote context a screen test changes by hand; each change redraws whatever reads it. */
 export class RemoteContextBox extends SnapshotStore<RemoteContextValue> {

@@ -4,7 +4,8 @@ import type { AgentEvent, ThreadRecord } from '@/conversation/types';
 import { isAgentReady } from '@/remote/computerReady';
 import { EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus } from '@/remote/types';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
+import { messageOf } from '@/state/values';
 
 export const EVENT_RELOAD_DELAY_MS = 600;
 const RELOADING_EVENTS = new Set<string>([
@@ -37,10 +38,6 @@ export interface ThreadListLoaderDeps {
   listThreads?: (client: ListClient) => Promise<ThreadRecord[]>;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -96,18 +93,18 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
     const requestId = token.requestId;
     const client = this.client;
     if (!client || !isAgentReady(client.status, client.bridgeState)) {
-      this.update({ refreshing: false });
+      this.merge({ refreshing: false });
       return;
     }
-    if (showSpinner) this.update({ refreshing: true });
+    if (showSpinner) this.merge({ refreshing: true });
     const current = () => token.active && token.requestId === requestId;
     try {
       const threads = await this.listThreads(client);
-      if (current()) this.update({ threads, loadError: null, answered: true });
+      if (current()) this.merge({ threads, loadError: null, answered: true });
     } catch (error) {
-      if (current()) this.update({ loadError: messageOf(error), answered: true });
+      if (current()) this.merge({ loadError: messageOf(error, String(error)), answered: true });
     } finally {
-      if (current()) this.update({ refreshing: false });
+      if (current()) this.merge({ refreshing: false });
     }
   };
 
@@ -118,11 +115,4 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
     }, ms);
   }
 
-  private update(change: Partial<ThreadListState>): void {
-    const current = this.getSnapshot();
-    const same = (Object.keys(change) as (keyof ThreadListState)[]).every(
-      (key) => change[key] === current[key],
-    );
-    if (!same) this.setSnapshot({ ...current, ...change });
-  }
 }

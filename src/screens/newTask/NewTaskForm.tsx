@@ -21,6 +21,7 @@ import { Chip } from '@/ui/Chip';
 import { Label } from '@/ui/Label';
 import { useMountedRef } from '@/ui/useMountedRef';
 import { Spacing, useColors } from '@/ui/theme';
+import { messageOf } from '@/state/values';
 
 export const DIRECTORY_PLACEHOLDER = '电脑上的完整路径，例如 D:\\Projects\\demo';
 export const PROMPT_PLACEHOLDER = '描述你想让 Tovik 完成的任务';
@@ -38,10 +39,6 @@ export interface NewTaskFormProps {
 
 function threadRoute(id: string) {
   return { pathname: '/thread/[id]', params: { id } } as const;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : START_FAILED_MESSAGE;
 }
 
 /**
@@ -119,7 +116,7 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
           if (mounted.current && focusedRef.current) router.replace(threadRoute(threadId));
         },
         (failure: unknown) => {
-          if (mounted.current) setError(failureText(failure));
+          if (mounted.current) setError(messageOf(failure, START_FAILED_MESSAGE));
         },
       )
       .finally(() => {

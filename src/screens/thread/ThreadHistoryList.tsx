@@ -15,7 +15,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ThreadRow } from '@/screens/thread/turnPresentation';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
 import { Spacing } from '@/ui/theme';
 
 import { attachInvertedList } from './invertedListWeb';

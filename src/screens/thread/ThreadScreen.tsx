@@ -1,5 +1,5 @@
 import { Stack, useIsFocused } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import type { AttachmentClient } from '@/attachments/AttachmentController';
@@ -43,6 +43,7 @@ import { appendOlderToReadingWindow } from '@/screens/thread/turnPresentation';
 import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
 import { ConnectionBanner } from '@/ui/ConnectionBanner';
 import { Label } from '@/ui/Label';
+import { useForeground } from '@/platform/useForeground';
 
 /** What the screen needs of the relay client; `RemoteClient` fits it as it is. */
 export interface ThreadScreenClient extends ThreadClient, AttachmentClient {
@@ -64,13 +65,6 @@ export interface ThreadScreenProps {
 const Composer = memo(ChatComposer);
 
 const COPY_DESCRIPTION = '复制已保存的上下文和草稿，文件仍使用同一项目；请避免两端同时修改。';
-
-function useForeground(platform: AppStatePlatform): boolean {
-  const subscribe = useCallback((changed: () => void) => platform.onChange(() => changed()), [platform]);
-  const current = useCallback(() => platform.current(), [platform]);
-  const state = useSyncExternalStore(subscribe, current, current);
-  return state === 'active' || state === 'unknown';
-}
 
 function MenuButton({ onPress }: { onPress: () => void }) {
   const colors = useColors();

@@ -7,7 +7,7 @@ import type { DraftBinding } from '@/compose/useDraftBinding';
 import { turnModelParams } from '@/compose/modelCatalog';
 import type { SendOptions } from '@/conversation/threadSession';
 import type { ThreadBinding } from '@/conversation/useThread';
-import { isRecord } from '@/conversation/types';
+import { isRecord, messageOf } from '@/state/values';
 import { isThreadWriterConflict, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
 import type { ThreadView } from '@/screens/thread/threadScreenModel';
 import {
@@ -18,10 +18,6 @@ import {
 import { useMountedRef } from '@/ui/useMountedRef';
 
 const FALLBACK_MESSAGE = '操作失败，请重试';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : FALLBACK_MESSAGE;
-}
 
 // Marks that already close a sentence, in the phone's texts and in the computer's own.
 const SENTENCE_ENDS = ['。', '！', '？', '.', '!', '?'];
@@ -113,7 +109,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
       if (focused.current) latest();
     } catch (failure) {
       if (mounted.current) {
-        setError(isThreadWriterConflict(failure) ? THREAD_WRITER_CONFLICT_MESSAGE : messageOf(failure));
+        setError(isThreadWriterConflict(failure) ? THREAD_WRITER_CONFLICT_MESSAGE : messageOf(failure, FALLBACK_MESSAGE));
       }
     } finally {
       sending.current = false;
@@ -125,7 +121,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
     try {
       await sessionInterrupt();
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure));
+      if (mounted.current) setError(messageOf(failure, FALLBACK_MESSAGE));
     }
   }, [sessionInterrupt, mounted]);
 
@@ -157,7 +153,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
       if (mounted.current) setForkedId(copyId);
       if (focused.current) openCopy(copyId);
     } catch (failure) {
-      if (mounted.current) setError(forkFailureMessage(messageOf(failure)));
+      if (mounted.current) setError(forkFailureMessage(messageOf(failure, FALLBACK_MESSAGE)));
     } finally {
       copyInProgress.current = false;
       if (mounted.current) {
