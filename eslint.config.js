@@ -32,6 +32,7 @@ const layers = [
   ['attachments'],
   ['compose'],
   ['approvals', 'markdown', 'updates', 'account'],
+  ['services'],
   ['screens'],
   ['shell'],
   ['routes'],

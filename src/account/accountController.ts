@@ -33,6 +33,7 @@ import {
 import type { ComputerEntry } from '@/account/computerEntry';
 import { validCredentials } from '@/account/credentials';
 import type { AppStatePlatform } from '@/platform/appState.types';
+import type { Clock } from '@/platform/clock.types';
 import type { DevicePlatform } from '@/platform/device.types';
 import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { PUSH_NOT_CONFIGURED_MESSAGE } from '@/platform/push.types';
@@ -50,11 +51,6 @@ export interface RemoteSource {
   getSnapshot(): RemoteState<RemoteLink>;
 }
 
-export interface AccountTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface AccountDependencies {
   request: AccountRequest;
   /** The account relay endpoint of this build; null when the build's origin was refused. */
@@ -67,7 +63,8 @@ export interface AccountDependencies {
   /** The build's push project; push cannot be switched on without one. */
   pushProjectId: string | null;
   fingerprint(publicKey: string): Promise<string>;
-  timers?: AccountTimers;
+  /** The refresh cycle's timer. */
+  clock: Pick<Clock, 'every'>;
 }
 
 export interface AccountSnapshot {
@@ -97,11 +94,6 @@ export interface AccountOperations {
 
 export type AccountState = AccountSnapshot & AccountOperations;
 
-const defaultTimers: AccountTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /** Thrown inside an operation whose answer came back after a sign-in or sign-out moved on. */
 class Superseded extends Error {}
 
@@ -112,7 +104,6 @@ class Superseded extends Error {}
  * late answer give up silently so it can never bring back a session or a computer.
  */
 export class AccountController extends SnapshotStore<AccountState> {
-  private readonly timers: AccountTimers;
   private record: AccountRecord | null = null;
   private mountToken: object | null = null;
   private generation = 0;
@@ -150,7 +141,6 @@ export class AccountController extends SnapshotStore<AccountState> {
       enablePush: (on) => this.guarded(() => this.runPush(on)),
       dismissRecoveryCode: () => this.merge({ recoveryCode: null }),
     });
-    this.timers = deps.timers ?? defaultTimers;
   }
 
   /** Starts the provider's life; the returned function ends it. */
@@ -311,14 +301,14 @@ export class AccountController extends SnapshotStore<AccountState> {
     this.endCycle();
     if (token === null) return;
     this.cycleToken = token;
-    const handle = this.timers.setInterval(() => {
+    const stopTimer = this.deps.clock.every(() => {
       if (this.deps.appState.current() === 'active') void this.refresh();
     }, ACCOUNT_REFRESH_INTERVAL_MS);
     const stopListening = this.deps.appState.onChange((state) => {
       if (state === 'active') void this.refresh();
     });
     this.stopCycle = () => {
-      this.timers.clearInterval(handle);
+      stopTimer();
       stopListening();
     };
     void this.refresh();

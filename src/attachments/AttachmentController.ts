@@ -167,7 +167,7 @@ export class AttachmentController extends SnapshotStore<AttachmentSnapshot> {
       for (const [position, record] of list.entries()) {
         const index = position + 1;
         ensureCurrent();
-        let uploaded = reusableUpload(record, this.deps.now());
+        let uploaded = reusableUpload(record, this.deps.clock.now());
         if (!uploaded) {
           this.showProgress(operation, preparingText(index, list.length));
           const source = await attachmentSource(record, signal, this.deps);
@@ -216,7 +216,7 @@ export class AttachmentController extends SnapshotStore<AttachmentSnapshot> {
   };
 
   private async pickRecords(operation: Operation, source: PickSource): Promise<AttachmentRecord[] | null> {
-    const { imagePicker, documentPicker, lists, now } = this.deps;
+    const { imagePicker, documentPicker, lists, clock } = this.deps;
     if (source === 'files') {
       const documents = await documentPicker.pickDocuments();
       if (!this.isCurrentOperation(operation)) return null;
@@ -242,7 +242,7 @@ export class AttachmentController extends SnapshotStore<AttachmentSnapshot> {
     if (!this.isCurrentOperation(operation)) return null;
     const picked = images.map((image) => ({
       uri: image.uri,
-      name: image.fileName || `photo-${now()}.jpg`,
+      name: image.fileName || `photo-${clock.now()}.jpg`,
       mimeType: image.mimeType || 'image/jpeg',
     }));
     return this.records(operation, picked, 'image');

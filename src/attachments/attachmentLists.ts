@@ -1,4 +1,5 @@
 import type { AttachmentRecord } from '@/attachments/attachmentFiles';
+import { Cell } from '@/state/store';
 
 export type AttachmentList = readonly AttachmentRecord[];
 
@@ -9,19 +10,16 @@ const EMPTY: AttachmentList = Object.freeze([]);
  * every change, and only the listeners of that list's scope are told.
  */
 export class AttachmentLists {
-  private readonly lists = new Map<string, AttachmentList>();
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly lists = new Map<string, Cell<AttachmentList>>();
 
   get(scope: string): AttachmentList {
-    return this.lists.get(scope) ?? EMPTY;
+    return this.lists.get(scope)?.getSnapshot() ?? EMPTY;
   }
 
   set(scope: string, list: AttachmentList): void {
     const current = this.get(scope);
     if (current === list || (current.length === 0 && list.length === 0)) return;
-    if (list.length === 0) this.lists.delete(scope);
-    else this.lists.set(scope, list);
-    for (const listener of [...(this.listeners.get(scope) ?? [])]) listener();
+    this.cell(scope).set(list.length === 0 ? EMPTY : list);
   }
 
   /** Applies a change to one list; a change that gives back the same list tells no one. */
@@ -30,16 +28,15 @@ export class AttachmentLists {
   }
 
   subscribe(scope: string, listener: () => void): () => void {
-    let set = this.listeners.get(scope);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(scope, set);
+    return this.cell(scope).subscribe(listener);
+  }
+
+  private cell(scope: string): Cell<AttachmentList> {
+    let cell = this.lists.get(scope);
+    if (!cell) {
+      cell = new Cell(EMPTY);
+      this.lists.set(scope, cell);
     }
-    set.add(listener);
-    return () => {
-      const current = this.listeners.get(scope);
-      current?.delete(listener);
-      if (current?.size === 0) this.listeners.delete(scope);
-    };
+    return cell;
   }
 }

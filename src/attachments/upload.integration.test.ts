@@ -19,6 +19,8 @@ import { startRelay } from '../../peers/relay/relay';
 import type { RelayHandle } from '../../peers/relay/relay';
 import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 jest.setTimeout(20000);
 
@@ -48,6 +50,8 @@ async function boot(options: Partial<ComputerOptions> = {}): Promise<void> {
   const offer = parsePairingLink(computer.pairingLink);
   phone = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '附件测试手机', {
     socketFactory: wsSocketFactory,
+    clock: systemClock,
+    random,
   });
   phone.start();
   await until(() => phone.status === 'online', 'the phone to come online');

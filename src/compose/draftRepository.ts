@@ -1,4 +1,5 @@
 import type { DraftField, DraftPatch, DraftSnapshot } from '@/compose/draftRecord';
+import type { Cancel, Clock } from '@/platform/clock.types';
 import { Cell } from '@/state/store';
 import {
   applyDraftPatch,
@@ -19,15 +20,13 @@ export interface DraftStorage {
 
 export const DRAFT_WRITE_DELAY_MS = 250;
 
-type Timer = ReturnType<typeof setTimeout>;
-
 interface Entry {
   snapshot: Cell<DraftSnapshot>;
   /** Fields an update has touched this run; a late load must not overwrite them. */
   dirty: Set<DraftField>;
   load: Promise<void> | null;
   chain: Promise<void>;
-  timer: Timer | null;
+  timer: Cancel | null;
 }
 
 /**
@@ -44,6 +43,7 @@ export class DraftRepository {
 
   constructor(
     private readonly storage: DraftStorage,
+    private readonly clock: Pick<Clock, 'later'>,
     private readonly delayMs: number = DRAFT_WRITE_DELAY_MS,
   ) {}
 
@@ -69,7 +69,7 @@ export class DraftRepository {
     }
     this.publish(scope, picked);
     this.cancelTimer(entry);
-    entry.timer = setTimeout(() => {
+    entry.timer = this.clock.later(() => {
       entry.timer = null;
       void this.flush(scope);
     }, this.delayMs);
@@ -132,7 +132,7 @@ export class DraftRepository {
   }
 
   private cancelTimer(entry: Entry): void {
-    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.timer?.();
     entry.timer = null;
   }
 }

@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import type { ThreadClient } from '@/conversation/threadSession';
 import { ThreadSession, ThreadWriterConflictError } from '@/conversation/threadSession';
@@ -12,6 +13,7 @@ import { startRelay } from '../../peers/relay/relay';
 import type { RelayHandle } from '../../peers/relay/relay';
 import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
+import { random } from '@/platform/random';
 
 jest.setTimeout(20000);
 
@@ -32,6 +34,8 @@ async function connect(options: { holdTurns?: boolean; desktopContinuation?: boo
   const offer = parsePairingLink(computer.pairingLink);
   phone = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '会话测试手机', {
     socketFactory: wsSocketFactory,
+    clock: systemClock,
+    random,
   });
   phone.start();
   await until(() => phone.status === 'online', 'the phone online');
@@ -40,7 +44,7 @@ async function connect(options: { holdTurns?: boolean; desktopContinuation?: boo
 async function openSession(threadId: string): Promise<ThreadSession> {
   // The real client is taken through the session's narrow interface as it is.
   const client: ThreadClient = phone;
-  const session = new ThreadSession(client, threadId, undefined, new ThreadHistoryCache());
+  const session = new ThreadSession(client, threadId, { clock: systemClock, historyCache: new ThreadHistoryCache(systemClock) });
   sessions.push(session);
   session.start();
   await until(

@@ -15,11 +15,11 @@ import type { ModelOverrides, SendPlan, SendSituation } from '@/conversation/sen
 import { planSend, readModelOverrides, resumeRefusal, runningTurnOf } from '@/conversation/sendPlan';
 import { SessionMessages } from '@/conversation/sessionMessages';
 import type { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
-import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
 import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
 import type { AgentEvent, ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS, isThreadRecord, toTurnRecord } from '@/conversation/types';
+import type { Cancel, Clock } from '@/platform/clock.types';
 import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
 import { BRIDGE_METHODS, EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
@@ -44,15 +44,11 @@ export interface ThreadClient {
   rpc(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
 }
 
-export interface Scheduler {
-  every(run: () => void, intervalMs: number): unknown;
-  cancel(handle: unknown): void;
+/** What a session is made with besides its client: the poll's clock and the app's history cache. */
+export interface SessionServices {
+  clock: Pick<Clock, 'every'>;
+  historyCache: ThreadHistoryCache;
 }
-
-export const intervalScheduler: Scheduler = {
-  every: (run, intervalMs) => setInterval(run, intervalMs),
-  cancel: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export type SessionAction = 'send' | 'interrupt';
 
@@ -128,7 +124,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private metadataRevision = 0;
   private readonly liveTurnIds = new Set<string>();
   /** The 4-second reading while connected; none while waiting for a usable connection. */
-  private poll: { handle: unknown } | null = null;
+  private poll: Cancel | null = null;
   private refreshing: Promise<void> | null = null;
   private paging: Promise<void> | null = null;
   private metadataReading: Promise<boolean> | null = null;
@@ -140,9 +136,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   constructor(
     readonly client: ThreadClient,
     readonly threadId: string,
-    private readonly scheduler: Scheduler = intervalScheduler,
-    cache: ThreadHistoryCache = threadHistoryCache,
+    private readonly services: SessionServices,
   ) {
+    const cache = services.historyCache;
     const scope = scopeOf(client);
     const cached = cache.get(client, scope, threadId);
     const window = windowFromCache(cached);
@@ -213,7 +209,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private invalidate(): void {
     this.epoch += 1;
     if (this.poll) {
-      this.scheduler.cancel(this.poll.handle);
+      this.poll();
       this.poll = null;
     }
     this.refreshing = null;
@@ -238,7 +234,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     if (this.poll) return;
     const loaded = this.client.bridgeState?.loaded;
     this.merge({ owned: Array.isArray(loaded) && loaded.includes(this.threadId) });
-    this.poll = { handle: this.scheduler.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS) };
+    this.poll = this.services.clock.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS);
     void this.refreshLatest(!this.window.hydrated);
   }
 

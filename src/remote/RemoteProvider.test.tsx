@@ -11,6 +11,7 @@ import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { fakeLinkFactory } from '@/remote/testing/fakeRemoteLink';
 import type { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
+import { systemClock } from '@/platform/clock';
 
 const stored = pairingRecord();
 
@@ -27,6 +28,7 @@ function dependencies(
     notifications: new FakeNotifications(),
     appState: new FakeAppState('active'),
     device: { modelName: () => null, deviceName: () => null },
+    clock: systemClock,
   };
 }
 

@@ -18,6 +18,8 @@ import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 const ROOM = pairingRecord().room;
 const OTHER_ROOM = 'fedcba9876543210fedcba9876543210';
@@ -57,6 +59,7 @@ function setup(options: { stored?: PairingRecord | null; model?: string | null; 
       modelName: () => (options.model === undefined ? 'Pixel 8' : options.model),
       deviceName: () => (options.name === undefined ? null : options.name),
     },
+    clock: systemClock,
   });
   const unmount = controller.mount();
   const state = () => controller.getSnapshot();
@@ -181,6 +184,7 @@ function depsOf(env: ReturnType<typeof setup>) {
     notifications: env.notifications,
     appState: env.appState,
     device: { modelName: () => 'Pixel 8', deviceName: () => null },
+    clock: systemClock,
   };
 }
 
@@ -871,7 +875,7 @@ describe('with the relay client', () => {
     const controller = new RemoteController<RemoteClient>({
       ...depsOf(env),
       createClient: (pairing, code, name) =>
-        new RemoteClient(pairing, code, name, { socketFactory: sockets.factory }),
+        new RemoteClient(pairing, code, name, { socketFactory: sockets.factory, clock: systemClock, random }),
     });
     controller.mount();
     await settle();

@@ -1,5 +1,6 @@
 import type { KeyPair } from '@/envelope/envelope';
 import type { AppStatePlatform } from '@/platform/appState.types';
+import type { Clock } from '@/platform/clock.types';
 import type { DevicePlatform } from '@/platform/device.types';
 import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { NotificationKeys } from '@/remote/notificationKeys';
@@ -39,6 +40,7 @@ export interface RemoteDependencies<C extends RemoteLink = RemoteLink> {
   notifications: NotificationsPlatform;
   appState: AppStatePlatform;
   device: DevicePlatform;
+  clock: Clock;
 }
 
 export interface RemoteSnapshot<C> {
@@ -207,10 +209,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     const client = this.deps.createClient(record, pairingCode, this.deviceName());
     this.keys.set(client, new NotificationKeys());
     const notices = new RequestNotices({
-      schedule: (task, ms) => {
-        const timer = setTimeout(task, ms);
-        return () => clearTimeout(timer);
-      },
+      clock: this.deps.clock,
       show: (notice) => {
         if (this.isCurrent(client) && !this.inForeground()) this.showRequestNotice(client, notice);
       },

@@ -1,18 +1,13 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
-import { alerts as platformAlerts } from '@/platform/alerts';
 import type { AlertsPlatform } from '@/platform/alerts.types';
-import { buildConfig } from '@/platform/buildConfig';
-import { updates } from '@/platform/updates';
-import { webLink } from '@/platform/webLink';
 import { Spacing, useColors } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { Label } from '@/ui/Label';
 import { useBusyAction } from '@/ui/useBusyAction';
 import type { UpdateOffer } from '@/updates/releaseFeed';
-import { createUpdateController } from '@/updates/updateController';
 import type { UpdateController } from '@/updates/updateController';
 import { messageOf } from '@/state/values';
 
@@ -51,16 +46,12 @@ export function downloadConfirmation(offer: UpdateOffer): {
 }
 
 export interface AppUpdateCardProps {
-  controller?: UpdateController;
-  alerts?: AlertsPlatform;
+  controller: UpdateController;
+  alerts: AlertsPlatform;
 }
 
-export function AppUpdateCard({ controller: given, alerts = platformAlerts }: AppUpdateCardProps) {
+export function AppUpdateCard({ controller, alerts }: AppUpdateCardProps) {
   const colors = useColors();
-  const controller = useMemo(
-    () => given ?? createUpdateController({ buildConfig, updates, webLink }),
-    [given],
-  );
   const [phase, setPhase] = useState<UpdatePhase>('idle');
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const [message, setMessage] = useState(INITIAL_UPDATE_MESSAGE);

@@ -1,6 +1,7 @@
-import { listThreads as listThreadsFromComputer } from '@/conversation/threadListing';
+import { listThreads } from '@/conversation/threadListing';
 import type { RpcClient } from '@/conversation/threadListing';
 import type { AgentEvent, ThreadRecord } from '@/conversation/types';
+import type { Cancel, Clock } from '@/platform/clock.types';
 import { isAgentReady } from '@/remote/computerReady';
 import { EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus } from '@/remote/types';
@@ -34,12 +35,6 @@ interface FocusToken {
   requestId: number;
 }
 
-export interface ThreadListLoaderDeps {
-  listThreads?: (client: ListClient) => Promise<ThreadRecord[]>;
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-}
-
 /**
  * The thread list's data for one mounted screen. A load belongs to the focus token current when it
  * began and applies its outcome only while that token is active and no later load began under it,
@@ -48,16 +43,10 @@ export interface ThreadListLoaderDeps {
 export class ThreadListLoader extends SnapshotStore<ThreadListState> {
   private token: FocusToken | null = null;
   private client: ListClient | null = null;
-  private timer: unknown = null;
-  private readonly listThreads: (client: ListClient) => Promise<ThreadRecord[]>;
-  private readonly setTimer: (run: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private timer: Cancel | null = null;
 
-  constructor(deps: ThreadListLoaderDeps = {}) {
+  constructor(private readonly clock: Pick<Clock, 'later'>) {
     super({ threads: [], refreshing: false, loadError: null, answered: false });
-    this.listThreads = deps.listThreads ?? ((client) => listThreadsFromComputer(client));
-    this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   }
 
   /** Sets up the refresh triggers for one focus period; the returned function ends it. */
@@ -77,10 +66,8 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
     return () => {
       token.active = false;
       unsubscribe?.();
-      if (this.timer !== null) {
-        this.clearTimer(this.timer);
-        this.timer = null;
-      }
+      this.timer?.();
+      this.timer = null;
       if (this.token === token) this.token = null;
     };
   }
@@ -99,7 +86,7 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
     if (showSpinner) this.merge({ refreshing: true });
     const current = () => token.active && token.requestId === requestId;
     try {
-      const threads = await this.listThreads(client);
+      const threads = await listThreads(client);
       if (current()) this.merge({ threads, loadError: null, answered: true });
     } catch (error) {
       if (current()) this.merge({ loadError: messageOf(error, String(error)), answered: true });
@@ -109,7 +96,7 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
   };
 
   private schedule(ms: number): void {
-    this.timer = this.setTimer(() => {
+    this.timer = this.clock.later(() => {
       this.timer = null;
       void this.load(false);
     }, ms);

@@ -22,6 +22,7 @@ import { Label } from '@/ui/Label';
 import { useMountedRef } from '@/ui/useMountedRef';
 import { Spacing, useColors } from '@/ui/theme';
 import { messageOf } from '@/state/values';
+import { useServices } from '@/services/ServicesProvider';
 
 export const DIRECTORY_PLACEHOLDER = '电脑上的完整路径，例如 D:\\Projects\\demo';
 export const PROMPT_PLACEHOLDER = '描述你想让 Tovik 完成的任务';
@@ -63,7 +64,8 @@ export function NewTaskForm({ client, ready }: NewTaskFormProps) {
   const [createdThread, setCreatedThread] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  const models = useModelList(client, ready);
+  const { modelLoads } = useServices();
+  const models = useModelList(client, ready, modelLoads);
   const attachments = useAttachmentBinding(client, NEW_TASK_SCOPE, focused);
   // A directory the user typed stays; an empty field takes the first recent one.
   const fillDirectory = useCallback(

@@ -2,7 +2,6 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { attachmentScope, NEW_TASK_SCOPE } from '@/attachments/attachmentScope';
-import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependenciesContext';
 import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttachmentWorld';
 import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
@@ -20,8 +19,9 @@ import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import type { HeldCall } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
-import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
+import { emptyRoute, renderRoutes } from '@/services/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
+import { testServices } from '@/services/testing/testServices';
 
 const READY: BridgeState = { tovikReady: true, pending: [], capabilities: { attachments: { version: 1 } } };
 
@@ -89,15 +89,12 @@ async function openNewTask(setup: Setup = {}) {
       index: emptyRoute,
       pair: emptyRoute,
       settings: emptyRoute,
-      new: () => (
-        <AttachmentDependenciesProvider dependencies={world.dependencies}>
-          <NewTaskScreen />
-        </AttachmentDependenciesProvider>
-      ),
+      new: () => <NewTaskScreen />,
       'thread/[id]': emptyRoute,
     },
     '/',
     contextFor(setup.noClient ? null : client, setup),
+    testServices({ attachments: world.dependencies }),
   );
   await act(async () => router.push('/new'));
   return {

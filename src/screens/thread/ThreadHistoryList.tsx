@@ -21,6 +21,7 @@ import { Spacing } from '@/ui/theme';
 import { attachInvertedList } from './invertedListWeb';
 import { Throttle } from './scrollThrottle';
 import { ThreadRowView } from './ThreadRowView';
+import { useServices } from '@/services/ServicesProvider';
 
 /** Rows drawn at first, rows added per batch, and screen heights kept alive around the view. */
 export const LIST_INITIAL_ROWS = 12;
@@ -121,7 +122,8 @@ const RowList = memo(function RowList({
 export const ThreadHistoryList = forwardRef<ThreadHistoryListHandle, ThreadHistoryListProps>(
   function ThreadHistoryList({ rows, newestRows, newestEnd, oldestEnd, empty, holding, onDistance }, ref) {
     const list = useRef<FlatList<ThreadRow>>(null);
-    const [throttle] = useState(() => new Throttle<number>(onDistance));
+    const { clock } = useServices();
+    const [throttle] = useState(() => new Throttle<number>(onDistance, clock));
     useEffect(() => throttle.retarget(onDistance), [throttle, onDistance]);
     useEffect(() => () => throttle.cancel(), [throttle]);
 

@@ -1,7 +1,6 @@
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
-import { drafts } from '@/compose/drafts';
 import { useRemote } from '@/remote/RemoteProvider';
 import { ThreadScreen } from '@/screens/thread/ThreadScreen';
 import { Spacing } from '@/ui/theme';
@@ -30,7 +29,7 @@ export function ThreadRoute() {
       </View>
     );
   }
-  return <ThreadScreen key={id} client={client} id={id} drafts={drafts} />;
+  return <ThreadScreen key={id} client={client} id={id} />;
 }
 
 const styles = StyleSheet.create({

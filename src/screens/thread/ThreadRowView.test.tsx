@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback } from 'react';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,6 +9,7 @@ import { newTurn } from '@/conversation/types';
 import { threadRowsNewestFirst } from '@/screens/thread/turnPresentation';
 import type { ThreadRow } from '@/screens/thread/turnPresentation';
 import { Colors } from '@/ui/theme';
+import { renderWithServices } from '@/services/testing/renderWithServices';
 
 import { ThreadRowView } from './ThreadRowView';
 
@@ -90,7 +91,7 @@ describe('ThreadRowView', () => {
     const rendered: string[] = [];
     const probe: ProfilerOnRenderCallback = (id) => rendered.push(id);
     const turns = Array.from({ length: TURNS }, (_, index) => turnOf(index));
-    const view = render(<Thread turns={turns} onRowRender={probe} />);
+    const view = renderWithServices(<Thread turns={turns} onRowRender={probe} />);
     expect(new Set(rendered).size).toBe(threadRowsNewestFirst(turns).length);
 
     rendered.length = 0;
@@ -104,7 +105,7 @@ describe('ThreadRowView', () => {
   it('shows what a streamed delta brought once the answer redraws', () => {
     const probe: ProfilerOnRenderCallback = () => undefined;
     const turns = [turnOf(TURNS - 1)];
-    const view = render(<Thread turns={turns} onRowRender={probe} />);
+    const view = renderWithServices(<Thread turns={turns} onRowRender={probe} />);
     const next = applyEvent(
       turns,
       THREAD,
@@ -126,7 +127,7 @@ describe('ThreadRowView', () => {
       { ...newTurn('first'), status: 'failed', items: [user('u1', '第一问')] },
       { ...newTurn('second'), status: 'interrupted', items: [user('u2', '第二问')] },
     ];
-    render(<Rows rows={threadRowsNewestFirst(turns)} />);
+    renderWithServices(<Rows rows={threadRowsNewestFirst(turns)} />);
     const texts = screen.getAllByText(/第.问|本轮|查看/).map((node) => String(node.props.children));
     expect(texts).toEqual(['第一问', '查看错误详情', '本轮执行失败', '第二问', '本轮已停止']);
     const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;

@@ -11,7 +11,6 @@ import type { AccessMode } from '@/compose/accessModes';
 import { ActionSheet } from '@/ui/ActionSheet';
 import { AttachmentMenu } from '@/compose/AttachmentMenu';
 import { ChatComposer } from '@/compose/ChatComposer';
-import type { DraftRepository } from '@/compose/draftRepository';
 import { KeyboardScreen } from '@/ui/KeyboardScreen';
 import { ModelPicker } from '@/compose/ModelPicker';
 import type { ModelChoice } from '@/compose/modelPickerModel';
@@ -21,10 +20,9 @@ import { threadTitle } from '@/conversation/threadListing';
 import type { ThreadClient } from '@/conversation/threadSession';
 import type { TurnRecord } from '@/conversation/types';
 import { useThread } from '@/conversation/useThread';
-import { appState as platformAppState } from '@/platform/appState';
-import type { AppStatePlatform } from '@/platform/appState.types';
 import { isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
+import { useServices } from '@/services/ServicesProvider';
 import type { PairingRecord } from '@/remote/types';
 import { EmptyHistory, OldestEnd } from '@/screens/thread/ThreadListEnds';
 import { ThreadHistoryList } from '@/screens/thread/ThreadHistoryList';
@@ -55,9 +53,6 @@ export interface ThreadScreenClient extends ThreadClient, AttachmentClient {
 export interface ThreadScreenProps {
   client: ThreadScreenClient;
   id: string;
-  drafts: DraftRepository;
-  /** For tests; the platform's own by default. */
-  appState?: AppStatePlatform;
 }
 
 // Redrawn only when one of its inputs changes: a streamed delta leaves it alone, which matters on
@@ -84,7 +79,9 @@ function MenuButton({ onPress }: { onPress: () => void }) {
 }
 
 /** One thread followed live, with its history, its requests and the composer. */
-export function ThreadScreen({ client, id, drafts, appState = platformAppState }: ThreadScreenProps) {
+export function ThreadScreen({ client, id }: ThreadScreenProps) {
+  const services = useServices();
+  const { appState, drafts, modelLoads } = services;
   const { status, errorMessage, bridgeState, pending } = useRemote();
   const navigationFocused = useIsFocused();
   const foreground = useForeground(appState);
@@ -95,10 +92,10 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
   }, [focused]);
 
   const ready = isComputerReady(status, bridgeState);
-  const session = useThread(client, id, navigationFocused, appState);
+  const session = useThread(client, id, navigationFocused, services);
   const draft = useDraftBinding(drafts, client, id, appState);
   const attachments = useAttachmentBinding(client, id, focused);
-  const modelList = useModelList(client, ready);
+  const modelList = useModelList(client, ready, modelLoads);
 
   const [threadMenuOpen, setThreadMenuOpen] = useState(false);
   const [attachmentMenuOpen, setAttachmentMenuOpen] = useState(false);
