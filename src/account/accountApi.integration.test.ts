@@ -263,7 +263,11 @@ describe('a relay client on the account relay', () => {
     closers.push(() => desk.close());
     await desk.nextOfType('ready');
 
-    const client = new RemoteClient(pairing, null, 'Pixel 8', { socketFactory: wsSocketFactory, clock: systemClock, random });
+    const client = new RemoteClient(pairing, null, 'Pixel 8', {
+      socketFactory: wsSocketFactory,
+      clock: systemClock,
+      random,
+    });
     closers.push(() => client.stop());
     client.start();
     const sync = await desk.nextMessage('sync');

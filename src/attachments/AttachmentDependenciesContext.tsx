@@ -22,6 +22,7 @@ export function AttachmentDependenciesProvider({
 
 export function useAttachmentDependencies(): AttachmentDependencies {
   const dependencies = useContext(AttachmentDependenciesContext);
-  if (!dependencies) throw new Error('useAttachmentDependencies must be used inside AttachmentDependenciesProvider');
+  if (!dependencies)
+    throw new Error('useAttachmentDependencies must be used inside AttachmentDependenciesProvider');
   return dependencies;
 }

@@ -42,9 +42,12 @@ describe('effortLabel', () => {
     labels.forEach((label, index) => expect(label).not.toBe(efforts[index]));
   });
 
-  it.each(['turbo', 'constructor', '__proto__', 'toString'])('shows an effort it does not know, %s, as it is', (id) => {
-    expect(effortLabel(id)).toBe(id);
-  });
+  it.each(['turbo', 'constructor', '__proto__', 'toString'])(
+    'shows an effort it does not know, %s, as it is',
+    (id) => {
+      expect(effortLabel(id)).toBe(id);
+    },
+  );
 });
 
 describe('currentModelRecord', () => {

@@ -137,4 +137,3 @@ export class ThreadHistoryCache {
     return held && held.scope === scope ? held.total : 0;
   }
 }
-

@@ -523,7 +523,10 @@ describe('ThreadSession sending', () => {
     session.stop();
     await expect(session.send('three')).rejects.toThrow(SessionMessages.unavailable);
 
-    const fresh = new ThreadSession(client, 'never-read', { clock: systemClock, historyCache: new ThreadHistoryCache(systemClock) });
+    const fresh = new ThreadSession(client, 'never-read', {
+      clock: systemClock,
+      historyCache: new ThreadHistoryCache(systemClock),
+    });
     client.overrides.set('thread/turns/list', () => new Promise(() => undefined));
     client.overrides.set('thread/read', () => new Promise(() => undefined));
     fresh.start();

@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import type { SendOptions, SessionServices, ThreadClient, ThreadSnapshot } from '@/conversation/threadSession';
+import type {
+  SendOptions,
+  SessionServices,
+  ThreadClient,
+  ThreadSnapshot,
+} from '@/conversation/threadSession';
 import { INITIAL_SNAPSHOT, SessionMessages, ThreadSession } from '@/conversation/threadSession';
 import type { TurnRecord } from '@/conversation/types';
 import type { AppStatePlatform } from '@/platform/appState.types';

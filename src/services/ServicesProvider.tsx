@@ -17,7 +17,9 @@ export function ServicesProvider({ services, children }: { services: AppServices
   return (
     <ServicesContext.Provider value={services}>
       <MarkdownServicesProvider services={markdown}>
-        <AttachmentDependenciesProvider dependencies={services.attachments}>{children}</AttachmentDependenciesProvider>
+        <AttachmentDependenciesProvider dependencies={services.attachments}>
+          {children}
+        </AttachmentDependenciesProvider>
       </MarkdownServicesProvider>
     </ServicesContext.Provider>
   );

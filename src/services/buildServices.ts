@@ -19,24 +19,27 @@ import { createUpdateController } from '@/updates/updateController';
  * (and once per test); nothing here runs when the module loads.
  */
 export function buildServices(platform: Platform): AppServices {
-  const { clock, random, digest, secureStore, https, buildConfig, appState, notifications, device } = platform;
+  const { clock, random, digest, secureStore, https, buildConfig, appState, notifications, device } =
+    platform;
+  const { alerts, clipboard, webLink, camera, splash } = platform;
   const randomBytes = (count: number) => random.randomBytes(count);
   const keyPair = () => generateKeyPair(randomBytes);
   const pairingStore = createPairingStore(secureStore);
   const account = accountServiceOf(buildConfig.read(), https, clock);
   return {
+    // The platform's own services that the app takes as they are.
     clock,
     random,
     secureStore,
     https,
     buildConfig,
-    alerts: platform.alerts,
+    alerts,
     appState,
-    clipboard: platform.clipboard,
-    webLink: platform.webLink,
-    camera: platform.camera,
+    clipboard,
+    webLink,
+    camera,
     notifications,
-    splash: platform.splash,
+    splash,
     drafts: new DraftRepository(secureDraftStorage(secureStore, digest), clock),
     historyCache: new ThreadHistoryCache(clock),
     modelLoads: new ModelLoads(),

@@ -59,19 +59,21 @@ export interface Platform {
  * services and the long-lived objects built on them. Providers, controllers and screens take what
  * they use from here; nothing else reaches a platform module.
  */
-export interface AppServices {
-  clock: Clock;
-  random: RandomPlatform;
-  secureStore: SecureStorePlatform;
-  https: HttpsPlatform;
-  buildConfig: BuildConfigPlatform;
-  alerts: AlertsPlatform;
-  appState: AppStatePlatform;
-  clipboard: ClipboardPlatform;
-  webLink: WebLinkPlatform;
-  camera: CameraPlatform;
-  notifications: NotificationsPlatform;
-  splash: SplashPlatform;
+export interface AppServices extends Pick<
+  Platform,
+  | 'clock'
+  | 'random'
+  | 'secureStore'
+  | 'https'
+  | 'buildConfig'
+  | 'alerts'
+  | 'appState'
+  | 'clipboard'
+  | 'webLink'
+  | 'camera'
+  | 'notifications'
+  | 'splash'
+> {
   /** Every thread's draft, for the app's life. */
   drafts: DraftRepository;
   /** Recent thread history in memory, one bucket per relay client. */

@@ -161,7 +161,7 @@ describe('pressed look', () => {
     render(
       <Card testID="target" onPress={() => undefined}>
         <Label>卡片</Label>
-      </Card>
+      </Card>,
     );
     const target = () => screen.getByTestId('target');
     expect(styleWhen(false, target).backgroundColor).toBe(Colors.light.backgroundElement);

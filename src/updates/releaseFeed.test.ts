@@ -328,7 +328,9 @@ describe('fetchRelease', () => {
     ['a content-length of exactly 65536', { headers: { 'content-length': '65536' } }],
     ['a body padded to exactly 65536 characters', { body: goodBody.padEnd(65536, ' ') }],
   ])('passes %s', async (_name, answer) => {
-    await expect(fetchRelease(FEED, client(answer).http, systemClock)).resolves.toMatchObject({ version: '1.3.0' });
+    await expect(fetchRelease(FEED, client(answer).http, systemClock)).resolves.toMatchObject({
+      version: '1.3.0',
+    });
   });
 
   it('fails on a content-length one byte over the limit before reading the body', async () => {
@@ -355,7 +357,9 @@ describe('fetchRelease', () => {
       }),
     ],
   ])('turns a transport failure into one Chinese message when %s', async (_name, failing) => {
-    await expect(fetchRelease(FEED, failing, systemClock)).rejects.toThrow(new Error(FEED_UNREACHABLE_MESSAGE));
+    await expect(fetchRelease(FEED, failing, systemClock)).rejects.toThrow(
+      new Error(FEED_UNREACHABLE_MESSAGE),
+    );
   });
 
   describe('with a silent server', () => {

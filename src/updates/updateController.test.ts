@@ -46,7 +46,13 @@ function setup(doc: Record<string, unknown> = feedDocument(), config: Partial<Bu
     requested.push(url);
     return { status: 200, url, headers: { get: () => null }, text: async () => JSON.stringify(doc) };
   };
-  const controller = createUpdateController({ buildConfig, updates, webLink, httpClient, clock: systemClock });
+  const controller = createUpdateController({
+    buildConfig,
+    updates,
+    webLink,
+    httpClient,
+    clock: systemClock,
+  });
   return { buildConfig, updates, webLink, controller, requested };
 }
 

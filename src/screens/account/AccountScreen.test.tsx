@@ -267,9 +267,7 @@ describe('outside the account provider', () => {
           <AccountScreen />
         </ServicesProvider>,
       ),
-    ).toThrow(
-      'useAccount must be used inside AccountProvider',
-    );
+    ).toThrow('useAccount must be used inside AccountProvider');
     quiet.mockRestore();
   });
 });

@@ -101,5 +101,4 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
       void this.load(false);
     }, ms);
   }
-
 }

@@ -109,7 +109,11 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
       if (focused.current) latest();
     } catch (failure) {
       if (mounted.current) {
-        setError(isThreadWriterConflict(failure) ? THREAD_WRITER_CONFLICT_MESSAGE : messageOf(failure, FALLBACK_MESSAGE));
+        setError(
+          isThreadWriterConflict(failure)
+            ? THREAD_WRITER_CONFLICT_MESSAGE
+            : messageOf(failure, FALLBACK_MESSAGE),
+        );
       }
     } finally {
       sending.current = false;

@@ -23,7 +23,6 @@ import type { AppServices, Platform } from '@/services/services';
 
 /** The platform in memory, each member the fake a test drives and reads. */
 export interface FakePlatform extends Platform {
-  random: FakeRandom;
   digest: FakeDigest;
   secureStore: FakeSecureStore;
   https: FakeHttps;

@@ -50,7 +50,9 @@ describe('ItemView', () => {
   });
 
   it('draws an answer as Markdown', () => {
-    renderWithServices(<ItemView item={{ id: 'a', type: 'agentMessage', text: '# Done\n\nall *good*' }} live={false} />);
+    renderWithServices(
+      <ItemView item={{ id: 'a', type: 'agentMessage', text: '# Done\n\nall *good*' }} live={false} />,
+    );
     expect(screen.getByRole('header', { name: 'Done' })).toBeTruthy();
     expect(screen.queryByText(/[#*]/)).toBeNull();
   });
@@ -171,7 +173,9 @@ describe('ItemView', () => {
       kind: { type: 'add' },
       diff: '+',
     }));
-    const { unmount } = renderWithServices(<ItemView item={{ id: 'f', type: 'fileChange', changes }} live={false} />);
+    const { unmount } = renderWithServices(
+      <ItemView item={{ id: 'f', type: 'fileChange', changes }} live={false} />,
+    );
     open('修改 35 个文件');
     expect(screen.queryAllByText(/^新增 f\d+$/)).toHaveLength(30);
     fireEvent.press(screen.getByText('继续显示（还有 5 个文件）'));
