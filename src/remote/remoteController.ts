@@ -91,6 +91,18 @@ export function requestThreadId(request: ServerRequest): string | null {
   return text(request.params.threadId) ?? text(request.params.conversationId);
 }
 
+/** The snapshot with no pairing and no client, as the provider shows it once the stored record is read. */
+export const NO_PAIRING: RemoteSnapshot<never> = {
+  loading: false,
+  pairing: null,
+  client: null,
+  status: 'connecting',
+  errorMessage: null,
+  storageError: null,
+  bridgeState: null,
+  pending: [],
+};
+
 /**
  * Owns the app's remote link: exactly one at a time, made by the injected factory at each
  * pairing change, so nothing ties it to one kind of link or to one link for the app's life.
@@ -116,14 +128,8 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
 
   constructor(private readonly deps: RemoteDependencies<C>) {
     super({
+      ...NO_PAIRING,
       loading: true,
-      pairing: null,
-      client: null,
-      status: 'connecting',
-      errorMessage: null,
-      storageError: null,
-      bridgeState: null,
-      pending: [],
       pairWith: (offer) => this.pairWith(offer),
       switchToPairing: (record) => this.switchToPairing(record),
       unpair: () => this.unpair(),
