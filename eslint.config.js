@@ -22,15 +22,17 @@ const nativeModules = [
 ];
 
 // Folders of src/, lowest first. A folder imports only folders of lower rows, never its own row's
-// neighbours nor anything above, so no two folders depend on each other. The bottom row imports
-// no app folder at all.
+// neighbours nor anything above, so no two folders depend on each other. The bottom row (the
+// store base and small value helpers) imports no app folder at all.
 const layers = [
+  ['state'],
   ['platform', 'envelope', 'ui'],
   ['remote'],
   ['conversation'],
   ['attachments'],
   ['compose'],
   ['approvals', 'markdown', 'updates', 'account'],
+  ['services'],
   ['screens'],
   ['shell'],
   ['routes'],

@@ -1,7 +1,7 @@
 import type { AccountUser } from '@/account/accountAnswers';
 import type { KeyPair } from '@/envelope/envelope';
 import { isPairingRecord } from '@/remote/pairingStore';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type { PairingRecord } from '@/remote/types';
 
 export interface AccountSession {

@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export const COMPUTER_LIST_INVALID_MESSAGE = '设备列表无效，请稍后重试';
 

@@ -14,7 +14,7 @@ import {
   requestKindName,
 } from '@/approvals/requestDetails';
 import type { FileChangeLine } from '@/approvals/requestDetails';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type { ServerRequest } from '@/remote/types';
 
 export interface CardNotice {

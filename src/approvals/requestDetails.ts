@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type { ServerRequest } from '@/remote/types';
 
 /** One file of a request's changes as the card lists it. */

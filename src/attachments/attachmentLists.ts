@@ -1,4 +1,5 @@
 import type { AttachmentKind, AttachmentRecord } from '@/attachments/attachmentFiles';
+import { Cell } from '@/state/store';
 
 export type AttachmentList = readonly AttachmentRecord[];
 
@@ -26,24 +27,21 @@ export const SENT_ATTACHMENTS_KEPT = 36;
  * it is no longer remembered: on the web that frees the file the page holds.
  */
 export class AttachmentLists {
-  private readonly lists = new Map<string, AttachmentList>();
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly lists = new Map<string, Cell<AttachmentList>>();
   /** By path on the computer, oldest first. */
   private readonly sent = new Map<string, SentAttachment>();
 
   constructor(private readonly release: (uri: string) => void = () => undefined) {}
 
   get(scope: string): AttachmentList {
-    return this.lists.get(scope) ?? EMPTY;
+    return this.lists.get(scope)?.getSnapshot() ?? EMPTY;
   }
 
   set(scope: string, list: AttachmentList): void {
     const current = this.get(scope);
     if (current === list || (current.length === 0 && list.length === 0)) return;
-    if (list.length === 0) this.lists.delete(scope);
-    else this.lists.set(scope, list);
+    this.cell(scope).set(list.length === 0 ? EMPTY : list);
     for (const record of current) this.releaseIfUnused(record.uri);
-    for (const listener of [...(this.listeners.get(scope) ?? [])]) listener();
   }
 
   /** Applies a change to one list; a change that gives back the same list tells no one. */
@@ -52,17 +50,16 @@ export class AttachmentLists {
   }
 
   subscribe(scope: string, listener: () => void): () => void {
-    let set = this.listeners.get(scope);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(scope, set);
+    return this.cell(scope).subscribe(listener);
+  }
+
+  private cell(scope: string): Cell<AttachmentList> {
+    let cell = this.lists.get(scope);
+    if (!cell) {
+      cell = new Cell(EMPTY);
+      this.lists.set(scope, cell);
     }
-    set.add(listener);
-    return () => {
-      const current = this.listeners.get(scope);
-      current?.delete(listener);
-      if (current?.size === 0) this.listeners.delete(scope);
-    };
+    return cell;
   }
 
   /** Remembers the uploaded ones of these records; the oldest beyond the limit are forgotten. */
@@ -91,7 +88,9 @@ export class AttachmentLists {
   }
 
   private releaseIfUnused(uri: string): void {
-    for (const list of this.lists.values()) if (list.some((record) => record.uri === uri)) return;
+    for (const cell of this.lists.values()) {
+      if (cell.getSnapshot().some((record) => record.uri === uri)) return;
+    }
     for (const sent of this.sent.values()) if (sent.uri === uri) return;
     this.release(uri);
   }

@@ -1,6 +1,7 @@
 import type { AccessMode } from '@/remote/accessParams';
 import { parseAccessMode } from '@/remote/accessParams';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
+import { merged } from '@/state/store';
 
 /** What the user chose for the next send of one thread. */
 export interface DraftValues {
@@ -96,12 +97,9 @@ export function draftRecordText(values: DraftValues): string | null {
 
 /** The snapshot with the patch merged, or the very same snapshot when no value differs. */
 export function applyDraftPatch(snapshot: DraftSnapshot, patch: Partial<DraftSnapshot>): DraftSnapshot {
-  let changed = false;
-  for (const key of Object.keys(patch) as (keyof DraftSnapshot)[]) {
-    if (!Object.is(snapshot[key], patch[key])) changed = true;
-  }
-  if (!changed) return snapshot;
-  const next: DraftSnapshot = { ...snapshot, ...patch };
+  const next = merged(snapshot, patch);
+  if (next === snapshot) return snapshot;
+  // A choice set back to none is left out, as a draft that never had one.
   if (next.accessMode === undefined) delete next.accessMode;
   if (next.directory === undefined) delete next.directory;
   return next;

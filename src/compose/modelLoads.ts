@@ -31,6 +31,3 @@ export class ModelLoads {
     this.loads.delete(client);
   }
 }
-
-/** The app's shared loads; a screen test passes its own. */
-export const modelLoads = new ModelLoads();

@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import { act, renderHook } from '@testing-library/react-native';
 import { createHash } from 'crypto';
 
@@ -24,7 +25,7 @@ function record(fields: Record<string, unknown>): string {
 
 function setup() {
   const store = new FakeSecureStore();
-  const repository = new DraftRepository(secureDraftStorage(store, new FakeDigest()));
+  const repository = new DraftRepository(secureDraftStorage(store, new FakeDigest()), systemClock);
   const platform = new FakeAppState();
   const bind = (threadId: string) =>
     renderHook(({ id }: { id: string }) => useDraftBinding(repository, client, id, platform), {

@@ -4,7 +4,6 @@ import type { DraftPatch, DraftSnapshot } from '@/compose/draftRecord';
 import type { DraftRepository } from '@/compose/draftRepository';
 import { draftScope } from '@/compose/draftScope';
 import type { DraftPairing } from '@/compose/draftScope';
-import { appState } from '@/platform/appState';
 import type { AppStatePlatform } from '@/platform/appState.types';
 
 /** What the binding needs of the relay client; `RemoteClient` fits it as it is. */
@@ -29,7 +28,7 @@ export function useDraftBinding(
   repository: DraftRepository,
   client: DraftClient,
   threadId: string,
-  platform: AppStatePlatform = appState,
+  platform: AppStatePlatform,
 ): DraftBinding {
   const pairing = client.currentPairing;
   const scope = draftScope(pairing, threadId);

@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import type { SendOptions } from '@/conversation/threadSession';
 import { SessionMessages, ThreadSession, ThreadWriterConflictError } from '@/conversation/threadSession';
@@ -16,8 +17,8 @@ afterEach(() => {
 function setup(turnCount = 3) {
   const client = new FakeThreadClient();
   client.addTurns(turnCount);
-  const cache = new ThreadHistoryCache();
-  const make = () => new ThreadSession(client, client.threadId, undefined, cache);
+  const cache = new ThreadHistoryCache(systemClock);
+  const make = () => new ThreadSession(client, client.threadId, { clock: systemClock, historyCache: cache });
   return { client, cache, make };
 }
 
@@ -522,7 +523,10 @@ describe('ThreadSession sending', () => {
     session.stop();
     await expect(session.send('three')).rejects.toThrow(SessionMessages.unavailable);
 
-    const fresh = new ThreadSession(client, 'never-read', undefined, new ThreadHistoryCache());
+    const fresh = new ThreadSession(client, 'never-read', {
+      clock: systemClock,
+      historyCache: new ThreadHistoryCache(systemClock),
+    });
     client.overrides.set('thread/turns/list', () => new Promise(() => undefined));
     client.overrides.set('thread/read', () => new Promise(() => undefined));
     fresh.start();

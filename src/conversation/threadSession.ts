@@ -15,15 +15,16 @@ import type { ModelOverrides, SendPlan, SendSituation } from '@/conversation/sen
 import { planSend, readModelOverrides, resumeRefusal, runningTurnOf } from '@/conversation/sendPlan';
 import { SessionMessages } from '@/conversation/sessionMessages';
 import type { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
-import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
 import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
 import type { AgentEvent, ThreadRecord, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS } from '@/conversation/types';
 import { BridgeClient } from '@/remote/bridge';
 import { isThreadNotFound, isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
+import type { Cancel, Clock } from '@/platform/clock.types';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
+import { messageOf } from '@/state/values';
 
 export { ThreadWriterConflictError } from '@/remote/errors';
 export { SessionMessages } from '@/conversation/sessionMessages';
@@ -43,15 +44,11 @@ export interface ThreadClient {
   rpc(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
 }
 
-export interface Scheduler {
-  every(run: () => void, intervalMs: number): unknown;
-  cancel(handle: unknown): void;
+/** What a session is made with besides its client: the poll's clock and the app's history cache. */
+export interface SessionServices {
+  clock: Pick<Clock, 'every'>;
+  historyCache: ThreadHistoryCache;
 }
-
-export const intervalScheduler: Scheduler = {
-  every: (run, intervalMs) => setInterval(run, intervalMs),
-  cancel: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export type SessionAction = 'send' | 'interrupt';
 
@@ -110,10 +107,6 @@ export function scopeOf(client: ThreadClient): string {
   return scope;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : SessionMessages.readFailed;
-}
-
 /**
  * The phone's live view of one thread. Every asynchronous step notes the epoch before it waits
  * and applies its answer only while that epoch is still valid, so an answer that arrives after
@@ -128,7 +121,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private metadataRevision = 0;
   private readonly liveTurnIds = new Set<string>();
   /** The 4-second reading while connected; none while waiting for a usable connection. */
-  private poll: { handle: unknown } | null = null;
+  private poll: Cancel | null = null;
   private refreshing: Promise<void> | null = null;
   private paging: Promise<void> | null = null;
   private metadataReading: Promise<boolean> | null = null;
@@ -141,9 +134,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   constructor(
     readonly client: ThreadClient,
     readonly threadId: string,
-    private readonly scheduler: Scheduler = intervalScheduler,
-    cache: ThreadHistoryCache = threadHistoryCache,
+    private readonly services: SessionServices,
   ) {
+    const cache = services.historyCache;
     const scope = scopeOf(client);
     const cached = cache.get(client, scope, threadId);
     const window = windowFromCache(cached);
@@ -186,17 +179,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     return this.refreshLatest(true);
   }
 
-  private update(change: Partial<ThreadSnapshot>): void {
-    const current = this.getSnapshot();
-    const same = (Object.keys(change) as (keyof ThreadSnapshot)[]).every((key) =>
-      Object.is(change[key], current[key]),
-    );
-    if (!same) this.setSnapshot({ ...current, ...change });
-  }
-
   private setWindow(window: HistoryWindow, change: Partial<ThreadSnapshot> = {}): void {
     this.window = window;
-    this.update({
+    this.merge({
       ...change,
       turns: window.turns,
       nextCursor: window.nextCursor,
@@ -223,14 +208,14 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private invalidate(): void {
     this.epoch += 1;
     if (this.poll) {
-      this.scheduler.cancel(this.poll.handle);
+      this.poll();
       this.poll = null;
     }
     this.refreshing = null;
     this.paging = null;
     this.metadataReading = null;
     this.liveTurnIds.clear();
-    this.update({ loading: false, loadingOlder: false, action: null, owned: false });
+    this.merge({ loading: false, loadingOlder: false, action: null, owned: false });
   }
 
   private connectionChanged(): void {
@@ -247,8 +232,8 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     }
     if (this.poll) return;
     const loaded = this.client.bridgeState?.loaded;
-    this.update({ owned: Array.isArray(loaded) && loaded.includes(this.threadId) });
-    this.poll = { handle: this.scheduler.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS) };
+    this.merge({ owned: Array.isArray(loaded) && loaded.includes(this.threadId) });
+    this.poll = this.services.clock.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS);
     void this.refreshLatest(!this.window.hydrated);
   }
 
@@ -292,24 +277,26 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private refreshLatest(withLoading: boolean): Promise<void> {
     if (!this.available()) return Promise.resolve();
     if (this.refreshing) {
-      if (withLoading) this.update({ loading: true, error: null });
+      if (withLoading) this.merge({ loading: true, error: null });
       return this.refreshing;
     }
     const epoch = this.epoch;
-    if (withLoading) this.update({ loading: true, error: null });
+    if (withLoading) this.merge({ loading: true, error: null });
     const reading: Promise<void> = this.readLatest(epoch)
       .catch((error: unknown) => {
-        if (this.valid(epoch)) this.update({ error: messageOf(error) });
+        if (this.valid(epoch)) this.merge({ error: messageOf(error, SessionMessages.readFailed) });
       })
       .finally(() => {
         if (this.valid(epoch) && this.refreshing === reading) {
           this.refreshing = null;
-          this.update({ loading: false });
+          this.merge({ loading: false });
         }
       });
     this.refreshing = reading;
     this.readMetadata(epoch).catch((error: unknown) => {
-      if (this.valid(epoch)) this.update({ error: messageOf(error), missing: isThreadNotFound(error) });
+      if (this.valid(epoch)) {
+        this.merge({ error: messageOf(error, SessionMessages.readFailed), missing: isThreadNotFound(error) });
+      }
     });
     return reading;
   }
@@ -345,7 +332,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       ]);
       if (!this.valid(epoch) || this.metadataRevision !== revision) return false;
       const current = this.getSnapshot().thread;
-      this.update({
+      this.merge({
         thread: sameProtocolValue(thread, current) ? current : thread,
         owned: ids.includes(this.threadId),
         missing: false,
@@ -377,20 +364,20 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const epoch = this.epoch;
     const generation = this.window.generation;
     const current = () => this.valid(epoch) && this.window.generation === generation;
-    this.update({ loadingOlder: true, error: null });
+    this.merge({ loadingOlder: true, error: null });
     const reading: Promise<void> = loadTurns(this.client, this.threadId, cursor, OLDER_PAGE_SIZE)
       .then(
         (page) => {
           if (current()) this.setWindow(applyOlderPage(this.window, page));
         },
         (error: unknown) => {
-          if (current()) this.update({ error: messageOf(error) });
+          if (current()) this.merge({ error: messageOf(error, SessionMessages.readFailed) });
         },
       )
       .finally(() => {
         if (this.valid(epoch) && this.paging === reading) {
           this.paging = null;
-          this.update({ loadingOlder: false });
+          this.merge({ loadingOlder: false });
         }
       });
     this.paging = reading;
@@ -431,7 +418,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     });
 
     const epoch = this.epoch;
-    this.update({ action: 'send' });
+    this.merge({ action: 'send' });
     try {
       await this.confirmCurrent(epoch);
       let plan: SendPlan = planSend(this.situation(overrides, options));
@@ -487,7 +474,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const thread = await this.bridge.threadResume({ threadId: this.threadId, excludeTurns: true });
     this.requireCurrent(epoch);
     this.revision += 1;
-    this.update({ thread, owned: true });
+    this.merge({ thread, owned: true });
     const refusal = resumeRefusal(thread);
     if (refusal !== null) throw new Error(refusal);
     await this.confirmCurrent(epoch);
@@ -500,7 +487,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const running = runningTurnOf(this.getSnapshot().turns);
     if (!this.getSnapshot().owned || !running) throw new Error(SessionMessages.nothingToStop);
     const epoch = this.epoch;
-    this.update({ action: 'interrupt' });
+    this.merge({ action: 'interrupt' });
     try {
       await this.bridge.turnInterrupt({ threadId: this.threadId, turnId: running.id });
       this.requireCurrent(epoch);
@@ -512,7 +499,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   /** Ends an action: the window is read again whether the action worked or not. */
   private settle(epoch: number): void {
     if (!this.valid(epoch)) return;
-    this.update({ action: null });
+    this.merge({ action: null });
     void this.refreshLatest(false);
   }
 

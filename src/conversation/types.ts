@@ -24,5 +24,5 @@ export {
   toTurnRecord,
   turnOverlay,
 } from '@/remote/records';
-export { isRecord } from '@/remote/types';
+export { isRecord } from '@/state/values';
 export type { AgentEvent } from '@/remote/protocol';

@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 /** A token as the tokenizer delivers it; the views read its fields through the narrowing helpers below. */
 export type MarkdownToken = {

@@ -3,7 +3,7 @@
 // peers reach this module through the protocol module.
 import type { ItemRecord, PlanStep, ThreadRecord, ThreadStatus, TurnError, TurnRecord } from './records';
 import { isItemRecord, isThreadRecord, isThreadStatus, toItemList, toPlan, toTurnError, turnOverlay } from './records';
-import { isRecord } from './types';
+import { isRecord } from '@/state/values';
 
 /** The agent events that the app reads; others are carried and ignored. */
 export const EVENT_METHODS = {

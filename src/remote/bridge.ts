@@ -8,7 +8,7 @@ import { parseModelPage } from './modelRecords';
 import { BRIDGE_METHODS } from './protocol';
 import type { ThreadRecord, TurnRecord } from './records';
 import { isThreadRecord, toTurnRecord } from './records';
-import { isRecord } from './types';
+import { isRecord } from '@/state/values';
 
 /** What the bridge client needs of the relay client: its remote call. */
 export interface RpcLink {

@@ -1,3 +1,5 @@
+import { isRecord } from '@/state/values';
+
 export const THREAD_WRITER_CONFLICT_MESSAGE =
   '请将电脑客户端更新至 1.1.3，并保持电脑上的 Tovik 打开，再在原对话重试。输入内容已保留。';
 
@@ -6,7 +8,7 @@ export const THREAD_WRITER_CONFLICT_CODE = 'THREAD_WRITER_CONFLICT';
 const DEFAULT_RPC_ERROR_MESSAGE = '请求失败';
 
 function fieldsOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** A remote call that the computer bridge answered with an error; keeps the bridge's own fields. */

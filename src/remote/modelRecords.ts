@@ -1,5 +1,5 @@
 // The model catalogue's records as "model/list" answers them. Relative imports only.
-import { isRecord } from './types';
+import { isRecord } from '@/state/values';
 
 export interface EffortOption {
   reasoningEffort: string;

@@ -4,7 +4,7 @@
 import { envelopeOfMsgFrame } from '../envelope/envelope';
 import { parseAgentEvent } from './agentEvents';
 import type { AgentEvent } from './agentEvents';
-import { isRecord } from './types';
+import { isRecord } from '@/state/values';
 import type { BridgeCapabilities, BridgeCapability, BridgeState, DetectionFlags, ServerRequest } from './types';
 
 export { EVENT_METHODS, parseAgentEvent } from './agentEvents';

@@ -2,7 +2,7 @@
 // the app reads; a record keeps every other field the bridge sent, so a page or an event that
 // changes one of those is still seen as a change. The peers reach this module through the
 // protocol module, so it uses relative imports only.
-import { isRecord } from './types';
+import { isRecord } from '@/state/values';
 
 /** One item of a turn. */
 export interface ItemRecord {

@@ -4,6 +4,7 @@ import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, ServerRequest } from '@/remote/types';
 import { fromWire } from '@/remote/testing/wire';
+import { systemClock } from '@/platform/clock';
 
 // Seeded so that a failure reproduces: the seed is in the test's name.
 function prng(seed: number): () => number {
@@ -131,7 +132,8 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
     // Zeros make the first call number 1, so the model below can number the calls itself.
     const client = new RemoteClient(computer.record(), null, 'Pixel 8', {
       socketFactory: sockets.factory,
-      randomBytes: (count) => new Uint8Array(count),
+      clock: systemClock,
+      random: { randomBytes: (count) => new Uint8Array(count) },
     });
     const statuses: ConnectionStatus[] = [];
     let events: unknown[] = [];

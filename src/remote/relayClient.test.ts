@@ -16,6 +16,8 @@ import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionSnapshot } from '@/remote/remoteLink';
 import type { ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { fromWire } from '@/remote/testing/wire';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 interface Outcome<T> {
   state: 'waiting' | 'done' | 'failed';
@@ -53,7 +55,8 @@ function setup({ overrides = {}, code = null }: Setup = {}) {
   // A source of zeros makes the first call number 1, so the tables below can name call numbers.
   const client = new RemoteClient(computer.record(overrides), code, 'Pixel 8', {
     socketFactory: sockets.factory,
-    randomBytes: zeroBytes,
+    clock: systemClock,
+    random: { randomBytes: zeroBytes },
   });
   const statuses: ConnectionStatus[] = [];
   const pendingLists: ServerRequest[][] = [];
@@ -444,6 +447,8 @@ describe('closing and reconnecting', () => {
         }
         return sockets.factory(url);
       },
+      clock: systemClock,
+      random,
     });
     expect(() => client.start()).not.toThrow();
     expect(client.status).toBe('connecting');
@@ -526,6 +531,8 @@ describe('remote calls', () => {
       const h = setup();
       const client = new RemoteClient(h.computer.record(), null, 'Pixel 8', {
         socketFactory: h.sockets.factory,
+        clock: systemClock,
+        random,
       });
       client.start();
       const socket = openRoom({ ...h, client });
@@ -542,9 +549,14 @@ describe('remote calls', () => {
     const counted: number[] = [];
     const client = new RemoteClient(fixed.computer.record(), null, 'Pixel 8', {
       socketFactory: fixed.sockets.factory,
-      randomBytes: (count) => {
-        counted.push(count);
-        return Uint8Array.from([0, 0, 0, 0, 1, 2]);
+      clock: systemClock,
+      random: {
+        // Six bytes make the first call number; nonces draw their own.
+        randomBytes: (count) => {
+          if (count !== 6) return new Uint8Array(count);
+          counted.push(count);
+          return Uint8Array.from([0, 0, 0, 0, 1, 2]);
+        },
       },
     });
     client.start();

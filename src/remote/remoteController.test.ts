@@ -19,6 +19,8 @@ import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
 import { agentEvent, fromWire, serverRequest } from '@/remote/testing/wire';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 const ROOM = pairingRecord().room;
 const OTHER_ROOM = 'fedcba9876543210fedcba9876543210';
@@ -58,6 +60,7 @@ function setup(options: { stored?: PairingRecord | null; model?: string | null; 
       modelName: () => (options.model === undefined ? 'Pixel 8' : options.model),
       deviceName: () => (options.name === undefined ? null : options.name),
     },
+    clock: systemClock,
   });
   const unmount = controller.mount();
   const state = () => controller.getSnapshot();
@@ -182,6 +185,7 @@ function depsOf(env: ReturnType<typeof setup>) {
     notifications: env.notifications,
     appState: env.appState,
     device: { modelName: () => 'Pixel 8', deviceName: () => null },
+    clock: systemClock,
   };
 }
 
@@ -868,7 +872,7 @@ describe('with the relay client', () => {
     const controller = new RemoteController<RemoteClient>({
       ...depsOf(env),
       createClient: (pairing, code, name) =>
-        new RemoteClient(pairing, code, name, { socketFactory: sockets.factory }),
+        new RemoteClient(pairing, code, name, { socketFactory: sockets.factory, clock: systemClock, random }),
     });
     controller.mount();
     await settle();

@@ -1,3 +1,4 @@
+import type { Clock } from '@/platform/clock.types';
 import type { ServerRequest } from '@/remote/types';
 
 /** How long requests that arrive while the app is away are gathered into one notification. */
@@ -13,8 +14,8 @@ export interface RequestNotice {
 }
 
 export interface RequestNoticesOptions {
-  /** Runs `task` after `ms`; gives back the cancel. */
-  schedule(task: () => void, ms: number): () => void;
+  /** The burst window's timer. */
+  clock: Pick<Clock, 'later'>;
   show(notice: RequestNotice): void;
 }
 
@@ -49,7 +50,7 @@ export class RequestNotices {
       if (!this.known.has(request.reqId)) this.waiting.set(request.reqId, request);
     }
     if (this.waiting.size > 0 && this.cancelBurst === null) {
-      this.cancelBurst = this.options.schedule(() => this.endBurst(), REQUEST_BURST_MS);
+      this.cancelBurst = this.options.clock.later(() => this.endBurst(), REQUEST_BURST_MS);
     }
   }
 

@@ -1,10 +1,5 @@
 import type { KeyPair } from '@/envelope/envelope';
 
-/** A JSON object: what every message, record and params member must be before its fields are read. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What a pairing link offers; held in memory only. */
 export interface PairingOffer {
   relayUrl: string;

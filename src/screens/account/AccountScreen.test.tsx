@@ -6,9 +6,11 @@ import { ACCOUNT_REFRESH_INTERVAL_MS } from '@/account/accountController';
 import type { AccountRecord } from '@/account/accountRecord';
 import { PHONE_DEVICE_ID, PHONE_PUBLIC_KEY, accountWorld } from '@/account/testing/accountWorld';
 import type { AccountWorld } from '@/account/testing/accountWorld';
-import { renderAccountRoutes } from '@/account/testing/renderAccountRoutes';
+import { renderAccountRoutes } from '@/services/testing/renderAccountRoutes';
 import { FakeAlerts } from '@/platform/alerts.fake';
-import { emptyRoute } from '@/remote/testing/renderRoutes';
+import { emptyRoute } from '@/services/testing/renderRoutes';
+import { testServices } from '@/services/testing/testServices';
+import { ServicesProvider } from '@/services/ServicesProvider';
 
 const PASSWORD = 'a long enough password';
 
@@ -50,10 +52,17 @@ async function refreshUntil(text: string): Promise<void> {
 }
 
 function show(world: AccountWorld, alerts = new FakeAlerts()) {
+  const services = testServices({
+    platform: { alerts },
+    remote: world.remoteDependencies,
+    account: world.dependencies,
+  });
   const rendered = renderAccountRoutes(
     world,
-    { account: () => <AccountScreen alerts={alerts} />, index: emptyRoute, pair: emptyRoute },
+    { account: () => <AccountScreen />, index: emptyRoute, pair: emptyRoute },
     '/account',
+    null,
+    services,
   );
   return { ...rendered, alerts };
 }
@@ -363,9 +372,13 @@ describe('outside the account provider', () => {
   it('fails with the fixed message', () => {
     // React reports the thrown render on the console as well.
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => render(<AccountScreen alerts={new FakeAlerts()} />)).toThrow(
-      'useAccount must be used inside AccountProvider',
-    );
+    expect(() =>
+      render(
+        <ServicesProvider services={testServices()}>
+          <AccountScreen />
+        </ServicesProvider>,
+      ),
+    ).toThrow('useAccount must be used inside AccountProvider');
     quiet.mockRestore();
   });
 });

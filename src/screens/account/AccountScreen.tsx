@@ -21,7 +21,6 @@ import {
 import type { Notice, SignInForm } from '@/screens/account/accountScreenModel';
 import type { ComputerEntry } from '@/account/computerEntry';
 import { computerConnectionText } from '@/account/computerEntry';
-import { alerts as platformAlerts } from '@/platform/alerts';
 import type { AlertsPlatform } from '@/platform/alerts.types';
 import { useRemote } from '@/remote/RemoteProvider';
 import { Button } from '@/ui/Button';
@@ -29,12 +28,9 @@ import { Card } from '@/ui/Card';
 import { Label } from '@/ui/Label';
 import { Fonts, Spacing, useColors } from '@/ui/theme';
 import { useMountedRef } from '@/ui/useMountedRef';
+import { useServices } from '@/services/ServicesProvider';
 
 export const ACCESS_REQUESTED_NOTICE = '申请已发送，请在电脑客户端核对设备名称和指纹后批准。';
-
-export interface AccountScreenProps {
-  alerts?: AlertsPlatform;
-}
 
 type Runner = (operation: () => Promise<void>, notice?: Notice) => Promise<boolean>;
 
@@ -284,7 +280,8 @@ function ComputerCard({
   );
 }
 
-export function AccountScreen({ alerts = platformAlerts }: AccountScreenProps) {
+export function AccountScreen() {
+  const { alerts } = useServices();
   const account = useAccount();
   const router = useRouter();
   const colors = useColors();

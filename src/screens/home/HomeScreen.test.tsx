@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import type { ThreadRecord } from '@/conversation/types';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
-import { emptyRoute, renderRoutes, shownScreen } from '@/remote/testing/renderRoutes';
+import { emptyRoute, renderRoutes, shownScreen } from '@/services/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { Colors } from '@/ui/theme';

@@ -40,7 +40,7 @@ export interface RowPresentation {
 export function rowPresentation(
   thread: ThreadRecord,
   needsAttention: boolean,
-  nowMs: number = Date.now(),
+  nowMs: number,
 ): RowPresentation {
   const running = thread.status?.type === 'active';
   const flags = thread.status?.activeFlags;

@@ -23,6 +23,8 @@ import { Chip } from '@/ui/Chip';
 import { Label } from '@/ui/Label';
 import { useMountedRef } from '@/ui/useMountedRef';
 import { Spacing, useColors } from '@/ui/theme';
+import { messageOf } from '@/state/values';
+import { useServices } from '@/services/ServicesProvider';
 
 export const DIRECTORY_PLACEHOLDER = '电脑上的完整路径，例如 D:\\Projects\\demo';
 export const PROMPT_PLACEHOLDER = '描述你想让 Tovik 完成的任务';
@@ -53,10 +55,6 @@ function threadRoute(id: string) {
   return { pathname: '/thread/[id]', params: { id } } as const;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : START_FAILED_MESSAGE;
-}
-
 /**
  * Starts a new conversation on the computer. The form remembers a thread once the computer has
  * made it, so a failure of the first turn never leads to a second thread for the same task.
@@ -72,14 +70,15 @@ export function NewTaskForm({ client, ready, drafts }: NewTaskFormProps) {
 
   // The prompt, the directory and the choices live in the draft, so leaving the screen (also by
   // going back during an upload) keeps them; they end when a task starts.
-  const draft = useDraftBinding(drafts, client, NEW_TASK_SCOPE);
+  const { modelLoads, appState } = useServices();
+  const draft = useDraftBinding(drafts, client, NEW_TASK_SCOPE, appState);
   const [firstRecent, setFirstRecent] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
   const [starting, setStarting] = useState(false);
   const [createdThread, setCreatedThread] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  const models = useModelList(client, ready);
+  const models = useModelList(client, ready, modelLoads);
   const attachments = useAttachmentBinding(client, NEW_TASK_SCOPE, focused);
   const recent = useRecentDirectories(client, ready, setFirstRecent);
   // A directory the user typed (or kept from last time) stays; without one the field shows the
@@ -140,7 +139,7 @@ export function NewTaskForm({ client, ready, drafts }: NewTaskFormProps) {
           if (mounted.current && focusedRef.current) router.replace(threadRoute(threadId));
         },
         (failure: unknown) => {
-          if (mounted.current) setError(failureText(failure));
+          if (mounted.current) setError(messageOf(failure, START_FAILED_MESSAGE));
         },
       )
       .finally(() => {

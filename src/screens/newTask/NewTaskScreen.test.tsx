@@ -2,13 +2,13 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { attachmentScope, NEW_TASK_SCOPE } from '@/attachments/attachmentScope';
-import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependenciesContext';
 import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttachmentWorld';
 import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
 import type { Gate } from '@/attachments/testing/fakeUploadComputer';
 import { DraftRepository } from '@/compose/draftRepository';
 import { secureDraftStorage } from '@/compose/draftStorage';
+import { systemClock } from '@/platform/clock';
 import { FakeDigest } from '@/platform/digest.fake';
 import { FakeSecureStore } from '@/platform/secureStore.fake';
 import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/remote/accessParams';
@@ -24,8 +24,9 @@ import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import type { HeldCall } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
-import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
+import { emptyRoute, renderRoutes } from '@/services/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
+import { testServices } from '@/services/testing/testServices';
 
 const READY: BridgeState = { tovikReady: true, pending: [], capabilities: { attachments: { version: 1 } } };
 
@@ -69,7 +70,7 @@ let drafts: DraftRepository;
 
 /** A new run of the app: its drafts come back from the store only. */
 function restartDrafts(): void {
-  drafts = new DraftRepository(secureDraftStorage(draftStore, new FakeDigest()));
+  drafts = new DraftRepository(secureDraftStorage(draftStore, new FakeDigest()), systemClock);
 }
 
 beforeEach(() => {
@@ -103,15 +104,12 @@ async function openNewTask(setup: Setup = {}) {
       index: emptyRoute,
       pair: emptyRoute,
       settings: emptyRoute,
-      new: () => (
-        <AttachmentDependenciesProvider dependencies={world.dependencies}>
-          <NewTaskScreen drafts={drafts} />
-        </AttachmentDependenciesProvider>
-      ),
+      new: () => <NewTaskScreen />,
       'thread/[id]': emptyRoute,
     },
     '/',
     contextFor(setup.noClient ? null : client, setup),
+    testServices({ attachments: world.dependencies, drafts }),
   );
   await act(async () => router.push('/new'));
   return {

@@ -1,17 +1,15 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { FakeAlerts } from '@/platform/alerts.fake';
-import { FakeCamera } from '@/platform/camera.fake';
-import { FakeClipboard } from '@/platform/clipboard.fake';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
-import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
+import { emptyRoute, renderRoutes } from '@/services/testing/renderRoutes';
 import type { PairingOffer, PairingRecord } from '@/remote/types';
 import { Colors } from '@/ui/theme';
 import { PairScreen } from '@/screens/pair/PairScreen';
 import { deferred } from '@/ui/testing/deferred';
 import type { Deferred } from '@/ui/testing/deferred';
+import { testServices } from '@/services/testing/testServices';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
 const LINK = `tovikremote://pair?u=wss%3A%2F%2Frelay.example%2Fws&r=${ROOM}&a=auth1&k=BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc%3D&c=CODE1&n=%E4%B9%A6%E6%88%BF`;
@@ -38,15 +36,13 @@ function unconfirmed(offer: PairingOffer): PairingRecord {
  * with status "connecting".
  */
 function setup(initial: Partial<RemoteContextValue> = {}) {
-  const camera = new FakeCamera();
-  const clipboard = new FakeClipboard();
-  const alerts = new FakeAlerts();
+  const services = testServices();
+  const { camera, clipboard, alerts } = services.platform;
   const offers: PairingOffer[] = [];
   let hold: Deferred | null = null;
   let failNext = false;
   let cancels = 0;
   let holdCancel: Deferred | null = null;
-  const services = { camera, clipboard, alerts };
   // Like the provider: the pairing in use before the attempt comes back.
   const cancelPairing = async () => {
     cancels += 1;
@@ -68,9 +64,10 @@ function setup(initial: Partial<RemoteContextValue> = {}) {
     routes.box.update({ pairing: unconfirmed(offer) });
   };
   const routes = renderRoutes(
-    { index: emptyRoute, account: emptyRoute, pair: () => <PairScreen services={services} /> },
+    { index: emptyRoute, account: emptyRoute, pair: () => <PairScreen /> },
     '/pair',
     remoteContextValue({ pairWith, cancelPairing, ...initial }),
+    services,
   );
   return {
     camera,

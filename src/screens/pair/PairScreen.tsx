@@ -2,12 +2,6 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, TextInput, View } from 'react-native';
 
-import { alerts as platformAlerts } from '@/platform/alerts';
-import type { AlertsPlatform } from '@/platform/alerts.types';
-import { camera as platformCamera } from '@/platform/camera';
-import type { CameraPlatform } from '@/platform/camera.types';
-import { clipboard as platformClipboard } from '@/platform/clipboard';
-import type { ClipboardPlatform } from '@/platform/clipboard.types';
 import { parsePairingLink } from '@/remote/pairingLink';
 import { useRemote } from '@/remote/RemoteProvider';
 import type { ConnectionStatus, PairingRecord } from '@/remote/types';
@@ -18,17 +12,7 @@ import { ConnectionBanner } from '@/ui/ConnectionBanner';
 import { Label } from '@/ui/Label';
 import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
 import { useBusyAction } from '@/ui/useBusyAction';
-
-export interface PairScreenServices {
-  camera: CameraPlatform;
-  clipboard: ClipboardPlatform;
-  alerts: AlertsPlatform;
-}
-
-export interface PairScreenProps {
-  /** For tests; the platform's own by default. */
-  services?: Partial<PairScreenServices>;
-}
+import { useServices } from '@/services/ServicesProvider';
 
 const STEP_ONE_TEXT =
   '在 Tovik Remote 桌面客户端选择「扫码配对」。旧版也可打开 %USERPROFILE%\\.tovik-remote\\bin，双击「配对手机.cmd」。二维码 10 分钟内有效，只能使用一次。';
@@ -42,10 +26,8 @@ export function isWaitingForComputer(
   return submitted && pairing?.paired !== true && (status === 'connecting' || status === 'pairing');
 }
 
-export function PairScreen({ services }: PairScreenProps) {
-  const camera = services?.camera ?? platformCamera;
-  const clipboard = services?.clipboard ?? platformClipboard;
-  const alerts = services?.alerts ?? platformAlerts;
+export function PairScreen() {
+  const { camera, clipboard, alerts } = useServices();
   const { pairing, status, errorMessage, storageError, pairWith, retrySavePairing, cancelPairing } =
     useRemote();
   const router = useRouter();

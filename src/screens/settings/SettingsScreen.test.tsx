@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { FakeAlerts } from '@/platform/alerts.fake';
 import { FakeBuildConfig } from '@/platform/buildConfig.fake';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
-import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
+import { emptyRoute, renderRoutes } from '@/services/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
 import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import { deferred } from '@/ui/testing/deferred';
@@ -12,6 +12,7 @@ import { Colors } from '@/ui/theme';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import { serverRequest } from '@/remote/testing/wire';
+import { testServices } from '@/services/testing/testServices';
 
 /** The remote link, confirming the newest answer inside act. */
 class FakeClient extends FakeRemoteLink {
@@ -69,8 +70,13 @@ function renderSettings(setup: Setup = {}) {
     retrySavePairing: async () => undefined,
     cancelPairing: async () => undefined,
   };
-  const buildConfig = new FakeBuildConfig({
-    appVersion: setup.appVersion === undefined ? '1.2.0' : setup.appVersion,
+  const services = testServices({
+    platform: {
+      alerts,
+      buildConfig: new FakeBuildConfig({
+        appVersion: setup.appVersion === undefined ? '1.2.0' : setup.appVersion,
+      }),
+    },
   });
   const [first = '/settings', ...rest] = setup.history ?? ['/', '/settings'];
   const routes = renderRoutes(
@@ -79,10 +85,11 @@ function renderSettings(setup: Setup = {}) {
       pair: emptyRoute,
       account: emptyRoute,
       'thread/[id]': emptyRoute,
-      settings: () => <SettingsScreen alerts={alerts} buildConfig={buildConfig} />,
+      settings: () => <SettingsScreen />,
     },
     first,
     value,
+    services,
   );
   for (const path of rest) testRouter.push(path);
   const pathname = () => routes.view.getPathname();

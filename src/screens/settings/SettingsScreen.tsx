@@ -3,10 +3,6 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ApprovalCard } from '@/approvals/ApprovalCard';
-import { alerts as platformAlerts } from '@/platform/alerts';
-import type { AlertsPlatform } from '@/platform/alerts.types';
-import { buildConfig as platformBuildConfig } from '@/platform/buildConfig';
-import type { BuildConfigPlatform } from '@/platform/buildConfig.types';
 import { isAgentReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
 import { SettingsRow } from '@/screens/settings/SettingsRow';
@@ -32,6 +28,7 @@ import { PairingStorageNotice } from '@/ui/PairingStorageNotice';
 import { StatusDot } from '@/ui/StatusDot';
 import { useBusyAction } from '@/ui/useBusyAction';
 import { AppUpdateCard } from '@/updates/UpdatePanel';
+import { useServices } from '@/services/ServicesProvider';
 
 export const CLEAR_PAIRING_TITLE = '清除本机配对？';
 export const CLEAR_PAIRING_MESSAGE =
@@ -39,11 +36,6 @@ export const CLEAR_PAIRING_MESSAGE =
 export const CLEAR_PAIRING_CONFIRM = '清除本机记录';
 export const CLEAR_FAILED_TITLE = '未能清除配对';
 export const CLEAR_FAILED_MESSAGE = '无法清除手机上的配对记录，请重试。';
-
-export interface SettingsScreenProps {
-  alerts?: AlertsPlatform;
-  buildConfig?: BuildConfigPlatform;
-}
 
 function SettingsBackControl({ paired }: { paired: boolean }) {
   const router = useRouter();
@@ -74,10 +66,8 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
-export function SettingsScreen({
-  alerts = platformAlerts,
-  buildConfig = platformBuildConfig,
-}: SettingsScreenProps) {
+export function SettingsScreen() {
+  const { alerts, buildConfig, updateController } = useServices();
   const {
     pairing,
     client,
@@ -287,7 +277,7 @@ export function SettingsScreen({
           </Label>
         </Card>
 
-        <AppUpdateCard alerts={alerts} />
+        <AppUpdateCard controller={updateController} alerts={alerts} />
 
         <Card style={{ gap: Spacing.two }}>
           <SectionTitle>使用提示</SectionTitle>

@@ -1,6 +1,5 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 
-import { drafts } from '@/compose/drafts';
 import { useRemote } from '@/remote/RemoteProvider';
 import { LeadHome, MISSING_THREAD_TEXT } from '@/screens/notFound/NotFoundScreen';
 import { ThreadScreen } from '@/screens/thread/ThreadScreen';
@@ -19,5 +18,5 @@ export function ThreadRoute() {
 
   if (pairing?.paired !== true || !client) return <Redirect href="/pair" />;
   if (id === null) return <LeadHome text={MISSING_THREAD_TEXT} />;
-  return <ThreadScreen key={id} client={client} id={id} drafts={drafts} />;
+  return <ThreadScreen key={id} client={client} id={id} />;
 }

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, testRouter, within } from 'expo-router/testing-
 import { Image, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependenciesContext';
 import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttachmentWorld';
 import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
@@ -10,10 +9,10 @@ import { DraftRepository } from '@/compose/draftRepository';
 import type { DraftStorage } from '@/compose/draftRepository';
 import { draftScope } from '@/compose/draftScope';
 import { FakeThreadClient, flush } from '@/conversation/testing/fakeThreadClient';
-import { FakeAppState } from '@/platform/appState.fake';
+import type { FakeAppState } from '@/platform/appState.fake';
 import { RemoteRpcError, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
-import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
+import { emptyRoute, renderRoutes } from '@/services/testing/renderRoutes';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import type { PairingRecord, ServerRequest } from '@/remote/types';
@@ -34,6 +33,8 @@ import {
   STOPPED_WAITING_NOTE,
   WAITING_FOR_ANSWER_NOTE,
 } from './threadScreenModel';
+import { testServices } from '@/services/testing/testServices';
+import { systemClock } from '@/platform/clock';
 
 const THREAD = 'th-1';
 
@@ -150,19 +151,17 @@ function setup(
   prepare(client);
   const world = fakeAttachmentWorld();
   const storage = new MemoryDraftStorage();
-  const drafts = new TestDrafts(storage);
-  const appState = new FakeAppState('active');
+  const drafts = new TestDrafts(storage, systemClock);
+  const services = testServices({ drafts, attachments: world.dependencies });
+  const { appState } = services.platform;
   function Thread() {
-    return (
-      <AttachmentDependenciesProvider dependencies={world.dependencies}>
-        <ThreadScreen client={client} id={THREAD} drafts={drafts} appState={appState} />
-      </AttachmentDependenciesProvider>
-    );
+    return <ThreadScreen client={client} id={THREAD} />;
   }
   const rendered = renderRoutes(
     { index: emptyRoute, pair: emptyRoute, other: emptyRoute, 'thread/[id]': Thread },
     `/thread/${THREAD}`,
     contextFor(client, pending),
+    services,
   );
   return {
     client,

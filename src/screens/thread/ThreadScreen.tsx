@@ -1,5 +1,5 @@
 import { Stack, useIsFocused } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import type { AttachmentClient } from '@/attachments/AttachmentController';
@@ -11,7 +11,6 @@ import type { AccessMode } from '@/remote/accessParams';
 import { ActionSheet } from '@/ui/ActionSheet';
 import { AttachmentMenu } from '@/compose/AttachmentMenu';
 import { ChatComposer } from '@/compose/ChatComposer';
-import type { DraftRepository } from '@/compose/draftRepository';
 import { KeyboardScreen } from '@/ui/KeyboardScreen';
 import { ModelPicker } from '@/compose/ModelPicker';
 import type { ModelChoice } from '@/compose/modelPickerModel';
@@ -21,10 +20,9 @@ import { threadTitle } from '@/conversation/threadListing';
 import type { ThreadClient } from '@/conversation/threadSession';
 import type { TurnRecord } from '@/conversation/types';
 import { useThread } from '@/conversation/useThread';
-import { appState as platformAppState } from '@/platform/appState';
-import type { AppStatePlatform } from '@/platform/appState.types';
 import { isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
+import { useServices } from '@/services/ServicesProvider';
 import type { PairingRecord } from '@/remote/types';
 import { LeadHome, MISSING_THREAD_TEXT } from '@/screens/notFound/NotFoundScreen';
 import { EmptyHistory, OldestEnd } from '@/screens/thread/ThreadListEnds';
@@ -41,11 +39,12 @@ import {
 } from '@/screens/thread/threadScreenModel';
 import { ThreadStatusLine } from '@/screens/thread/ThreadStatusLine';
 import { useThreadActions } from '@/screens/thread/useThreadActions';
-import { useSplitThreadRows } from '@/screens/thread/ThreadRows';
+import { useSplitThreadRows } from '@/screens/thread/useSplitThreadRows';
 import { appendOlderToReadingWindow } from '@/screens/thread/turnPresentation';
 import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
 import { ConnectionBanner } from '@/ui/ConnectionBanner';
 import { Label } from '@/ui/Label';
+import { useForeground } from '@/platform/useForeground';
 
 /** What the screen needs of the relay client; `RemoteClient` fits it as it is. */
 export interface ThreadScreenClient extends ThreadClient, AttachmentClient {
@@ -57,9 +56,6 @@ export interface ThreadScreenClient extends ThreadClient, AttachmentClient {
 export interface ThreadScreenProps {
   client: ThreadScreenClient;
   id: string;
-  drafts: DraftRepository;
-  /** For tests; the platform's own by default. */
-  appState?: AppStatePlatform;
 }
 
 // Redrawn only when one of its inputs changes: a streamed delta leaves it alone, which matters on
@@ -67,13 +63,6 @@ export interface ThreadScreenProps {
 const Composer = memo(ChatComposer);
 
 const COPY_DESCRIPTION = '复制已保存的上下文和草稿，文件仍使用同一项目；请避免两端同时修改。';
-
-function useForeground(platform: AppStatePlatform): boolean {
-  const subscribe = useCallback((changed: () => void) => platform.onChange(() => changed()), [platform]);
-  const current = useCallback(() => platform.current(), [platform]);
-  const state = useSyncExternalStore(subscribe, current, current);
-  return state === 'active' || state === 'unknown';
-}
 
 function MenuButton({ onPress }: { onPress: () => void }) {
   const colors = useColors();
@@ -110,7 +99,9 @@ function WaitingForAnswer({ onStop }: { onStop: () => void }) {
 }
 
 /** One thread followed live, with its history, its requests and the composer. */
-export function ThreadScreen({ client, id, drafts, appState = platformAppState }: ThreadScreenProps) {
+export function ThreadScreen({ client, id }: ThreadScreenProps) {
+  const services = useServices();
+  const { appState, drafts, modelLoads } = services;
   const { status, errorMessage, bridgeState, pending } = useRemote();
   const navigationFocused = useIsFocused();
   const foreground = useForeground(appState);
@@ -121,10 +112,10 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
   }, [focused]);
 
   const ready = isComputerReady(status, bridgeState);
-  const session = useThread(client, id, navigationFocused, appState);
+  const session = useThread(client, id, navigationFocused, services);
   const draft = useDraftBinding(drafts, client, id, appState);
   const attachments = useAttachmentBinding(client, id, focused);
-  const modelList = useModelList(client, ready);
+  const modelList = useModelList(client, ready, modelLoads);
 
   const [threadMenuOpen, setThreadMenuOpen] = useState(false);
   const [attachmentMenuOpen, setAttachmentMenuOpen] = useState(false);

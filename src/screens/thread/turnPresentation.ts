@@ -1,5 +1,6 @@
 import type { ItemRecord, PlanStep, TurnRecord } from '@/conversation/types';
-import { IN_PROGRESS, isRecord } from '@/conversation/types';
+import { IN_PROGRESS } from '@/conversation/types';
+import { isRecord } from '@/state/values';
 
 export type ThreadRow =
   | { key: string; kind: 'item'; item: ItemRecord; live: boolean }

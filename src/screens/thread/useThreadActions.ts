@@ -9,6 +9,7 @@ import type { SendOptions } from '@/conversation/threadSession';
 import type { ThreadBinding } from '@/conversation/useThread';
 import { BridgeClient } from '@/remote/bridge';
 import type { RpcLink } from '@/remote/bridge';
+import { messageOf } from '@/state/values';
 import { isThreadWriterConflict, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
 import { REMOTE_MESSAGES } from '@/remote/relayClient';
 import type { SendWait, ThreadView } from '@/screens/thread/threadScreenModel';
@@ -21,10 +22,6 @@ import {
 import { useMountedRef } from '@/ui/useMountedRef';
 
 const FALLBACK_MESSAGE = '操作失败，请重试';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : FALLBACK_MESSAGE;
-}
 
 // Marks that already close a sentence, in the phone's texts and in the computer's own.
 const SENTENCE_ENDS = ['。', '！', '？', '.', '!', '?'];
@@ -132,7 +129,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
             ? THREAD_WRITER_CONFLICT_MESSAGE
             : timedOut
               ? SEND_TIMED_OUT_MESSAGE
-              : messageOf(failure),
+              : messageOf(failure, FALLBACK_MESSAGE),
         );
       }
     } finally {
@@ -155,7 +152,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
     try {
       await sessionInterrupt();
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure));
+      if (mounted.current) setError(messageOf(failure, FALLBACK_MESSAGE));
     }
   }, [sessionInterrupt, mounted]);
 
@@ -185,7 +182,7 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
       if (mounted.current) setForkedId(copyId);
       if (focused.current) openCopy(copyId);
     } catch (failure) {
-      if (mounted.current) setError(forkFailureMessage(messageOf(failure)));
+      if (mounted.current) setError(forkFailureMessage(messageOf(failure, FALLBACK_MESSAGE)));
     } finally {
       copyInProgress.current = false;
       if (mounted.current) {

@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { ItemRecord } from '@/conversation/types';
-import { isRecord } from '@/conversation/types';
+import { isRecord } from '@/state/values';
 import { useColors } from '@/ui/theme';
 
 import { Disclosure, MoreButton, Muted, styles } from './basics';

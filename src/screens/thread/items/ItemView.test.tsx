@@ -1,8 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { ItemRecord } from '@/conversation/types';
 import { Colors } from '@/ui/theme';
+import { renderWithServices } from '@/services/testing/renderWithServices';
 
 import { Diff } from './FileChanges';
 import { ItemView, WorkSummary } from './ItemView';
@@ -33,7 +34,7 @@ describe('ItemView', () => {
         { type: 'image', url: 'u' },
       ],
     };
-    render(<ItemView item={message as unknown as ItemRecord} live={false} />);
+    renderWithServices(<ItemView item={message as unknown as ItemRecord} live={false} />);
     expect(screen.getByText('看看这个\n[图片]')).toBeTruthy();
   });
 
@@ -44,18 +45,20 @@ describe('ItemView', () => {
     ],
     ['an answer with empty text', { id: 'a', type: 'agentMessage', text: '' }],
   ])('draws nothing for %s', (_name, item) => {
-    render(<ItemView item={item} live />);
+    renderWithServices(<ItemView item={item} live />);
     expect(screen.toJSON()).toBeNull();
   });
 
   it('draws an answer as Markdown', () => {
-    render(<ItemView item={{ id: 'a', type: 'agentMessage', text: '# Done\n\nall *good*' }} live={false} />);
+    renderWithServices(
+      <ItemView item={{ id: 'a', type: 'agentMessage', text: '# Done\n\nall *good*' }} live={false} />,
+    );
     expect(screen.getByRole('header', { name: 'Done' })).toBeTruthy();
     expect(screen.queryByText(/[#*]/)).toBeNull();
   });
 
   it('marks a context compaction', () => {
-    render(<ItemView item={{ id: 'x', type: 'contextCompaction' }} live={false} />);
+    renderWithServices(<ItemView item={{ id: 'x', type: 'contextCompaction' }} live={false} />);
     expect(screen.getByText('—— 上下文已压缩 ——')).toBeTruthy();
   });
 
@@ -69,13 +72,13 @@ describe('ItemView', () => {
       light.danger,
     ],
   ])('colours the title of %s', (_name, item, title, color) => {
-    render(<ItemView item={item} live={false} />);
+    renderWithServices(<ItemView item={item} live={false} />);
     expect(styleOf(screen.getByText(title)).color).toBe(color);
   });
 
   it('cuts a long command title to two lines and opens its details on press', () => {
     const long = 'x'.repeat(60) + '\n' + 'y'.repeat(440);
-    render(
+    renderWithServices(
       <ItemView
         item={command({ command: long, cwd: '/repo', exitCode: 0, aggregatedOutput: '' })}
         live={false}
@@ -95,7 +98,7 @@ describe('ItemView', () => {
   });
 
   it('pages a command output of 16000 characters', () => {
-    render(<ItemView item={command({ aggregatedOutput: 'o'.repeat(16000) })} live={false} />);
+    renderWithServices(<ItemView item={command({ aggregatedOutput: 'o'.repeat(16000) })} live={false} />);
     open(/^执行/);
     expect(screen.getByText('o'.repeat(8000))).toBeTruthy();
     fireEvent.press(screen.getByText('继续显示（还有 8000 字）'));
@@ -105,13 +108,13 @@ describe('ItemView', () => {
 
   it('shows an unknown item as indented JSON', () => {
     const item = { id: 'n', type: 'novelThing', detail: { depth: 1 } };
-    render(<ItemView item={item} live={false} />);
+    renderWithServices(<ItemView item={item} live={false} />);
     open('novelThing');
     expect(screen.getByText(JSON.stringify(item, null, 2))).toBeTruthy();
   });
 
   it('shows a turn error as its error record and nothing more', () => {
-    render(
+    renderWithServices(
       <ItemView
         item={{ id: 't:error', type: 'turnError', status: 'failed', error: { message: 'boom' } }}
         live={false}
@@ -122,7 +125,7 @@ describe('ItemView', () => {
   });
 
   it('shows reasoning summaries and content, and a progress note as Markdown', () => {
-    render(
+    renderWithServices(
       <ItemView
         item={{ id: 'r', type: 'reasoning', summary: ['first'], content: ['second'] }}
         live={false}
@@ -146,7 +149,7 @@ describe('ItemView', () => {
         { path: 'src/a.ts', kind: { type: 'update' }, diff: '' },
       ],
     };
-    render(<ItemView item={item} live={false} />);
+    renderWithServices(<ItemView item={item} live={false} />);
     open('修改 2 个文件');
     expect(screen.getByText('删除 src/b.ts')).toBeTruthy();
     expect(screen.getByText('修改 src/a.ts')).toBeTruthy();
@@ -170,13 +173,15 @@ describe('ItemView', () => {
       kind: { type: 'add' },
       diff: '+',
     }));
-    const { unmount } = render(<ItemView item={{ id: 'f', type: 'fileChange', changes }} live={false} />);
+    const { unmount } = renderWithServices(
+      <ItemView item={{ id: 'f', type: 'fileChange', changes }} live={false} />,
+    );
     open('修改 35 个文件');
     expect(screen.queryAllByText(/^新增 f\d+$/)).toHaveLength(30);
     fireEvent.press(screen.getByText('继续显示（还有 5 个文件）'));
     expect(screen.queryAllByText(/^新增 f\d+$/)).toHaveLength(35);
     unmount();
-    render(<ItemView item={{ id: 'g', type: 'fileChange' }} live={false} />);
+    renderWithServices(<ItemView item={{ id: 'g', type: 'fileChange' }} live={false} />);
     open('修改 0 个文件');
     expect(screen.getByText('暂无文件差异')).toBeTruthy();
   });
@@ -187,7 +192,7 @@ describe('WorkSummary', () => {
     Array.from({ length: count }, (_, i) => ({ id: `w${i}`, type: 'webSearch', query: `query ${i}` }));
 
   it('shows 20 items of a section of 25, then the rest', () => {
-    render(<WorkSummary items={items(25)} live={false} />);
+    renderWithServices(<WorkSummary items={items(25)} live={false} />);
     open('查看工作过程 · 25 项操作');
     expect(screen.queryAllByText(/^搜索 · query \d+$/)).toHaveLength(20);
     fireEvent.press(screen.getByText('继续显示（还有 5 项）'));
@@ -205,7 +210,7 @@ describe('WorkSummary', () => {
     ],
     ['a finished section', items(1), false, '查看工作过程 · 1 项操作', light.textSecondary],
   ])('titles %s', (_name, list, live, title, color) => {
-    render(<WorkSummary items={list} live={live} />);
+    renderWithServices(<WorkSummary items={list} live={live} />);
     const label = screen.getByText(title);
     expect(styleOf(label).color).toBe(color);
     expect(label.props.numberOfLines).toBe(1);
@@ -228,7 +233,7 @@ describe('WorkSummary', () => {
 
 describe('Diff', () => {
   it('keeps the height of an empty line with a single space', () => {
-    render(<Diff diff={'+a\n\n-b'} />);
+    renderWithServices(<Diff diff={'+a\n\n-b'} />);
     expect(screen.getAllByText(' ', { normalizer: (text) => text })).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { ItemRecord } from '@/conversation/types';
-import { isRecord } from '@/conversation/types';
+import { isRecord } from '@/state/values';
 import { readAttachmentNote } from '@/remote/messageInput';
 import { itemHasFailure } from '@/screens/thread/turnPresentation';
 

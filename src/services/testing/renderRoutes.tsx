@@ -7,7 +7,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { RemoteContext } from '@/remote/RemoteProvider';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import type { AppServices } from '@/services/services';
+import { ServicesProvider } from '@/services/ServicesProvider';
+import { testServices } from '@/services/testing/testServices';
+import { SnapshotStore } from '@/state/store';
 
 /** The remote context a screen test changes by hand; each change redraws whatever reads it. */
 export class RemoteContextBox extends SnapshotStore<RemoteContextValue> {
@@ -45,15 +48,24 @@ function StackLayout() {
 }
 
 /**
- * Renders route files in the real router, starting at `initialUrl`, under a remote context held
- * in the returned box. History, focus and headers are the router's own, not stand-ins; without
- * a "_layout" the routes sit in a bare stack.
+ * Renders route files in the real router, starting at `initialUrl`, under the given services and
+ * a remote context held in the returned box. History, focus and headers are the router's own, not
+ * stand-ins; without a "_layout" the routes sit in a bare stack.
  */
-export function renderRoutes(routes: RouteFiles, initialUrl: string, value: RemoteContextValue) {
+export function renderRoutes(
+  routes: RouteFiles,
+  initialUrl: string,
+  value: RemoteContextValue,
+  services: AppServices = testServices(),
+) {
   const box = new RemoteContextBox(value);
   function RemoteHost({ children }: { children: ReactNode }) {
     const current = useSyncExternalStore(box.subscribe, box.getSnapshot);
-    return <RemoteContext.Provider value={current}>{children}</RemoteContext.Provider>;
+    return (
+      <ServicesProvider services={services}>
+        <RemoteContext.Provider value={current}>{children}</RemoteContext.Provider>
+      </ServicesProvider>
+    );
   }
   const view = renderRouter({ _layout: StackLayout, ...routes }, { initialUrl, wrapper: RemoteHost });
   return {

@@ -1,4 +1,4 @@
-import { LruMap } from '@/remote/lruMap';
+import { LruMap } from '@/state/lruMap';
 
 type Step = (map: LruMap<string, number>) => unknown;
 

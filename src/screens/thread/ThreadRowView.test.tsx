@@ -1,14 +1,17 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback } from 'react';
-import { StyleSheet } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { applyEvent } from '@/conversation/threadReducer';
 import type { AgentEvent, ItemRecord, TurnRecord } from '@/conversation/types';
 import { newTurn } from '@/conversation/types';
 import { threadRowsNewestFirst } from '@/screens/thread/turnPresentation';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
 import { Colors } from '@/ui/theme';
+import { renderWithServices } from '@/services/testing/renderWithServices';
 
-import { ThreadRows, useThreadRows } from './ThreadRows';
+import { ThreadRowView } from './ThreadRowView';
 import { agentEvent } from '@/remote/testing/wire';
 
 const THREAD = 'th';
@@ -34,15 +37,26 @@ function turnOf(index: number): TurnRecord {
   return live ? { ...turn, plan: [{ step: '列出文件', status: 'inProgress' }] } : turn;
 }
 
+/** Every row, oldest at the top, as the thread list draws them but without virtualising. */
+function Rows({ rows, onRowRender }: { rows: readonly ThreadRow[]; onRowRender?: ProfilerOnRenderCallback }) {
+  return (
+    <View>
+      {[...rows].reverse().map((row) => (
+        <ThreadRowView key={row.key} row={row} onRender={onRowRender} />
+      ))}
+    </View>
+  );
+}
+
 function Thread({ turns, onRowRender }: { turns: TurnRecord[]; onRowRender: ProfilerOnRenderCallback }) {
-  const rows = useThreadRows(turns);
-  return <ThreadRows rows={rows} onRowRender={onRowRender} />;
+  const rows = useMemo(() => threadRowsNewestFirst(turns), [turns]);
+  return <Rows rows={rows} onRowRender={onRowRender} />;
 }
 
 const event = (method: string, params: Record<string, unknown>): AgentEvent =>
   agentEvent(method, { threadId: THREAD, ...params });
 
-describe('ThreadRows', () => {
+describe('ThreadRowView', () => {
   it.each<[string, AgentEvent, string[]]>([
     [
       'an answer delta redraws the answer',
@@ -76,7 +90,7 @@ describe('ThreadRows', () => {
     const rendered: string[] = [];
     const probe: ProfilerOnRenderCallback = (id) => rendered.push(id);
     const turns = Array.from({ length: TURNS }, (_, index) => turnOf(index));
-    const view = render(<Thread turns={turns} onRowRender={probe} />);
+    const view = renderWithServices(<Thread turns={turns} onRowRender={probe} />);
     expect(new Set(rendered).size).toBe(threadRowsNewestFirst(turns).length);
 
     rendered.length = 0;
@@ -90,7 +104,7 @@ describe('ThreadRows', () => {
   it('shows what a streamed delta brought once the answer redraws', () => {
     const probe: ProfilerOnRenderCallback = () => undefined;
     const turns = [turnOf(TURNS - 1)];
-    const view = render(<Thread turns={turns} onRowRender={probe} />);
+    const view = renderWithServices(<Thread turns={turns} onRowRender={probe} />);
     const next = applyEvent(
       turns,
       THREAD,
@@ -112,7 +126,7 @@ describe('ThreadRows', () => {
       { ...newTurn('first'), status: 'failed', items: [user('u1', '第一问')] },
       { ...newTurn('second'), status: 'interrupted', items: [user('u2', '第二问')] },
     ];
-    render(<ThreadRows rows={threadRowsNewestFirst(turns)} />);
+    renderWithServices(<Rows rows={threadRowsNewestFirst(turns)} />);
     const texts = screen.getAllByText(/第.问|本轮|查看/).map((node) => String(node.props.children));
     expect(texts).toEqual(['第一问', '查看错误详情', '本轮执行失败', '第二问', '本轮已停止']);
     const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;

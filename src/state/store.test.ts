@@ -1,13 +1,27 @@
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { Cell, SnapshotStore } from '@/state/store';
 
 interface Counter {
   count: number;
 }
 
-/** A store whose owner sets snapshots by hand. */
+/** A store whose owner sets snapshots by hand, and counts who watches it. */
 class TestStore extends SnapshotStore<Counter> {
+  watches: string[] = [];
+
   set(next: Counter): void {
     this.setSnapshot(next);
+  }
+
+  patch(change: Partial<Counter>): void {
+    this.merge(change);
+  }
+
+  protected override watched(): void {
+    this.watches.push('watched');
+  }
+
+  protected override unwatched(): void {
+    this.watches.push('unwatched');
   }
 }
 
@@ -59,5 +73,44 @@ describe('SnapshotStore', () => {
     store.set({ count: 5 });
     expect(getSnapshot()).toEqual({ count: 5 });
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('merges a patch into a new snapshot, and keeps the same one when no value differs', () => {
+    const store = new TestStore({ count: 0 });
+    const listener = jest.fn();
+    store.subscribe(listener);
+    const first = store.getSnapshot();
+    store.patch({ count: 0 });
+    expect(store.getSnapshot()).toBe(first);
+    expect(listener).not.toHaveBeenCalled();
+    store.patch({ count: 1 });
+    expect(store.getSnapshot()).toEqual({ count: 1 });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('is watched from its first listener until its last one leaves', () => {
+    const store = new TestStore({ count: 0 });
+    const stopFirst = store.subscribe(() => undefined);
+    const stopSecond = store.subscribe(() => undefined);
+    expect(store.watches).toEqual(['watched']);
+    stopFirst();
+    stopFirst();
+    expect(store.watches).toEqual(['watched']);
+    stopSecond();
+    expect(store.watches).toEqual(['watched', 'unwatched']);
+  });
+
+  it('keeps telling the others when one listener fails', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cell = new Cell(0);
+    const seen: number[] = [];
+    cell.subscribe(() => {
+      throw new Error('boom');
+    });
+    cell.subscribe(() => seen.push(cell.getSnapshot()));
+    cell.set(1);
+    expect(seen).toEqual([1]);
+    expect(warn).toHaveBeenCalledWith('listener failed', expect.any(Error));
+    warn.mockRestore();
   });
 });

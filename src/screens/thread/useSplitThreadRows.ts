@@ -1,38 +1,8 @@
-import type { ProfilerOnRenderCallback } from 'react';
 import { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import type { TurnRecord } from '@/conversation/types';
 import type { ThreadRow } from '@/screens/thread/turnPresentation';
 import { threadRowsNewestFirst, turnRowsNewestFirst } from '@/screens/thread/turnPresentation';
-import { Spacing } from '@/ui/theme';
-
-import { ThreadRowView } from './ThreadRowView';
-
-/** The rows of the shown turns, newest first, derived again only when the turn list changes. */
-export function useThreadRows(turns: readonly TurnRecord[]): ThreadRow[] {
-  return useMemo(() => threadRowsNewestFirst(turns), [turns]);
-}
-
-interface ThreadRowsProps {
-  /** Newest first, as `threadRowsNewestFirst` gives them; drawn with the newest at the bottom. */
-  rows: readonly ThreadRow[];
-  onRowRender?: ProfilerOnRenderCallback;
-}
-
-/** The thread list's body without virtualisation: every row, oldest at the top. */
-export function ThreadRows({ rows, onRowRender }: ThreadRowsProps) {
-  const drawn = useMemo(() => [...rows].reverse(), [rows]);
-  return (
-    <View style={styles.rows}>
-      {drawn.map((row) => (
-        <ThreadRowView key={row.key} row={row} onRender={onRowRender} />
-      ))}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({ rows: { gap: Spacing.three } });
 
 function sameTurns(a: readonly TurnRecord[], b: readonly TurnRecord[]): boolean {
   if (a.length !== b.length) return false;
