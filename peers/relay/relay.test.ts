@@ -374,7 +374,7 @@ describe('hostile frames', () => {
 
 describe('room credentials', () => {
   it('a flood of throwaway rooms does not make the relay forget a registered one', async () => {
-    await restartWith({ maxRooms: 5 });
+    await restartWith({ maxRooms: 5, registrationsPerAddress: 100 });
     const computer = await computerIn(ROOM_A, 'secret-a');
     const phone = await phoneIn(ROOM_A, 'secret-a');
     await Promise.all([computer.close(), phone.close()]);
