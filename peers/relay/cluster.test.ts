@@ -1,0 +1,234 @@
+// Relay programs sharing rooms through a real Redis, alone and behind a real nginx.
+import { randomBytes } from 'node:crypto';
+
+import Redis from 'ioredis';
+import { WebSocket } from 'ws';
+
+import {
+  CLOSE_PHONE_WAITING,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  CLOSE_TOO_MANY_HELLOS,
+} from '../../src/remote/protocol';
+import { RawPeer } from '../support/rawPeer';
+import { launchRelay } from '../support/relayProgram';
+import type { RelayProcess } from '../support/relayProgram';
+import { startNginx, startRedis } from '../support/servers';
+import type { RunningServer } from '../support/servers';
+import { until } from '../support/until';
+
+jest.setTimeout(60000);
+
+let redis: RunningServer & { url: string };
+let inspect: Redis;
+let nodes: RelayProcess[] = [];
+let fronts: RunningServer[] = [];
+let peers: RawPeer[] = [];
+
+const newRoom = (): string => randomBytes(16).toString('hex');
+
+beforeAll(async () => {
+  redis = await startRedis();
+  inspect = new Redis(redis.url);
+});
+
+afterAll(async () => {
+  inspect.disconnect();
+  await redis.stop();
+});
+
+afterEach(async () => {
+  for (const peer of peers) peer.terminate();
+  peers = [];
+  await Promise.all(fronts.map((front) => front.stop()));
+  fronts = [];
+  await Promise.all(nodes.map((node) => node.kill()));
+  nodes = [];
+});
+
+async function node(...extra: string[]): Promise<RelayProcess> {
+  const started = await launchRelay(['--port', '0', '--redis', redis.url, ...extra]);
+  nodes.push(started);
+  return started;
+}
+
+async function join(url: string, hello: Record<string, unknown>): Promise<RawPeer> {
+  const peer = await RawPeer.join(url, hello);
+  peers.push(peer);
+  return peer;
+}
+
+async function joined(url: string, hello: Record<string, unknown>): Promise<RawPeer> {
+  const peer = await join(url, hello);
+  await peer.nextOfType('ready', 8000);
+  return peer;
+}
+
+const heard = (peer: RawPeer, field: 'pc' | 'phone', value: boolean, timeoutMs = 3000) =>
+  peer.next((frame) => frame.t === 'peers' && frame[field] === value, timeoutMs);
+
+/** Sends numbered frames one way and sees them arrive, all and in order. */
+async function passInOrder(from: RawPeer, to: RawPeer, count: number, tag: string): Promise<void> {
+  for (let n = 0; n < count; n += 1) from.sendFrame({ t: 'msg', d: { tag, n } });
+  const got: number[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const frame = await to.next(
+      (candidate) => candidate.t === 'msg' && (candidate.d as { tag?: string }).tag === tag,
+      5000,
+    );
+    got.push((frame.d as { n: number }).n);
+  }
+  expect(got).toEqual(Array.from({ length: count }, (_, n) => n));
+}
+
+/** Which node holds each end of the room, as Redis has it. */
+async function nodesOf(room: string): Promise<{ computer: string | null; phone: string | null }> {
+  const [c, p] = await inspect.hmget(`relay:room:${room}`, 'c', 'p');
+  return { computer: c?.split('.')[0] ?? null, phone: p?.split('.')[0] ?? null };
+}
+
+describe('relay nodes on one Redis', () => {
+  it('carry a room whose phone and computer are on different nodes, both ways, in order and byte for byte', async () => {
+    const [a, b] = [await node(), await node()];
+    const room = newRoom();
+    const computer = await joined(a.url, { role: 'computer', room, auth: 'secret' });
+    const phone = await joined(b.url, { role: 'phone', room, auth: 'secret' });
+    await heard(phone, 'pc', true);
+    await heard(computer, 'phone', true);
+    expect(await nodesOf(room)).toEqual({ computer: a.node, phone: b.node });
+    await passInOrder(phone, computer, 200, 'up');
+    await passInOrder(computer, phone, 200, 'down');
+
+    // The text of `d` arrives as it was written: spacing and number spellings included.
+    const texts: string[] = [];
+    const raw = new WebSocket(b.url);
+    await new Promise((resolve) => raw.once('open', resolve));
+    raw.on('message', (data: Buffer) => texts.push(data.toString('utf8')));
+    raw.send(JSON.stringify({ t: 'hello', role: 'phone', room, auth: 'secret' }));
+    await until(() => texts.includes('{"t":"ready"}'), 'the raw phone to join');
+    computer.sendRaw('{"t":"msg","d":{ "n" : 1.50e1, "s":"\\u00e9" }}');
+    await until(() => texts.some((text) => text.startsWith('{"t":"msg"')), 'the frame to arrive');
+    expect(texts.find((text) => text.startsWith('{"t":"msg"'))).toBe(
+      '{"t":"msg","d":{ "n" : 1.50e1, "s":"\\u00e9" }}',
+    );
+    raw.terminate();
+  });
+
+  it('refuse a stranger\u2019s credential on the other node, for either role', async () => {
+    const [a, b] = [await node(), await node()];
+    const room = newRoom();
+    await joined(a.url, { role: 'computer', room, auth: 'secret' });
+    for (const role of ['computer', 'phone']) {
+      const stranger = await join(b.url, { role, room, auth: 'guess' });
+      expect(await stranger.closed()).toBe(CLOSE_REFUSED);
+    }
+  });
+
+  it('replace the older phone or computer from another node with 4002 and go on with the newer', async () => {
+    const [a, b] = [await node(), await node()];
+    const room = newRoom();
+    const computer = await joined(a.url, { role: 'computer', room, auth: 'secret' });
+    const older = await joined(a.url, { role: 'phone', room, auth: 'secret' });
+    const newer = await joined(b.url, { role: 'phone', room, auth: 'secret' });
+    expect(await older.closed()).toBe(CLOSE_REPLACED);
+    await passInOrder(computer, newer, 3, 'to-newer');
+    const newComputer = await joined(b.url, { role: 'computer', room, auth: 'secret' });
+    expect(await computer.closed()).toBe(CLOSE_REPLACED);
+    await passInOrder(newer, newComputer, 3, 'to-new-computer');
+  });
+
+  it('judge a phone that waits for a room no computer has registered, across nodes', async () => {
+    const [a, b] = [await node(), await node()];
+    const room = newRoom();
+    const waiting = await joined(a.url, { role: 'phone', room, auth: 'early' });
+    await heard(waiting, 'pc', false);
+    const other = await join(b.url, { role: 'phone', room, auth: 'other' });
+    expect(await other.closed()).toBe(CLOSE_PHONE_WAITING);
+    await joined(b.url, { role: 'computer', room, auth: 'right' });
+    expect(await waiting.closed()).toBe(CLOSE_REFUSED);
+  });
+
+  it('count hellos from one address together, whichever node they reach', async () => {
+    const [a, b] = [
+      await node('--hello-burst', '4', '--hellos-per-second', '0.01'),
+      await node('--hello-burst', '4', '--hellos-per-second', '0.01'),
+    ];
+    for (const url of [a.url, b.url, a.url, b.url])
+      await joined(url, { role: 'computer', room: newRoom(), auth: 'x' });
+    const fifth = await join(a.url, { role: 'computer', room: newRoom(), auth: 'x' });
+    expect(await fifth.closed()).toBe(CLOSE_TOO_MANY_HELLOS);
+  });
+
+  it('when a node is killed, tell its members\u2019 mates within seconds, and the computer comes back on another', async () => {
+    const [a, b] = [await node(), await node()];
+    const room = newRoom();
+    await joined(a.url, { role: 'computer', room, auth: 'secret' });
+    const phone = await joined(b.url, { role: 'phone', room, auth: 'secret' });
+    await heard(phone, 'pc', true);
+    await a.kill('SIGKILL');
+    const killedAt = Date.now();
+    await heard(phone, 'pc', false, 8000);
+    expect(Date.now() - killedAt).toBeLessThan(6000);
+    const stranger = await join(b.url, { role: 'computer', room, auth: 'guess' });
+    expect(await stranger.closed()).toBe(CLOSE_REFUSED);
+    const back = await joined(b.url, { role: 'computer', room, auth: 'secret' });
+    await heard(phone, 'pc', true);
+    await passInOrder(phone, back, 5, 'after');
+    await passInOrder(back, phone, 5, 'after-down');
+  });
+});
+
+describe('relay nodes behind nginx', () => {
+  it('put a phone and its computer on different nodes, and bring the computer back on another when its node dies', async () => {
+    const [a, b] = [await node('--trusted-proxy', '127.0.0.1'), await node('--trusted-proxy', '127.0.0.1')];
+    const front = await startNginx([`127.0.0.1:${a.port}`, `127.0.0.1:${b.port}`]);
+    fronts.push(front);
+    const room = newRoom();
+    const computer = await joined(front.url, { role: 'computer', room, auth: 'secret' });
+    const phone = await joined(front.url, { role: 'phone', room, auth: 'secret' });
+    await heard(phone, 'pc', true);
+    const placed = await nodesOf(room);
+    expect(placed.computer).not.toBe(placed.phone);
+    await passInOrder(phone, computer, 20, 'up');
+    await passInOrder(computer, phone, 20, 'down');
+
+    const computerNode = placed.computer === a.node ? a : b;
+    const stranger = await join(front.url, { role: 'computer', room, auth: 'guess' });
+    expect(await stranger.closed()).toBe(CLOSE_REFUSED);
+    await computerNode.kill('SIGKILL');
+    expect(await computer.closed(3000)).not.toBe(CLOSE_REFUSED);
+    await heard(phone, 'pc', false, 8000);
+    const back = await joined(front.url, { role: 'computer', room, auth: 'secret' });
+    await heard(phone, 'pc', true);
+    const survivor = computerNode === a ? b : a;
+    expect(await nodesOf(room)).toEqual({ computer: survivor.node, phone: survivor.node });
+    await passInOrder(phone, back, 20, 'after');
+  });
+
+  it('count hellos under the client nginx names, not under nginx', async () => {
+    const limit = ['--trusted-proxy', '127.0.0.1', '--hello-burst', '2', '--hellos-per-second', '0.01'];
+    const [a, b] = [await node(...limit), await node(...limit)];
+    const front = await startNginx([`127.0.0.1:${a.port}`, `127.0.0.1:${b.port}`]);
+    fronts.push(front);
+    const closes = async (localAddress: string): Promise<number> => {
+      const socket = new WebSocket(front.url, { localAddress });
+      socket.on('error', () => {});
+      socket.once('open', () =>
+        socket.send(JSON.stringify({ t: 'hello', role: 'computer', room: newRoom(), auth: 'x' })),
+      );
+      return new Promise((resolve) => {
+        socket.on('message', (data: Buffer) => {
+          if (data.toString() === '{"t":"ready"}') {
+            socket.terminate();
+            resolve(0);
+          }
+        });
+        socket.once('close', (code: number) => resolve(code));
+      });
+    };
+    const first = [];
+    for (let index = 0; index < 3; index += 1) first.push(await closes('127.0.0.21'));
+    expect(first).toEqual([0, 0, CLOSE_TOO_MANY_HELLOS]);
+    expect(await closes('127.0.0.22')).toBe(0);
+  });
+});
