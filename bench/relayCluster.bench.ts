@@ -15,6 +15,8 @@
 // The relay programs, Redis, nginx, the probe and the generators are separate processes; the
 // generators report their own CPU so that a generator that could not keep up shows. Everything
 // is on loopback, every loop is bounded, and the run stops by itself.
+//
+// RELAY_BENCH_PROFILE=<dir> writes a CPU profile of each relay node into that directory.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -364,9 +366,14 @@ async function main(): Promise<void> {
     ...limits,
   ]);
   const nodes: RelayProcess[] = [];
+  const profileDir = process.env.RELAY_BENCH_PROFILE;
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   for (let index = 0; index < NODES; index += 1)
     nodes.push(
-      await launchRelay(['--port', '0', '--redis', redis.url, '--trusted-proxy', '127.0.0.1', ...limits]),
+      await launchRelay(
+        ['--port', '0', '--redis', redis.url, '--trusted-proxy', '127.0.0.1', ...limits],
+        profile,
+      ),
     );
   const front = await startNginx(
     nodes.map((node) => `127.0.0.1:${node.port}`),

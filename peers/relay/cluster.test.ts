@@ -1,6 +1,10 @@
 // Relay programs sharing rooms through a real Redis, alone and behind a real nginx.
 import { randomBytes } from 'node:crypto';
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import Redis from 'ioredis';
 import { WebSocket } from 'ws';
 
@@ -11,6 +15,7 @@ import {
   CLOSE_TOO_MANY_HELLOS,
 } from '../../src/remote/protocol';
 import { RawPeer } from '../support/rawPeer';
+import { CredentialStore } from './credentials';
 import { launchRelay } from '../support/relayProgram';
 import type { RelayProcess } from '../support/relayProgram';
 import { startNginx, startRedis } from '../support/servers';
@@ -175,6 +180,33 @@ describe('relay nodes on one Redis', () => {
     await heard(phone, 'pc', true);
     await passInOrder(phone, back, 5, 'after');
     await passInOrder(back, phone, 5, 'after-down');
+  });
+});
+
+describe('moving a credentials file into Redis', () => {
+  it('copies the file\u2019s rooms that Redis does not know, paired ones as paired, and judges by them', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'relay-import-'));
+    try {
+      const file = path.join(dir, 'credentials.json');
+      const [paired, unpaired] = [newRoom(), newRoom()];
+      const store = await CredentialStore.open({ file, maxEntries: 10 });
+      store.register(paired, 'paired-secret');
+      store.markPaired(paired);
+      store.register(unpaired, 'unpaired-secret');
+      await store.whenStored(paired);
+      await store.whenStored(unpaired);
+      const first = await node('--credentials-file', file);
+      expect(first.stdout()).toContain(`copied 2 room credentials from ${file}`);
+      expect(await inspect.sismember('relay:paired', paired)).toBe(1);
+      expect(await inspect.zscore('relay:unpaired', unpaired)).not.toBeNull();
+      const stranger = await join(first.url, { role: 'computer', room: paired, auth: 'guess' });
+      expect(await stranger.closed()).toBe(CLOSE_REFUSED);
+      await joined(first.url, { role: 'computer', room: unpaired, auth: 'unpaired-secret' });
+      const again = await node('--credentials-file', file);
+      expect(again.stdout()).toContain(`copied 0 room credentials from ${file}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

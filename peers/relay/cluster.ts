@@ -12,7 +12,8 @@ import type { Inlet } from './sendGate';
 // ("mate", "close") on their channels: Redis runs scripts one at a time and delivers one
 // publisher's messages in order, so a node hears of a room's changes in the order they were
 // made. Frames whose other end sits on another node go to that node's channel from the one
-// connection this node sends on, so they keep their order within a room.
+// connection this node sends on, so they keep their order within a room. The frames for one
+// node that one turn of the event loop produced travel as one message.
 //
 // Presence lives as long as its node's heartbeat key: a node that stops beating for the key's
 // life is reaped by any other, which clears its members from their rooms and tells their mates.
@@ -188,6 +189,21 @@ redis.call('ZADD', P .. 'unpaired', now, room)
 return 'registered'
 `;
 
+/** ARGV: triples of room, salt, digest, paired ('1' or '0'); rooms Redis knows already are skipped. */
+const IMPORT = `${LUA_HELPERS}
+local copied, now = 0, nowMs()
+for i = 1, #ARGV, 4 do
+  local room = ARGV[i]
+  local key = P .. 'cred:' .. room
+  if redis.call('EXISTS', key) == 0 then
+    redis.call('HSET', key, 's', ARGV[i + 1], 'd', ARGV[i + 2])
+    if ARGV[i + 3] == '1' then redis.call('SADD', P .. 'paired', room) else redis.call('ZADD', P .. 'unpaired', now, room) end
+    copied = copied + 1
+  end
+end
+return copied
+`;
+
 /** What a node hears on its channel. */
 export interface ClusterEvents {
   /** A frame for a member of this node from its mate on another node: the bytes to write. */
@@ -231,15 +247,20 @@ export class RelayCluster {
   private readonly sender: Redis;
   private readonly listener: Redis;
   private readonly run: ScriptRunner;
+  /** Salted digests are checked here, not in Redis: Lua has no HMAC. */
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private pendingBytes = 0;
   private readonly heldSources = new Set<Inlet>();
+  /** Frames gathered for each node during this turn of the event loop. */
+  private batches = new Map<string, Buffer[]>();
+  private flushScheduled = false;
   private seq = 0;
   private closing = false;
 
   private constructor(private readonly options: ClusterOptions) {
     const common = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 };
-    this.sender = new Redis(options.url, { ...common, enableAutoPipelining: true });
+    // Frames are batched per node already (see sendData); one write per command is what we want.
+    this.sender = new Redis(options.url, common);
     this.listener = new Redis(options.url, common);
     for (const connection of [this.sender, this.listener]) {
       connection.on('error', (error: unknown) => {
@@ -306,10 +327,18 @@ export class RelayCluster {
 
   private hear(message: Buffer): void {
     const { events } = this.options;
-    if (message[0] === 0x44 /* D */) {
-      const end = message.indexOf(0x0a);
-      const [target = '', source = ''] = message.toString('latin1', 1, end).split(' ');
-      events.data(target, source, message.subarray(end + 1));
+    if (message[0] === 0x42 /* B */) {
+      // Records of "{target} {source} {length}\n{bytes}", one after another.
+      let at = 1;
+      while (at < message.length) {
+        const end = message.indexOf(0x0a, at);
+        if (end < 0) return;
+        const [target = '', source = '', length = ''] = message.toString('latin1', at, end).split(' ');
+        const bytes = Number(length);
+        if (!Number.isInteger(bytes) || end + 1 + bytes > message.length) return;
+        events.data(target, source, message.subarray(end + 1, end + 1 + bytes));
+        at = end + 1 + bytes;
+      }
       return;
     }
     const [kind, target = '', a = '', b = ''] = message.toString('latin1').split(' ');
@@ -353,6 +382,26 @@ export class RelayCluster {
     )) as Registration | 'exists';
   }
 
+  /** Copies rooms of a credentials file that Redis does not know yet; gives back how many. */
+  async importCredentials(
+    entries: Map<string, { salt: Buffer; digest: Buffer; paired: boolean }>,
+  ): Promise<number> {
+    let copied = 0;
+    const rooms = [...entries];
+    for (let start = 0; start < rooms.length; start += 500) {
+      const args = rooms
+        .slice(start, start + 500)
+        .flatMap(([room, entry]) => [
+          room,
+          entry.salt.toString('base64'),
+          entry.digest.toString('base64'),
+          entry.paired ? '1' : '0',
+        ]);
+      copied += (await this.run(IMPORT, ...args)) as number;
+    }
+    return copied;
+  }
+
   async admit(
     room: string,
     role: 'computer' | 'phone',
@@ -382,19 +431,39 @@ export class RelayCluster {
    */
   sendData(target: string, source: string, frame: Buffer | string, inlet: Inlet): void {
     const payload = typeof frame === 'string' ? Buffer.from(frame, 'utf8') : frame;
-    const message = Buffer.concat([Buffer.from(`D${target} ${source}\n`, 'latin1'), payload]);
-    this.pendingBytes += message.length;
-    const done = (): void => {
-      this.pendingBytes -= message.length;
-      if (this.pendingBytes <= this.options.maxBufferedBytes && this.heldSources.size > 0) {
-        for (const held of this.heldSources) held.resume();
-        this.heldSources.clear();
-      }
-    };
-    this.sender.publish(channelOf(nodeOfMember(target)), message).then(done, done);
+    const node = nodeOfMember(target);
+    let batch = this.batches.get(node);
+    if (!batch) {
+      batch = [Buffer.from('B', 'latin1')];
+      this.batches.set(node, batch);
+    }
+    const head = Buffer.from(`${target} ${source} ${payload.length}\n`, 'latin1');
+    batch.push(head, payload);
+    this.pendingBytes += head.length + payload.length;
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
     if (this.pendingBytes > this.options.maxBufferedBytes && !this.heldSources.has(inlet)) {
       this.heldSources.add(inlet);
       inlet.pause();
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batches = this.batches;
+    this.batches = new Map();
+    for (const [node, parts] of batches) {
+      const message = Buffer.concat(parts);
+      const done = (): void => {
+        this.pendingBytes -= message.length - 1;
+        if (this.pendingBytes <= this.options.maxBufferedBytes && this.heldSources.size > 0) {
+          for (const held of this.heldSources) held.resume();
+          this.heldSources.clear();
+        }
+      };
+      this.sender.publish(channelOf(node), message).then(done, done);
     }
   }
 

@@ -59,6 +59,21 @@ function withoutUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as Partial<T>;
 }
 
+/** The rooms of a credentials file, for moving them elsewhere; throws with a message that names the file. */
+export async function readCredentialFile(file: string): Promise<Map<string, Entry>> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw cannotRead(file, error);
+  }
+  try {
+    return parseCredentialFile(text);
+  } catch (error) {
+    throw new Error(`credential file ${file} is unreadable (${(error as Error).message})`);
+  }
+}
+
 async function writeAtomically(file: string, text: string): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true, mode: 0o700 });

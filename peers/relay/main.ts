@@ -56,9 +56,11 @@ function optionsFromCommandLine(): RelayOptions {
       console.error(`invalid --redis: ${redisUrl} (expected redis://…)`);
       process.exit(2);
     }
-    // The credentials live in Redis then; no file is read or written.
+    // The credentials live in Redis then; a file named as well is copied in, never written.
     options.redisUrl = redisUrl;
     options.credentialsFile = null;
+    const file = option('--credentials-file');
+    if (file) options.importCredentialsFile = path.resolve(file);
   }
   if (trusted) options.trustedProxies = trusted.split(',').map((address) => address.trim());
   for (const [key, flag] of numbers) {

@@ -18,7 +18,7 @@ import {
   ROOM_PATTERN,
 } from '../../src/remote/protocol';
 
-import { CredentialStore, DEFAULT_REGISTRATION_LIMITS } from './credentials';
+import { CredentialStore, DEFAULT_REGISTRATION_LIMITS, readCredentialFile } from './credentials';
 import type { Registration, RegistrationLimits, Verdict } from './credentials';
 import { nodeOfMember, RelayCluster } from './cluster';
 import { memberText } from './frameText';
@@ -72,6 +72,8 @@ export interface RelayOptions {
    * relays on one Redis serve the same rooms. Absent: the relay keeps everything itself.
    */
   redisUrl?: string;
+  /** With `redisUrl`: a credentials file whose rooms are copied into Redis when it does not know them. */
+  importCredentialsFile?: string;
   /**
    * Fronts we run (a load balancer, the account relay) whose X-Forwarded-For names the client
    * that hellos are counted under; absent: none, and every client is its own socket's address.
@@ -318,6 +320,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         },
       })
     : null;
+  if (cluster && options.importCredentialsFile) {
+    const file = options.importCredentialsFile;
+    const copied = await readCredentialFile(file).then((entries) => cluster.importCredentials(entries));
+    console.log(`relay: copied ${copied} room credentials from ${file} into Redis`);
+  }
   const taps = new Set<RelayTap>();
   const alive = new WeakSet<WebSocket>();
   // Frames for one socket that arrive within one tick (a burst the sender wrote at once comes

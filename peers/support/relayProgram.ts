@@ -10,7 +10,8 @@ export interface RelayProcess {
   /** The node id it printed when it shares its rooms through Redis. */
   node: string | null;
   exited: Promise<number | null>;
-  /** What it wrote to its error output so far. */
+  /** What it wrote to its output and error output so far. */
+  stdout(): string;
   stderr(): string;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -42,6 +43,7 @@ export function launchRelay(args: string[], execArgv: string[] = []): Promise<Re
         port: Number(found[2]),
         node: found[3] ?? null,
         exited,
+        stdout: () => stdout,
         stderr: () => stderr,
         kill: async (signal = 'SIGKILL') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
