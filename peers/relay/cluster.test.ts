@@ -183,6 +183,54 @@ describe('relay nodes on one Redis', () => {
   });
 });
 
+/** A bare socket that counts what it got and can stop reading. */
+async function textPeer(url: string, hello: Record<string, unknown>) {
+  const socket = new WebSocket(url);
+  const texts: string[] = [];
+  const peer = {
+    socket,
+    texts,
+    receivedBytes: 0,
+    closed: new Promise<number>((resolve) => socket.once('close', resolve)),
+  };
+  socket.on('error', () => {});
+  socket.on('message', (raw: Buffer) => {
+    peer.receivedBytes += raw.length;
+    texts.push(raw.toString('utf8'));
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ t: 'hello', ...hello }));
+  await until(() => texts.includes('{"t":"ready"}'), 'ready');
+  return peer;
+}
+
+describe('backpressure across nodes', () => {
+  it('holds back a sender on one node while its mate on another does not read, then closes the mate with 4005', async () => {
+    const bounds = ['--max-buffered-bytes', String(256 * 1024), '--stuck-after-ms', '1500'];
+    const [a, b] = [await node(...bounds), await node(...bounds)];
+    const room = newRoom();
+    const computer = await textPeer(a.url, { role: 'computer', room, auth: 'secret' });
+    const phone = await textPeer(b.url, { role: 'phone', room, auth: 'secret' });
+    phone.socket.pause();
+    const frame = JSON.stringify({ t: 'msg', d: { b: 'z'.repeat(64 * 1024) } });
+    for (let sent = 0; sent < 32 * 1024 * 1024; sent += frame.length) {
+      computer.socket.send(frame);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Node A stopped reading the computer: what it wrote waits on its own side.
+    expect(computer.socket.bufferedAmount).toBeGreaterThan(8 * 1024 * 1024);
+    await until(
+      () => computer.texts.includes('{"t":"peers","phone":false}'),
+      'the stuck phone to be dropped',
+      15000,
+    );
+    await until(() => computer.socket.bufferedAmount === 0, 'the computer to be read again', 15000);
+    phone.socket.resume();
+    expect(await phone.closed).toBe(4005);
+    expect(phone.receivedBytes).toBeLessThan(16 * 1024 * 1024);
+  });
+});
+
 describe('moving a credentials file into Redis', () => {
   it('copies the file\u2019s rooms that Redis does not know, paired ones as paired, and judges by them', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'relay-import-'));
