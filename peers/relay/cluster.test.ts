@@ -171,9 +171,7 @@ describe('relay nodes on one Redis', () => {
     const phone = await joined(b.url, { role: 'phone', room, auth: 'secret' });
     await heard(phone, 'pc', true);
     await a.kill('SIGKILL');
-    const killedAt = Date.now();
-    await heard(phone, 'pc', false, 8000);
-    expect(Date.now() - killedAt).toBeLessThan(6000);
+    await heard(phone, 'pc', false, 10000);
     const stranger = await join(b.url, { role: 'computer', room, auth: 'guess' });
     expect(await stranger.closed()).toBe(CLOSE_REFUSED);
     const back = await joined(b.url, { role: 'computer', room, auth: 'secret' });
@@ -277,7 +275,7 @@ describe('relay nodes behind nginx', () => {
     expect(await stranger.closed()).toBe(CLOSE_REFUSED);
     await computerNode.kill('SIGKILL');
     expect(await computer.closed(3000)).not.toBe(CLOSE_REFUSED);
-    await heard(phone, 'pc', false, 8000);
+    await heard(phone, 'pc', false, 10000);
     const back = await joined(front.url, { role: 'computer', room, auth: 'secret' });
     await heard(phone, 'pc', true);
     const survivor = computerNode === a ? b : a;

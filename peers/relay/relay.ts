@@ -311,6 +311,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
           lost: () => {
             for (const member of [...members.values()]) {
               if (member.state === 'joined' || member.state === 'joining') {
+                // Redis no longer has them in their rooms; this node forgets them as well.
+                const room = member.room;
+                if (room?.computer === member) room.computer = null;
+                if (room?.phone === member) room.phone = null;
+                if (room && !room.computer && !room.phone && rooms.get(room.id) === room)
+                  rooms.delete(room.id);
                 member.room = null;
                 member.state = 'gone';
                 member.socket.close(1012, 'relay node restarted');
@@ -567,10 +573,25 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     target.gate.queued(inlet);
   }
 
-  /** A "msg" from a member of a shared room: to its mate here, or through Redis to its node. */
-  function forwardShared(shared: RelayCluster, member: Member, data: string | Buffer): void {
+  /**
+   * A frame from a member of a shared room: a "msg" goes to its mate here, or through Redis to
+   * the mate's node, with the same checks and taps as in a room of a relay alone.
+   */
+  function onSharedFrame(shared: RelayCluster, member: Member, room: Room, role: Role, bytes: Buffer): void {
     const mate = member.mate;
     if (!mate) return;
+    const text = bytes.toString('utf8');
+    const frame = parseFrame(text);
+    if (!frame || frame.t !== 'msg' || !('d' in frame)) return;
+    if (taps.size > 0) {
+      const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
+      for (const listener of [...taps]) {
+        if (listener(forwarded) === false) return;
+      }
+    }
+    const d = memberText(text, 'd');
+    if (d === null) return;
+    const data = isForwardable(text, d) ? bytes : `${MSG_HEAD}${d}}`;
     if (nodeOfMember(mate) !== shared.node) {
       shared.sendData(mate, member.id, data, member.inlet.as('outbound'));
       return;
@@ -598,9 +619,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     }
     const { room, role } = member;
     if (member.state !== 'joined' || !room || !role) return;
+    if (cluster) return onSharedFrame(cluster, member, room, role, bytes);
     if (frame.t !== 'msg' || !('d' in frame)) return;
-    const target = cluster ? null : role === 'phone' ? room.computer : room.phone;
-    if (!cluster && (!target || target.socket.readyState !== WebSocket.OPEN)) return;
+    const target = role === 'phone' ? room.computer : room.phone;
+    if (!target || target.socket.readyState !== WebSocket.OPEN) return;
     if (taps.size > 0) {
       const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
       for (const listener of [...taps]) {
@@ -609,10 +631,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     }
     const d = memberText(text, 'd');
     if (d === null) return;
-    const data = isForwardable(text, d) ? bytes : `${MSG_HEAD}${d}}`;
-    if (cluster) return forwardShared(cluster, member, data);
-    if (!target) return;
-    forward(target, data);
+    forward(target, isForwardable(text, d) ? bytes : `${MSG_HEAD}${d}}`);
     target.gate.queued(member.socket);
   }
 
