@@ -202,6 +202,26 @@ async function textPeer(url: string, hello: Record<string, unknown>) {
   return peer;
 }
 
+describe('a node that stalls past its heartbeat', () => {
+  it('is taken for dead, then closes its sockets with 1012 so that they come back', async () => {
+    const [a, b] = [await node(), await node()];
+    const room = newRoom();
+    const computer = await joined(a.url, { role: 'computer', room, auth: 'secret' });
+    const phone = await joined(b.url, { role: 'phone', room, auth: 'secret' });
+    await heard(phone, 'pc', true);
+    a.child.kill('SIGSTOP');
+    try {
+      await heard(phone, 'pc', false, 10000);
+    } finally {
+      a.child.kill('SIGCONT');
+    }
+    expect(await computer.closed(10000)).toBe(1012);
+    const back = await joined(a.url, { role: 'computer', room, auth: 'secret' });
+    await heard(phone, 'pc', true);
+    await passInOrder(back, phone, 5, 'after-stall');
+  });
+});
+
 describe('backpressure across nodes', () => {
   it('holds back a sender on one node while its mate on another does not read, then closes the mate with 4005', async () => {
     const bounds = ['--max-buffered-bytes', String(256 * 1024), '--stuck-after-ms', '1500'];
