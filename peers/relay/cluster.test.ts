@@ -222,6 +222,38 @@ describe('a node that stalls past its heartbeat', () => {
   });
 });
 
+describe('when Redis goes away', () => {
+  let own: RunningServer & { url: string };
+
+  afterEach(async () => {
+    await own.stop();
+  });
+
+  it('refuses hellos meanwhile, keeps rooms within one node going, and takes everyone back after', async () => {
+    own = await startRedis();
+    const a = await launchRelay(['--port', '0', '--redis', own.url]);
+    nodes.push(a);
+    const room = newRoom();
+    const computer = await joined(a.url, { role: 'computer', room, auth: 'secret' });
+    const phone = await joined(a.url, { role: 'phone', room, auth: 'secret' });
+    await heard(phone, 'pc', true);
+    const port = own.port;
+    await own.stop();
+    await passInOrder(phone, computer, 5, 'without-redis');
+    const meanwhile = await join(a.url, { role: 'computer', room: newRoom(), auth: 'x' });
+    expect(await meanwhile.closed()).toBe(1011);
+    // A Redis that lost its data: the node finds itself unknown, lets its sockets go, and
+    // the computer registers its room again.
+    own = await startRedis(port);
+    expect(await computer.closed(15000)).toBe(1012);
+    expect(await phone.closed(15000)).toBe(1012);
+    const back = await joined(a.url, { role: 'computer', room, auth: 'secret' });
+    const phoneBack = await joined(a.url, { role: 'phone', room, auth: 'secret' });
+    await heard(phoneBack, 'pc', true);
+    await passInOrder(phoneBack, back, 5, 'with-redis-again');
+  });
+});
+
 describe('backpressure across nodes', () => {
   it('holds back a sender on one node while its mate on another does not read, then closes the mate with 4005', async () => {
     const bounds = ['--max-buffered-bytes', String(256 * 1024), '--stuck-after-ms', '1500'];

@@ -86,11 +86,12 @@ async function withFreePort<T>(attempt: (port: number) => Promise<T>): Promise<T
   throw lastError;
 }
 
-/** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<RunningServer & { url: string }> {
+/** A Redis server that keeps nothing on disk; on a free port, or on `port` (to start one again where it was). */
+export async function startRedis(port?: number): Promise<RunningServer & { url: string }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'redis-'));
   try {
-    return await withFreePort(async (port) => {
+    const attempt = port === undefined ? withFreePort : <T>(run: (chosen: number) => Promise<T>) => run(port);
+    return await attempt(async (port) => {
       const { child } = await startUntil(
         'redis-server',
         ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
