@@ -259,8 +259,8 @@ export class RelayCluster {
 
   private constructor(private readonly options: ClusterOptions) {
     const common = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 };
-    // Frames are batched per node already (see sendData); one write per command is what we want.
-    this.sender = new Redis(options.url, common);
+    // Commands issued in one turn of the event loop leave in one write.
+    this.sender = new Redis(options.url, { ...common, enableAutoPipelining: true });
     this.listener = new Redis(options.url, common);
     for (const connection of [this.sender, this.listener]) {
       connection.on('error', (error: unknown) => {
