@@ -78,6 +78,9 @@ if role == 'c' then
     tell(p, 'close ' .. p .. ' 4001')
     redis.call('HDEL', key, 'p')
     p = false
+  elseif p and pa and redis.call('ZREM', P .. 'unpaired', room) == 1 then
+    -- The phone that waited had the right credential: the room is paired.
+    redis.call('SADD', P .. 'paired', room)
   end
   redis.call('HDEL', key, 'pa')
   if c then tell(c, 'close ' .. c .. ' 4002') end

@@ -415,9 +415,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   function admitComputer(member: Member, hello: Hello): void {
     const room = liveRoom(hello.room);
     if (!room) return refuse(member, CLOSE_FULL, 'relay full');
-    // A phone that arrived before any computer is judged now.
-    if (room.phone && room.phoneAuth && !sameDigest(plainDigest(hello.auth), room.phoneAuth))
-      refuse(room.phone, CLOSE_REFUSED, 'refused');
+    // A phone that arrived before any computer is judged now; one with the right credential pairs the room.
+    if (room.phone && room.phoneAuth) {
+      if (sameDigest(plainDigest(hello.auth), room.phoneAuth)) store.markPaired(hello.room);
+      else refuse(room.phone, CLOSE_REFUSED, 'refused');
+    }
     room.phoneAuth = null;
     store.touch(room.id);
     const older = room.computer;
@@ -501,6 +503,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     member.mateVersion = version;
     // A hold came from the mate that was; the new one asks afresh.
     member.inlet.free('remote');
+    member.remoteSources.clear();
   }
 
   function tellPeers(member: Member): void {
