@@ -612,6 +612,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     address: string,
     helloTimer: ReturnType<typeof setTimeout>,
   ): void {
+    if (cluster && member.state === 'joined' && member.room && member.role)
+      return onSharedFrame(cluster, member, member.room, member.role, bytes);
     const text = bytes.toString('utf8');
     const frame = parseFrame(text);
     if (!frame) return;
@@ -622,7 +624,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     }
     const { room, role } = member;
     if (member.state !== 'joined' || !room || !role) return;
-    if (cluster) return onSharedFrame(cluster, member, room, role, bytes);
     if (frame.t !== 'msg' || !('d' in frame)) return;
     const target = role === 'phone' ? room.computer : room.phone;
     if (!target || target.socket.readyState !== WebSocket.OPEN) return;
