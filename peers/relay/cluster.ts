@@ -262,8 +262,13 @@ export class RelayCluster {
 
   private constructor(private readonly options: ClusterOptions) {
     const common = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 };
-    // Commands issued in one turn of the event loop leave in one write.
-    this.sender = new Redis(options.url, { ...common, enableAutoPipelining: true });
+    // Commands issued in one turn of the event loop leave in one write; frames are batched per
+    // node already (see sendData) and leave at once, not a turn later.
+    this.sender = new Redis(options.url, {
+      ...common,
+      enableAutoPipelining: true,
+      autoPipeliningIgnoredCommands: ['publish'],
+    });
     this.listener = new Redis(options.url, common);
     for (const connection of [this.sender, this.listener]) {
       connection.on('error', (error: unknown) => {
