@@ -13,7 +13,7 @@ import type { Inlet } from './sendGate';
 // publisher's messages in order, so a node hears of a room's changes in the order they were
 // made. Frames whose other end sits on another node go to that node's channel from the one
 // connection this node sends on, so they keep their order within a room. The frames for one
-// node that one turn of the event loop produced travel as one message.
+// node travel batched: those that come while the last message to it is on its way, as one.
 //
 // Presence lives as long as its node's heartbeat key: a node that stops beating for the key's
 // life is reaped by any other, which clears its members from their rooms and tells their mates.
@@ -236,6 +236,15 @@ export function nodeOfMember(member: string): string {
 
 const channelOf = (node: string): string => `${PREFIX}n:${node}`;
 
+const BATCH_MARK = Buffer.from('B', 'latin1');
+
+interface Outbox {
+  parts: Buffer[];
+  /** A message to that node that Redis has not answered yet. */
+  inFlight: boolean;
+  scheduled: boolean;
+}
+
 export interface ClusterOptions {
   url: string;
   /** Unsent bytes to Redis past which the senders feeding them are no longer read. */
@@ -254,9 +263,8 @@ export class RelayCluster {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private pendingBytes = 0;
   private readonly heldSources = new Set<Inlet>();
-  /** Frames gathered for each node during this turn of the event loop. */
-  private batches = new Map<string, Buffer[]>();
-  private flushScheduled = false;
+  /** Frames on their way to each node. */
+  private readonly outboxes = new Map<string, Outbox>();
   private seq = 0;
   private closing = false;
 
@@ -440,17 +448,18 @@ export class RelayCluster {
   sendData(target: string, source: string, frame: Buffer | string, inlet: Inlet): void {
     const payload = typeof frame === 'string' ? Buffer.from(frame, 'utf8') : frame;
     const node = nodeOfMember(target);
-    let batch = this.batches.get(node);
-    if (!batch) {
-      batch = [Buffer.from('B', 'latin1')];
-      this.batches.set(node, batch);
+    let outbox = this.outboxes.get(node);
+    if (!outbox) {
+      outbox = { parts: [], inFlight: false, scheduled: false };
+      this.outboxes.set(node, outbox);
     }
     const head = Buffer.from(`${target} ${source} ${payload.length}\n`, 'latin1');
-    batch.push(head, payload);
+    outbox.parts.push(head, payload);
     this.pendingBytes += head.length + payload.length;
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
+    if (!outbox.inFlight && !outbox.scheduled) {
+      outbox.scheduled = true;
+      const ready = outbox;
+      process.nextTick(() => this.flush(node, ready));
     }
     if (this.pendingBytes > this.options.maxBufferedBytes && !this.heldSources.has(inlet)) {
       this.heldSources.add(inlet);
@@ -458,21 +467,27 @@ export class RelayCluster {
     }
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const batches = this.batches;
-    this.batches = new Map();
-    for (const [node, parts] of batches) {
-      const message = Buffer.concat(parts);
-      const done = (): void => {
-        this.pendingBytes -= message.length - 1;
-        if (this.pendingBytes <= this.options.maxBufferedBytes && this.heldSources.size > 0) {
-          for (const held of this.heldSources) held.resume();
-          this.heldSources.clear();
-        }
-      };
-      this.sender.publish(channelOf(node), message).then(done, done);
-    }
+  /**
+   * One message per node in flight: a quiet node's frames leave at once, and while Redis is
+   * taking one message the frames that come meanwhile gather into the next.
+   */
+  private flush(node: string, outbox: Outbox): void {
+    outbox.scheduled = false;
+    if (outbox.inFlight || outbox.parts.length === 0) return;
+    const message = Buffer.concat([BATCH_MARK, ...outbox.parts]);
+    outbox.parts = [];
+    outbox.inFlight = true;
+    const done = (): void => {
+      outbox.inFlight = false;
+      this.pendingBytes -= message.length - BATCH_MARK.length;
+      if (this.pendingBytes <= this.options.maxBufferedBytes && this.heldSources.size > 0) {
+        for (const held of this.heldSources) held.resume();
+        this.heldSources.clear();
+      }
+      if (outbox.parts.length > 0) this.flush(node, outbox);
+      else if (this.outboxes.get(node) === outbox) this.outboxes.delete(node);
+    };
+    this.sender.publish(channelOf(node), message).then(done, done);
   }
 
   /** Tells a member's node to stop reading it, or to read on: its mate here cannot keep up. */
