@@ -49,7 +49,7 @@ const LATENCY_TARGET = 2;
 const THROUGHPUT_TARGET = 2;
 const DEADLINE_MS = 240_000;
 const CONNECT_BATCH = 25;
-const NGINX_WORKERS = 2;
+const NGINX_WORKERS = 3;
 const CLOCK_TICKS = 100;
 
 type Setup = 'one' | 'three';
