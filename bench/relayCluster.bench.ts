@@ -4,9 +4,10 @@
 // every room with its phone and its computer on different nodes). The same generators hold
 // 3,000 rooms on each; 1 KiB messages go phone → computer → phone.
 //
-// 1. Latency: every room does one round trip per 750 ms (about 4,000 a second), and one more
-//    room, the probe, is timed back to back among them; its p99 on three nodes (through nginx
-//    and Redis) against its p99 on one node, under the same load, trial by trial.
+// 1. Latency: every room of both set-ups does one round trip per 750 ms (about 4,000 a second
+//    on each), all at the same time, and the probe times one room on each set-up in turn, so
+//    both are timed under the same machine: the p99 of its room on three nodes (through nginx
+//    and Redis) against the p99 of its room on one node, trial by trial.
 // 2. Throughput at saturation: every room sends its next message as soon as the last came
 //    back; completed round trips a second on three nodes against one, with the cores each
 //    process used (utime + stime from /proc/PID/stat over the window).
@@ -44,7 +45,7 @@ const RAMP_MS = 500;
 const TRIALS = 5;
 const WARMUP_TRIALS = 1;
 const SATURATION_MS = 3000;
-const SATURATION_TRIALS = 2;
+const SATURATION_TRIALS = 3;
 const LATENCY_TARGET = 2;
 const THROUGHPUT_TARGET = 2;
 const DEADLINE_MS = 240_000;
@@ -60,12 +61,15 @@ interface Timings {
   count: number;
 }
 
-type FromChild = { type: 'ready'; crossNode: number } | { type: 'done'; timings: Timings; cpu: number };
+type FromChild =
+  | { type: 'ready'; crossNode: number }
+  | { type: 'done'; timings: Timings; cpu: number }
+  | { type: 'paced'; bySetup: Record<Setup, Timings>; cpu: number };
 
 type ToChild =
-  | { type: 'pace'; setup: Setup; durationMs: number }
+  | { type: 'pace'; durationMs: number }
   | { type: 'saturate'; setup: Setup; durationMs: number }
-  | { type: 'probe'; setup: Setup; durationMs: number }
+  | { type: 'probe'; durationMs: number }
   | { type: 'stop' };
 
 class Child {
@@ -236,26 +240,40 @@ async function loadChild(oneUrl: string, frontUrl: string, redisUrl: string, cou
       for (const room of [...bySetup.one, ...bySetup.three]) room.close();
       process.exit(0);
     }
-    if (message.type !== 'pace' && message.type !== 'saturate') return;
-    const rooms = bySetup[message.setup];
     const since = { usage: process.cpuUsage(), at: performance.now() };
-    const samples: number[] = [];
     const started = performance.now();
     const until = started + message.durationMs;
-    const paced = message.type === 'pace';
-    void Promise.all(
-      rooms.map(async (room, index) => {
-        // Paced: each room on its own fixed schedule, spread over one pace. Saturated: the
-        // next message leaves as soon as the last came back.
-        let due = started + (index * LOAD_PACE_MS) / rooms.length;
-        for (;;) {
-          if (paced) {
-            if (due >= until) break;
+    if (message.type === 'pace') {
+      // Both set-ups at once, so that the probe sees both under the same machine. Each room
+      // keeps its own fixed schedule, spread over one pace.
+      const samples: Record<Setup, number[]> = { one: [], three: [] };
+      // The two set-ups' rooms take turns in the schedule, so each gets the same spread.
+      const all = bySetup.one.flatMap((room, index) => [
+        { setup: 'one' as const, room },
+        { setup: 'three' as const, room: bySetup.three[index]! },
+      ]);
+      void Promise.all(
+        all.map(async ({ setup, room }, index) => {
+          for (let due = started + (index * LOAD_PACE_MS) / all.length; due < until; due += LOAD_PACE_MS) {
             await pause(due - performance.now());
-            due += LOAD_PACE_MS;
-          } else if (performance.now() >= until) break;
-          samples.push(await room.roundTrip());
-        }
+            samples[setup].push(await room.roundTrip());
+          }
+        }),
+      ).then(() =>
+        process.send?.({
+          type: 'paced',
+          bySetup: { one: timingsOf(samples.one), three: timingsOf(samples.three) },
+          cpu: cpuSince(since),
+        }),
+      );
+      return;
+    }
+    if (message.type !== 'saturate') return;
+    // The next message leaves as soon as the last came back.
+    const samples: number[] = [];
+    void Promise.all(
+      bySetup[message.setup].map(async (room) => {
+        while (performance.now() < until) samples.push(await room.roundTrip());
       }),
     ).then(() => process.send?.({ type: 'done', timings: timingsOf(samples), cpu: cpuSince(since) }));
   });
@@ -276,16 +294,22 @@ async function probeChild(oneUrl: string, frontUrl: string, redisUrl: string): P
       process.exit(0);
     }
     if (message.type !== 'probe') return;
-    const room = bySetup[message.setup];
     void (async () => {
+      // One round trip in each set-up in turn, so both are timed under the same conditions.
       const since = { usage: process.cpuUsage(), at: performance.now() };
-      const samples: number[] = [];
+      const samples: Record<Setup, number[]> = { one: [], three: [] };
       const until = performance.now() + message.durationMs;
       while (performance.now() < until) {
-        samples.push(await room.roundTrip());
-        await pause(PROBE_GAP_MS);
+        for (const setup of ['one', 'three'] as const) {
+          samples[setup].push(await bySetup[setup].roundTrip());
+          await pause(PROBE_GAP_MS);
+        }
       }
-      process.send?.({ type: 'done', timings: timingsOf(samples), cpu: cpuSince(since) });
+      process.send?.({
+        type: 'paced',
+        bySetup: { one: timingsOf(samples.one), three: timingsOf(samples.three) },
+        cpu: cpuSince(since),
+      });
     })();
   });
   process.send?.({ type: 'ready', crossNode: 1 });
@@ -406,32 +430,29 @@ async function main(): Promise<void> {
       `${LOAD_PROCESSES} generator processes and a probe; rooms open after ${opened} s; machine load average ${loadavg()[0]!.toFixed(1)}`,
   );
 
-  // 1. Latency under about 4,000 round trips a second.
+  // 1. Latency under about 4,000 round trips a second on each set-up, both at once.
   const trials: { one: Timings; three: Timings; rate: Record<Setup, number>; loaderCpu: number }[] = [];
   for (let index = 0; index < WARMUP_TRIALS + TRIALS; index += 1) {
-    const trial = {
-      one: null as Timings | null,
-      three: null as Timings | null,
-      rate: { one: 0, three: 0 },
-      loaderCpu: 0,
-    };
-    for (const setup of ['one', 'three'] as const) {
-      const started = performance.now();
-      for (const loader of loaders)
-        loader.send({ type: 'pace', setup, durationMs: RAMP_MS + PROBE_MS + RAMP_MS });
-      await pause(RAMP_MS);
-      probe.send({ type: 'probe', setup, durationMs: PROBE_MS });
-      trial[setup] = (await probe.next('done')).timings;
-      const reports = await Promise.all(loaders.map((loader) => loader.next('done')));
-      trial.rate[setup] =
-        reports.reduce((sum, report) => sum + report.timings.count, 0) /
-        ((performance.now() - started) / 1000);
-      trial.loaderCpu = Math.max(trial.loaderCpu, ...reports.map((report) => report.cpu));
-    }
+    const started = performance.now();
+    for (const loader of loaders) loader.send({ type: 'pace', durationMs: RAMP_MS + PROBE_MS + RAMP_MS });
+    await pause(RAMP_MS);
+    probe.send({ type: 'probe', durationMs: PROBE_MS });
+    const probed = (await probe.next('paced')).bySetup;
+    const reports = await Promise.all(loaders.map((loader) => loader.next('paced')));
+    const seconds = (performance.now() - started) / 1000;
+    const rate = (setup: Setup): number =>
+      reports.reduce((sum, report) => sum + report.bySetup[setup].count, 0) / seconds;
     if (index >= WARMUP_TRIALS)
-      trials.push({ one: trial.one!, three: trial.three!, rate: trial.rate, loaderCpu: trial.loaderCpu });
+      trials.push({
+        one: probed.one,
+        three: probed.three,
+        rate: { one: rate('one'), three: rate('three') },
+        loaderCpu: Math.max(...reports.map((report) => report.cpu)),
+      });
   }
-  console.log('latency, every room one round trip per 750 ms:');
+  console.log(
+    'latency, every room of both set-ups one round trip per 750 ms at the same time, the probe timing one round trip on each in turn:',
+  );
   for (const [index, trial] of trials.entries()) {
     console.log(
       `  trial ${index + 1}: one node p50 ${ms(trial.one.p50)} p99 ${ms(trial.one.p99)} (${trial.one.count}, ${trial.rate.one.toFixed(0)} round trips/s); ` +
