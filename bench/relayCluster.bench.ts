@@ -532,7 +532,10 @@ async function main(): Promise<void> {
   await redis.stop();
   await rm(dir, { recursive: true, force: true });
   clearTimeout(deadline);
-  console.log(`whole run ${((performance.now() - began) / 1000).toFixed(1)} s`);
+  console.log(
+    `whole run ${((performance.now() - began) / 1000).toFixed(1)} s; machine load average now ${loadavg()[0]!.toFixed(1)} ` +
+      '(other work on the machine widens the tails of every set-up)',
+  );
   process.exit(0);
 }
 
