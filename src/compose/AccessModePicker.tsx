@@ -77,9 +77,9 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
             return (
               <Pressable
                 key={entry.value}
-                accessibilityRole="button"
+                accessibilityRole="radio"
                 accessibilityLabel={entry.label}
-                accessibilityState={{ selected }}
+                aria-checked={selected}
                 onPress={() => (entry.value === 'full' ? setConfirming(true) : choose(entry.value))}
                 style={({ pressed }) => [
                   styles.card,

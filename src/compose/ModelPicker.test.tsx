@@ -69,8 +69,8 @@ function setup(props: Partial<ModelPickerProps> = {}) {
 
 const toggle = () => screen.getByLabelText('选择模型和推理强度');
 const open = () => fireEvent.press(toggle());
-const option = (label: string) => screen.getByRole('button', { name: label });
-const selected = (label: string) => option(label).props.accessibilityState?.selected;
+const option = (label: string) => screen.getByRole('radio', { name: label });
+const selected = (label: string) => option(label).props.accessibilityState?.checked;
 
 describe('ModelPicker toggle', () => {
   it.each<[string, Partial<ModelPickerProps>, string]>([
@@ -131,7 +131,7 @@ describe('ModelPicker sheet', () => {
     open();
     expect(selected('任务默认')).toBe(false);
     expect(option('默认')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '低' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: '低' })).toBeNull();
   });
 
   it('marks the chosen model and effort, and shows the effort description', () => {

@@ -84,7 +84,8 @@ export function ModelPicker({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={loading ? '读取中…' : '刷新列表'}
-              accessibilityState={{ disabled: loading, busy: loading }}
+              aria-disabled={loading}
+              aria-busy={loading}
               disabled={loading}
               onPress={refresh}
               hitSlop={8}
@@ -99,7 +100,7 @@ export function ModelPicker({
               {error}
             </Label>
           ) : null}
-          <View style={styles.options}>
+          <View accessibilityRole="radiogroup" accessibilityLabel="模型" style={styles.options}>
             <Option
               label={defaultLabel}
               selected={model === null}
@@ -115,7 +116,7 @@ export function ModelPicker({
             ))}
           </View>
           <Label weight="600">推理强度</Label>
-          <View style={styles.options}>
+          <View accessibilityRole="radiogroup" accessibilityLabel="推理强度" style={styles.options}>
             <Option
               label={DEFAULT_EFFORT_LABEL}
               selected={effort === null}

@@ -41,7 +41,7 @@ export function ActionSheet({ visible, title, actions, onClose }: ActionSheetPro
           key={action.label}
           accessibilityRole="button"
           accessibilityLabel={action.label}
-          accessibilityState={{ disabled: Boolean(action.disabled) }}
+          aria-disabled={Boolean(action.disabled)}
           disabled={action.disabled}
           onPress={() => {
             onClose();

@@ -46,7 +46,8 @@ export function Button({ title, onPress, kind = 'primary', disabled, busy, style
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: Boolean(busy) }}
+      aria-disabled={inactive}
+      aria-busy={Boolean(busy)}
       disabled={inactive}
       onPress={inactive ? undefined : onPress}
       style={({ pressed }) => [

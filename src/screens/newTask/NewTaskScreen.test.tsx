@@ -185,15 +185,15 @@ describe('recent directories', () => {
     await client.answer('thread/list', threads(...cwds));
 
     expect(
-      screen.getAllByRole('button', { name: /^(\/p\/|C:)/ }).map((chip) => chip.props.accessibilityLabel),
+      screen.getAllByRole('radio', { name: /^(\/p\/|C:)/ }).map((chip) => chip.props.accessibilityLabel),
     ).toEqual(['/p/web', 'C:\\work\\api\\', '/p/docs']);
     expect(screen.getByText('api')).toBeTruthy();
     expect(directoryField().props.value).toBe('/p/web');
-    expect(screen.getByRole('button', { name: '/p/web' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: '/p/web' }).props.accessibilityState.checked).toBe(true);
 
-    await press('/p/docs');
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: '/p/docs' })));
     expect(directoryField().props.value).toBe('/p/docs');
-    expect(screen.getByRole('button', { name: '/p/web' }).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByRole('radio', { name: '/p/web' }).props.accessibilityState.checked).toBe(false);
   });
 
   it('labels chips of the same project name with enough of the path, and skips tasks that never started', async () => {
@@ -202,14 +202,14 @@ describe('recent directories', () => {
     list.data.unshift({ ...list.data[0]!, id: 'orphan', cwd: 'monolith', preview: '' });
     await client.answer('thread/list', list);
 
-    expect(screen.queryByRole('button', { name: 'monolith' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'monolith' })).toBeNull();
     expect(directoryField().props.value).toBe('/home/dev/projects/monolith');
     for (const [path, label] of [
       ['/home/dev/projects/monolith', 'projects/monolith'],
       ['/srv/monolith', 'srv/monolith'],
       ['/p/web', 'web'],
     ] as const) {
-      expect(within(screen.getByRole('button', { name: path })).getByText(label)).toBeTruthy();
+      expect(within(screen.getByRole('radio', { name: path })).getByText(label)).toBeTruthy();
     }
   });
 
@@ -218,7 +218,7 @@ describe('recent directories', () => {
     await act(async () => fireEvent.changeText(directoryField(), '/srv/own'));
     await client.answer('thread/list', threads('/p/web'));
     expect(directoryField().props.value).toBe('/srv/own');
-    expect(screen.getByRole('button', { name: '/p/web' }).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByRole('radio', { name: '/p/web' }).props.accessibilityState.checked).toBe(false);
   });
 
   it('leaves the field empty and shows no chips when the list fails', async () => {
@@ -254,8 +254,8 @@ describe('recent directories', () => {
       await update({ status: 'online' });
       expect(client.callsOf('thread/list')).toHaveLength(2);
       await client.answer('thread/list', threads('/p/web', '/p/docs'), 1);
-      expect(screen.getByRole('button', { name: '/p/web' })).toBeTruthy();
-      expect(screen.getByRole('button', { name: '/p/docs' })).toBeTruthy();
+      expect(screen.getByRole('radio', { name: '/p/web' })).toBeTruthy();
+      expect(screen.getByRole('radio', { name: '/p/docs' })).toBeTruthy();
       expect(directoryField().props.value).toBe('/srv/own');
     },
   );
@@ -274,7 +274,7 @@ describe('recent directories', () => {
     await update({ status: 'pcOffline' });
     await update({ status: 'online' });
     expect(client.callsOf('thread/list')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: '/p/web' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '/p/web' })).toBeTruthy();
   });
 
   it('drops a list read on readiness that lands after the client changed', async () => {
