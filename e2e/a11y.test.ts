@@ -36,13 +36,16 @@ async function audit(page: Page, screen: string, scheme: Scheme): Promise<Findin
     impact: violation.impact ?? 'unknown',
     targets: violation.nodes.map((node) => node.target.join(' ')),
   }));
+  const modals = await page
+    .locator('[aria-modal]')
+    .evaluateAll((nodes) => nodes.map((node) => `${node.getAttribute('role')} ${(node as HTMLElement).innerText.slice(0, 30)}`));
   const detail = violations.map((violation) => ({
     rule: violation.id,
     nodes: violation.nodes.map((node) => ({ html: node.html, summary: node.failureSummary })),
   }));
   const folder = path.join(ARTIFACTS, 'a11y');
   mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, `${screen}-${scheme}.json`), JSON.stringify({ findings, detail }, null, 2));
+  writeFileSync(path.join(folder, `${screen}-${scheme}.json`), JSON.stringify({ findings, detail, modals }, null, 2));
   return findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
 }
 
@@ -57,7 +60,7 @@ async function openNewTask(page: Page, webUrl: string): Promise<void> {
   await waitForPath(page, '/');
   await button(page, '新任务').click();
   await waitForPath(page, '/new');
-  await button(page, SHOP_WEB).waitFor();
+  await page.getByRole('radio', { name: SHOP_WEB, exact: true }).waitFor();
 }
 
 describe.each<Scheme>(['light', 'dark'])('accessibility audit in %s colours', (scheme) => {
@@ -119,7 +122,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility audit in %s colours', (s
       await openNewTask(page, webUrl);
       found['new-task'] = await audit(page, 'new-task', scheme);
 
-      await button(page, '选择模型和推理强度').click();
+      await page.getByRole('button', { name: /^选择模型和推理强度/ }).click();
       await page.getByText('模型与推理强度', { exact: true }).waitFor();
       found['new-task-model'] = await audit(page, 'new-task-model', scheme);
       await button(page, '完成').click();

@@ -29,7 +29,7 @@ async function openNewTask(page: Page, webUrl: string): Promise<void> {
   await button(page, '新任务').click();
   await waitForPath(page, '/new');
   // The recent directories have arrived once the first chip shows.
-  await button(page, SHOP_WEB).waitFor();
+  await page.getByRole('radio', { name: SHOP_WEB, exact: true }).waitFor();
 }
 
 async function waitForThread(page: Page): Promise<string> {
@@ -41,7 +41,7 @@ async function waitForThread(page: Page): Promise<string> {
 async function attachFile(page: Page, name: string, bytes: Buffer): Promise<void> {
   await button(page, '添加照片、拍照或文件').click();
   const chooser = page.waitForEvent('filechooser');
-  await button(page, '文件').click();
+  await button(page, /^文件，/).click();
   await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
   await page.getByText(name, { exact: true }).waitFor();
 }
@@ -73,17 +73,17 @@ describe('new task screen', () => {
   it('starts a task in a recent directory with the chosen model, effort and access mode and opens its thread', async () => {
     const { page } = phone;
     await openNewTask(page, webUrl);
-    await button(page, SHOP_WEB).click();
+    await page.getByRole('radio', { name: SHOP_WEB, exact: true }).click();
     expect(await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue()).toBe(SHOP_WEB);
     await page.getByLabel('消息内容').fill('  给购物车加单元测试  ');
 
-    await button(page, '选择模型和推理强度').click();
-    await button(page, 'Tovik Code').click();
-    await button(page, '高').click();
+    await button(page, /^选择模型和推理强度/).click();
+    await page.getByRole('radio', { name: 'Tovik Code', exact: true }).click();
+    await page.getByRole('radio', { name: '高', exact: true }).click();
     await button(page, '完成').click();
     await page.getByText('Tovik Code · 高 ⌄', { exact: true }).waitFor();
     await button(page, /^访问权限/).click();
-    await button(page, '请求批准').click();
+    await page.getByRole('radio', { name: /^请求批准，/ }).click();
     await page.getByText('请求批准 ⌄').waitFor();
 
     await computer.run('clearRecords');
@@ -208,7 +208,7 @@ describe('new task screen', () => {
       await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).fill('monolith');
       await page.getByLabel('消息内容').fill('继续重构');
       await button(page, /^访问权限/).click();
-      await button(page, '请求批准').click();
+      await page.getByRole('radio', { name: /^请求批准，/ }).click();
       await page.getByText('请求批准 ⌄').waitFor();
       await button(page, '发送消息').click();
       await page.getByText('请先读取项目目录，再设置访问模式', { exact: true }).waitFor();
@@ -238,7 +238,7 @@ describe('new task screen', () => {
       // The chip of the directory in the field takes the tint.
       const chosen = await themed.page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue();
       expect(await backgroundBehind(button(themed.page, chosen))).toBe(
-        scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(16, 163, 127)',
+        scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(10, 133, 102)',
       );
       await screenshot(themed.page, `new-task-${scheme}`);
     } finally {

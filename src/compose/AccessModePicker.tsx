@@ -78,7 +78,7 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
               <Pressable
                 key={entry.value}
                 accessibilityRole="radio"
-                accessibilityLabel={entry.label}
+                accessibilityLabel={`${entry.label}，${entry.description}`}
                 aria-checked={selected}
                 onPress={() => (entry.value === 'full' ? setConfirming(true) : choose(entry.value))}
                 style={({ pressed }) => [

@@ -67,9 +67,10 @@ function setup(props: Partial<ModelPickerProps> = {}) {
   };
 }
 
-const toggle = () => screen.getByLabelText('选择模型和推理强度');
+const toggle = () => screen.getByLabelText(/^选择模型和推理强度/);
 const open = () => fireEvent.press(toggle());
 const option = (label: string) => screen.getByRole('radio', { name: label });
+const button = (label: string) => screen.getByRole('button', { name: label });
 const selected = (label: string) => option(label).props.accessibilityState?.checked;
 
 describe('ModelPicker toggle', () => {
@@ -206,17 +207,17 @@ describe('ModelPicker sheet', () => {
     const view = setup({ error: '未能读取电脑的模型列表，可重试或使用默认设置。' });
     open();
     expect(screen.getByText('未能读取电脑的模型列表，可重试或使用默认设置。')).toBeTruthy();
-    fireEvent.press(option('刷新列表'));
+    fireEvent.press(button('刷新列表'));
     expect(view.refreshes()).toBe(1);
     view.rerender({ loading: true });
-    const busy = option('读取中…');
+    const busy = button('读取中…');
     expect(busy.props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(busy);
     expect(view.refreshes()).toBe(1);
   });
 
   it.each<[string, () => void]>([
-    ['完成', () => fireEvent.press(option('完成'))],
+    ['完成', () => fireEvent.press(button('完成'))],
     ['the backdrop', () => fireEvent.press(screen.getByLabelText('关闭模型选择'))],
     ['the back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
   ])('closes with %s', (_name, close) => {

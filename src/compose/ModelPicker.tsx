@@ -53,11 +53,12 @@ export function ModelPicker({
   const current = currentModelRecord(models, model, defaultModel);
   const description = chosenEffortDescription(current, effort);
   const close = () => setOpen(false);
+  const toggleText = modelToggleText(current, { model, effort }, defaultLabel, open);
 
   return (
     <>
       <SheetToggle
-        accessibilityLabel="选择模型和推理强度"
+        accessibilityLabel={`选择模型和推理强度：${toggleText.replace(/\s*[⌄⌃]$/, '')}`}
         expanded={open}
         disabled={disabled}
         onOpen={() => setOpen(true)}
@@ -68,7 +69,7 @@ export function ModelPicker({
         ]}
       >
         <Label size={13} numberOfLines={1}>
-          {modelToggleText(current, { model, effort }, defaultLabel, open)}
+          {toggleText}
         </Label>
       </SheetToggle>
       <BottomSheet

@@ -40,7 +40,7 @@ export function ActionSheet({ visible, title, actions, onClose }: ActionSheetPro
         <Pressable
           key={action.label}
           accessibilityRole="button"
-          accessibilityLabel={action.label}
+          accessibilityLabel={action.description ? `${action.label}，${action.description}` : action.label}
           aria-disabled={Boolean(action.disabled)}
           disabled={action.disabled}
           onPress={() => {

@@ -148,12 +148,17 @@ async function press(name: string | RegExp): Promise<void> {
   await act(async () => fireEvent.press(screen.getByRole('button', { name })));
 }
 
+/** Picks one of a sheet's choices, which are radio buttons. */
+async function choose(name: string | RegExp): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByRole('radio', { name })));
+}
+
 async function pickDocument(name: string, size: number): Promise<void> {
   const uri = `file:///cache/${name}`;
   world.files.put(uri, fileBytes(size));
   world.documentPicker.queue([{ uri, name, mimeType: 'text/plain' }]);
   await press('添加照片、拍照或文件');
-  await press('文件');
+  await press(/^文件，/);
 }
 
 /** Fills the form with a directory and a prompt, ready to send. */
@@ -301,7 +306,7 @@ describe('readiness', () => {
       const { client } = await openNewTask(setup);
       await fill('/p/app', '修复登录');
       expect(screen.getByText(NOT_READY_HINT)).toBeTruthy();
-      for (const name of ['选择模型和推理强度', /^访问权限/, '添加照片、拍照或文件'])
+      for (const name of [/^选择模型和推理强度/, /^访问权限/, '添加照片、拍照或文件'])
         expect(disabled(name)).toBe(true);
       expect(sendButton().props.accessibilityState.disabled).toBe(true);
       expect(client.callsOf('model/list')).toHaveLength(0);
@@ -344,12 +349,12 @@ describe('starting a task', () => {
       nextCursor: null,
     });
     await fill(' /p/app ', ' 修复登录 ');
-    await press('选择模型和推理强度');
-    await press('Tovik 大');
-    await press('高');
+    await press(/^选择模型和推理强度/);
+    await choose('Tovik 大');
+    await choose('高');
     await press('完成');
     await press(/^访问权限/);
-    await press(/^帮我批准/);
+    await choose(/^帮我批准/);
 
     await press('发送消息');
     expect(sendButton().props.accessibilityLabel).toBe('正在发送');
@@ -410,7 +415,7 @@ describe('starting a task', () => {
     const { client } = await openNewTask();
     await fill('projects/app', '修复登录');
     await press(/^访问权限/);
-    await press(/^请求批准/);
+    await choose(/^请求批准/);
     await press('发送消息');
 
     expect(screen.getByText(ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE)).toBeTruthy();
@@ -427,7 +432,7 @@ describe('starting a task', () => {
     const { client, history } = await openNewTask();
     await fill('/p/app', '修复登录');
     await press(/^访问权限/);
-    await press(/^请求批准/);
+    await choose(/^请求批准/);
     await press('发送消息');
     await client.answer('thread/start', { thread: { id: 'thr-9' } });
     await client.fail('turn/start', '电脑忙');
@@ -435,7 +440,7 @@ describe('starting a task', () => {
     expect(screen.getByText('电脑忙')).toBeTruthy();
     expect(screen.getByText(CREATED_TASK_NOTICE)).toBeTruthy();
     expect(promptField().props.value).toBe('修复登录');
-    for (const name of ['选择模型和推理强度', /^访问权限/, '添加照片、拍照或文件'])
+    for (const name of [/^选择模型和推理强度/, /^访问权限/, '添加照片、拍照或文件'])
       expect(disabled(name)).toBe(true);
     expect(sendButton().props.accessibilityState.disabled).toBe(true);
 
@@ -512,7 +517,7 @@ describe('the new task draft', () => {
     await client.answer('thread/list', threads('/p/web'));
     await fill('/p/app', '看看这个日志');
     await press(/^访问权限/);
-    await press(/^请求批准/);
+    await choose(/^请求批准/);
     await pickDocument('日志.txt', 40);
     const held = client.computer.hold('attachment/chunk');
     await press('发送消息');
@@ -545,7 +550,7 @@ describe('the new task draft', () => {
     const { client } = await openNewTask();
     await fill('/p/app', '修复登录');
     await press(/^访问权限/);
-    await press(/^请求批准/);
+    await choose(/^请求批准/);
     await press('发送消息');
     await client.answer('thread/start', { thread: { id: 'thr-3' } });
     await client.answer('turn/start', {});
