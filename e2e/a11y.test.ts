@@ -30,6 +30,15 @@ const button = (scope: Page | Locator, name: string) => scope.getByRole('button'
  * serious and critical ones.
  */
 async function audit(page: Page, screen: string, scheme: Scheme): Promise<Finding[]> {
+  // A sheet fades in: read the colours once every finite animation has ended (spinners run on).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const findings = violations.map((violation) => ({
     rule: violation.id,
@@ -38,14 +47,19 @@ async function audit(page: Page, screen: string, scheme: Scheme): Promise<Findin
   }));
   const modals = await page
     .locator('[aria-modal]')
-    .evaluateAll((nodes) => nodes.map((node) => `${node.getAttribute('role')} ${(node as HTMLElement).innerText.slice(0, 30)}`));
+    .evaluateAll((nodes) =>
+      nodes.map((node) => `${node.getAttribute('role')} ${(node as HTMLElement).innerText.slice(0, 30)}`),
+    );
   const detail = violations.map((violation) => ({
     rule: violation.id,
     nodes: violation.nodes.map((node) => ({ html: node.html, summary: node.failureSummary })),
   }));
   const folder = path.join(ARTIFACTS, 'a11y');
   mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, `${screen}-${scheme}.json`), JSON.stringify({ findings, detail, modals }, null, 2));
+  writeFileSync(
+    path.join(folder, `${screen}-${scheme}.json`),
+    JSON.stringify({ findings, detail, modals }, null, 2),
+  );
   return findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
 }
 
@@ -124,6 +138,14 @@ describe.each<Scheme>(['light', 'dark'])('accessibility audit in %s colours', (s
 
       await page.getByRole('button', { name: /^选择模型和推理强度/ }).click();
       await page.getByText('模型与推理强度', { exact: true }).waitFor();
+      // The states reach the page, not only the native views.
+      const attribute = (locator: Locator, name: string) => locator.getAttribute(name);
+      expect({
+        toggle: await attribute(page.getByRole('button', { name: /^选择模型和推理强度/ }), 'aria-expanded'),
+        chosen: await attribute(page.getByRole('radio', { name: '电脑默认', exact: true }), 'aria-checked'),
+        other: await attribute(page.getByRole('radio', { name: '高', exact: true }), 'aria-checked'),
+        send: await attribute(page.getByRole('button', { name: '发送消息', exact: true }), 'aria-disabled'),
+      }).toEqual({ toggle: 'true', chosen: 'true', other: 'false', send: 'true' });
       found['new-task-model'] = await audit(page, 'new-task-model', scheme);
       await button(page, '完成').click();
       await page.getByText('模型与推理强度', { exact: true }).waitFor({ state: 'hidden' });

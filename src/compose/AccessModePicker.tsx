@@ -59,6 +59,7 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
       <BottomSheet
         visible={open && !disabled}
         onClose={close}
+        title="项目访问权限"
         backdropLabel="关闭访问权限"
         maxHeight="85%"
         header={

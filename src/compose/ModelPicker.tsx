@@ -75,6 +75,7 @@ export function ModelPicker({
       <BottomSheet
         visible={open && !disabled}
         onClose={close}
+        title="模型与推理强度"
         backdropLabel="关闭模型选择"
         maxHeight="80%"
         header={<SheetHeading title="模型与推理强度" actionText="完成" actionWeight="600" onAction={close} />}

@@ -29,6 +29,7 @@ export function ActionSheet({ visible, title, actions, onClose }: ActionSheetPro
     <BottomSheet
       visible={visible}
       onClose={onClose}
+      title={title}
       backdropLabel={CLOSE_MENU_LABEL}
       maxHeight="75%"
       header={
