@@ -12,10 +12,11 @@ import type { Scheme } from './support/browser';
 import { ComputerControl } from './support/computer';
 import { ARTIFACTS } from './support/paths';
 import { readRunState } from './support/runState';
-import { composer } from './support/thread';
+import { composer, openThread, sendButton, waitForSendable } from './support/thread';
 
 const SHOP_WEB = '/home/dev/projects/shop-web';
 const THREAD = 'thr-waiting-review';
+const IDLE_THREAD = 'thr-idle-docs';
 
 interface Finding {
   rule: string;
@@ -105,6 +106,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility audit in %s colours', (s
       await phone.page.getByTestId(`thread-row-${THREAD}`).waitFor();
     });
     afterEach(async () => {
+      await computer.clearFaults();
       for (const reqId of reqIds) await computer.withdrawRequest(reqId).catch(() => undefined);
       reqIds = [];
     });
@@ -138,14 +140,6 @@ describe.each<Scheme>(['light', 'dark'])('accessibility audit in %s colours', (s
 
       await page.getByRole('button', { name: /^选择模型和推理强度/ }).click();
       await page.getByText('模型与推理强度', { exact: true }).waitFor();
-      // The states reach the page, not only the native views.
-      const attribute = (locator: Locator, name: string) => locator.getAttribute(name);
-      expect({
-        toggle: await attribute(page.getByRole('button', { name: /^选择模型和推理强度/ }), 'aria-expanded'),
-        chosen: await attribute(page.getByRole('radio', { name: '电脑默认', exact: true }), 'aria-checked'),
-        other: await attribute(page.getByRole('radio', { name: '高', exact: true }), 'aria-checked'),
-        send: await attribute(page.getByRole('button', { name: '发送消息', exact: true }), 'aria-disabled'),
-      }).toEqual({ toggle: 'true', chosen: 'true', other: 'false', send: 'true' });
       found['new-task-model'] = await audit(page, 'new-task-model', scheme);
       await button(page, '完成').click();
       await page.getByText('模型与推理强度', { exact: true }).waitFor({ state: 'hidden' });
@@ -160,6 +154,38 @@ describe.each<Scheme>(['light', 'dark'])('accessibility audit in %s colours', (s
       await page.getByTestId('action-sheet').filter({ visible: true }).waitFor();
       found['new-task-attach'] = await audit(page, 'new-task-attach', scheme);
       expectClean(found);
+    });
+
+    it('carries selection, expanded, disabled and busy states into the page', async () => {
+      const { page } = phone;
+      const attribute = (locator: Locator, name: string) => locator.getAttribute(name);
+      await openNewTask(page, webUrl);
+      const toggle = page.getByRole('button', { name: /^选择模型和推理强度/ });
+      expect(await attribute(toggle, 'aria-expanded')).toBe('false');
+      await toggle.click();
+      await page.getByText('模型与推理强度', { exact: true }).waitFor();
+      expect({
+        toggle: await attribute(toggle, 'aria-expanded'),
+        chosen: await attribute(page.getByRole('radio', { name: '电脑默认', exact: true }), 'aria-checked'),
+        other: await attribute(page.getByRole('radio', { name: '高', exact: true }), 'aria-checked'),
+        send: await attribute(button(page, '发送消息'), 'aria-disabled'),
+      }).toEqual({ toggle: 'true', chosen: 'true', other: 'false', send: 'true' });
+      await page.getByRole('radio', { name: '高', exact: true }).click();
+      expect(await attribute(page.getByRole('radio', { name: '高', exact: true }), 'aria-checked')).toBe(
+        'true',
+      );
+
+      // A send that the computer holds for a while is busy.
+      await openThread(page, webUrl, IDLE_THREAD);
+      await computer.delayMethod('turn/start', 3000, { times: 1 });
+      await composer(page).fill('稍后再答也可以');
+      await waitForSendable(page);
+      await sendButton(page).click();
+      const sending = button(page, '正在发送');
+      await sending.waitFor();
+      expect(await attribute(sending, 'aria-busy')).toBe('true');
+      await button(page, '发送消息').waitFor();
+      expect(await attribute(button(page, '发送消息'), 'aria-busy')).toBe('false');
     });
 
     it('settings', async () => {
