@@ -20,6 +20,9 @@ const DIRECTORY_PLACEHOLDER = '电脑上的完整路径，例如 D:\\Projects\\d
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
 
+/** A recent-directory chip, one of the choices for the field: a radio button. */
+const chip = (page: Page, path: string) => page.getByRole('radio', { name: path, exact: true });
+
 /** Opens the screen from the home screen, as the user does. */
 async function openNewTask(page: Page, webUrl: string): Promise<void> {
   if (pathOf(page) !== '/') {
@@ -29,7 +32,7 @@ async function openNewTask(page: Page, webUrl: string): Promise<void> {
   await button(page, '新任务').click();
   await waitForPath(page, '/new');
   // The recent directories have arrived once the first chip shows.
-  await page.getByRole('radio', { name: SHOP_WEB, exact: true }).waitFor();
+  await chip(page, SHOP_WEB).waitFor();
 }
 
 async function waitForThread(page: Page): Promise<string> {
@@ -73,7 +76,7 @@ describe('new task screen', () => {
   it('starts a task in a recent directory with the chosen model, effort and access mode and opens its thread', async () => {
     const { page } = phone;
     await openNewTask(page, webUrl);
-    await page.getByRole('radio', { name: SHOP_WEB, exact: true }).click();
+    await chip(page, SHOP_WEB).click();
     expect(await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue()).toBe(SHOP_WEB);
     await page.getByLabel('消息内容').fill('  给购物车加单元测试  ');
 
@@ -200,10 +203,10 @@ describe('new task screen', () => {
       await pairPhone(other, webUrl, () => own.newPairingLink());
       const { page } = other;
       await openNewTask(page, webUrl);
-      await button(page, '/home/dev/projects/monolith')
+      await chip(page, '/home/dev/projects/monolith')
         .getByText('projects/monolith', { exact: true })
         .waitFor();
-      await button(page, '/srv/monolith').getByText('srv/monolith', { exact: true }).waitFor();
+      await chip(page, '/srv/monolith').getByText('srv/monolith', { exact: true }).waitFor();
 
       await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).fill('monolith');
       await page.getByLabel('消息内容').fill('继续重构');
@@ -219,8 +222,8 @@ describe('new task screen', () => {
       await page.goBack();
       await waitForPath(page, '/');
       await openNewTask(page, webUrl);
-      await button(page, '/srv/monolith').waitFor();
-      expect(await button(page, 'monolith').count()).toBe(0);
+      await chip(page, '/srv/monolith').waitFor();
+      expect(await chip(page, 'monolith').count()).toBe(0);
       expect(await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue()).toBe('monolith');
       expect(await page.getByLabel('消息内容').inputValue()).toBe('继续重构');
     } finally {
@@ -237,7 +240,7 @@ describe('new task screen', () => {
       await themed.page.getByLabel('消息内容').fill('给结账页加上优惠码输入框');
       // The chip of the directory in the field takes the tint.
       const chosen = await themed.page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue();
-      expect(await backgroundBehind(button(themed.page, chosen))).toBe(
+      expect(await backgroundBehind(chip(themed.page, chosen))).toBe(
         scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(10, 133, 102)',
       );
       await screenshot(themed.page, `new-task-${scheme}`);
