@@ -18,7 +18,7 @@ function fileBytes(length: number): Buffer {
 async function attach(page: Page, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加照片、拍照或文件' }).filter({ visible: true }).click();
-  await page.getByTestId('action-sheet').getByRole('button', { name: '文件', exact: true }).click();
+  await page.getByTestId('action-sheet').getByRole('button', { name: /^文件，/ }).click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
   await page.getByText(name, { exact: true }).filter({ visible: true }).waitFor();
 }

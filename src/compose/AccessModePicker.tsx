@@ -59,6 +59,7 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
       <BottomSheet
         visible={open && !disabled}
         onClose={close}
+        title="项目访问权限"
         backdropLabel="关闭访问权限"
         maxHeight="85%"
         header={
@@ -77,9 +78,9 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
             return (
               <Pressable
                 key={entry.value}
-                accessibilityRole="button"
-                accessibilityLabel={entry.label}
-                accessibilityState={{ selected }}
+                accessibilityRole="radio"
+                accessibilityLabel={`${entry.label}，${entry.description}`}
+                aria-checked={selected}
                 onPress={() => (entry.value === 'full' ? setConfirming(true) : choose(entry.value))}
                 style={({ pressed }) => [
                   styles.card,

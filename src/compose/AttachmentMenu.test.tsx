@@ -15,7 +15,7 @@ describe('AttachmentMenu', () => {
     );
     expect(screen.getByText('添加附件')).toBeTruthy();
     expect(screen.getByText('最多 6 个，每个不超过 8 MiB')).toBeTruthy();
-    for (const label of ['拍照', '照片', '文件']) fireEvent.press(screen.getByLabelText(label));
+    for (const label of [/^拍照/, /^照片/, /^文件/]) fireEvent.press(screen.getByLabelText(label));
     expect(events).toEqual(['close', 'camera', 'close', 'photos', 'close', 'files']);
   });
 });

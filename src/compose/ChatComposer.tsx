@@ -110,7 +110,7 @@ function ToolButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -214,7 +214,8 @@ export function ChatComposer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={send.label}
-          accessibilityState={{ disabled: !send.pressable, busy }}
+          aria-disabled={!send.pressable}
+          aria-busy={busy}
           disabled={!send.pressable}
           onPress={onSend}
           style={({ pressed }) => [

@@ -38,7 +38,7 @@ describe('ActionSheet', () => {
 
   it('dims a disabled action and takes no press on it', () => {
     const events = setup();
-    const copy = screen.getByLabelText('复制');
+    const copy = screen.getByRole('button', { name: '复制，复制已保存的上下文' });
     expect(flat(copy.props.style).opacity).toBe(0.4);
     expect(copy.props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByText('复制已保存的上下文')).toBeTruthy();

@@ -29,6 +29,7 @@ export function ActionSheet({ visible, title, actions, onClose }: ActionSheetPro
     <BottomSheet
       visible={visible}
       onClose={onClose}
+      title={title}
       backdropLabel={CLOSE_MENU_LABEL}
       maxHeight="75%"
       header={
@@ -40,8 +41,8 @@ export function ActionSheet({ visible, title, actions, onClose }: ActionSheetPro
         <Pressable
           key={action.label}
           accessibilityRole="button"
-          accessibilityLabel={action.label}
-          accessibilityState={{ disabled: Boolean(action.disabled) }}
+          accessibilityLabel={action.description ? `${action.label}，${action.description}` : action.label}
+          aria-disabled={Boolean(action.disabled)}
           disabled={action.disabled}
           onPress={() => {
             onClose();

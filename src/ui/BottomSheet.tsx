@@ -11,6 +11,8 @@ export const SHEET_SCRIM = 'rgba(0, 0, 0, 0.4)';
 export interface BottomSheetProps {
   visible: boolean;
   onClose: () => void;
+  /** The sheet's name for assistive technology, as its heading reads. */
+  title: string;
   /** Accessibility label of the backdrop, which closes the sheet. */
   backdropLabel: string;
   maxHeight: DimensionValue;
@@ -24,6 +26,7 @@ export interface BottomSheetProps {
 export function BottomSheet({
   visible,
   onClose,
+  title,
   backdropLabel,
   maxHeight,
   header,
@@ -33,7 +36,13 @@ export function BottomSheet({
   const colors = useColors();
   const bottom = useBottomInset();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={title}
+    >
       <View style={styles.frame}>
         <Pressable
           accessibilityRole="button"

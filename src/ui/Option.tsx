@@ -8,14 +8,14 @@ export interface OptionProps {
   onPress: () => void;
 }
 
-/** A pill in a wrapping row of choices. */
+/** A pill in a wrapping row of choices, one of which is chosen: a radio button to assistive technology. */
 export function Option({ label, selected, onPress }: OptionProps) {
   const colors = useColors();
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.pill, { backgroundColor: selected ? colors.tint : colors.backgroundElement }]}
     >

@@ -25,7 +25,8 @@ export function SheetToggle({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ expanded, disabled }}
+      aria-expanded={expanded}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={() => {
         Keyboard.dismiss();

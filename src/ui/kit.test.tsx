@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { Colors, DANGER_TEXT } from '@/ui/theme';
+import { Colors, DANGER_FILL, DANGER_TEXT } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import type { ButtonKind } from '@/ui/Button';
 import { Card } from '@/ui/Card';
@@ -62,7 +62,7 @@ describe('Button', () => {
   it.each([
     ['primary', Colors.light.tint, Colors.light.tintText],
     ['secondary', Colors.light.backgroundElement, Colors.light.text],
-    ['danger', Colors.light.danger, DANGER_TEXT],
+    ['danger', DANGER_FILL, DANGER_TEXT],
   ] as const)(
     '%s button draws its background and caption colours',
     (kind: ButtonKind, background, caption) => {
@@ -102,7 +102,7 @@ describe('Button', () => {
     mockScheme = 'dark';
     render(<Button title="删除" kind="danger" onPress={() => undefined} />);
     expect(flat(screen.getByText('删除').props.style).color).toBe('#FFFFFF');
-    expect(flat(screen.getByRole('button').props.style).backgroundColor).toBe(Colors.dark.danger);
+    expect(flat(screen.getByRole('button').props.style).backgroundColor).toBe(DANGER_FILL);
   });
 });
 
@@ -111,7 +111,7 @@ describe('Button on a card', () => {
     ['light', 'secondary', Colors.light.background, Colors.light.border],
     ['dark', 'secondary', Colors.dark.background, Colors.dark.border],
     ['light', 'primary', Colors.light.tint, undefined],
-    ['dark', 'danger', Colors.dark.danger, undefined],
+    ['dark', 'danger', DANGER_FILL, undefined],
   ] as const)('in the %s scheme a %s button draws %s with edge %s', (scheme, kind, background, edge) => {
     mockScheme = scheme;
     render(

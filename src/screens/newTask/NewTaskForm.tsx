@@ -168,7 +168,7 @@ export function NewTaskForm({ client, ready, drafts }: NewTaskFormProps) {
       >
         <Label weight="700">项目目录</Label>
         {recent.length > 0 ? (
-          <View style={styles.chips}>
+          <View accessibilityRole="radiogroup" accessibilityLabel="最近使用的目录" style={styles.chips}>
             {recent.map((path, index) => (
               <Chip
                 key={path}

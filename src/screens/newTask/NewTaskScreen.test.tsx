@@ -146,12 +146,17 @@ async function press(name: string | RegExp): Promise<void> {
   await act(async () => fireEvent.press(screen.getByRole('button', { name })));
 }
 
+/** Picks one of a sheet's choices, which are radio buttons. */
+async function choose(name: string | RegExp): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByRole('radio', { name })));
+}
+
 async function pickDocument(name: string, size: number): Promise<void> {
   const uri = `file:///cache/${name}`;
   world.files.put(uri, fileBytes(size));
   world.documentPicker.queue([{ uri, name, mimeType: 'text/plain' }]);
   await press('添加照片、拍照或文件');
-  await press('文件');
+  await press(/^文件，/);
 }
 
 /** Fills the form with a directory and a prompt, ready to send. */
@@ -183,15 +188,15 @@ describe('recent directories', () => {
     await client.answer('thread/list', threads(...cwds));
 
     expect(
-      screen.getAllByRole('button', { name: /^(\/p\/|C:)/ }).map((chip) => chip.props.accessibilityLabel),
+      screen.getAllByRole('radio', { name: /^(\/p\/|C:)/ }).map((chip) => chip.props.accessibilityLabel),
     ).toEqual(['/p/web', 'C:\\work\\api\\', '/p/docs']);
     expect(screen.getByText('api')).toBeTruthy();
     expect(directoryField().props.value).toBe('/p/web');
-    expect(screen.getByRole('button', { name: '/p/web' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: '/p/web' }).props.accessibilityState.checked).toBe(true);
 
-    await press('/p/docs');
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: '/p/docs' })));
     expect(directoryField().props.value).toBe('/p/docs');
-    expect(screen.getByRole('button', { name: '/p/web' }).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByRole('radio', { name: '/p/web' }).props.accessibilityState.checked).toBe(false);
   });
 
   it('labels chips of the same project name with enough of the path, and skips tasks that never started', async () => {
@@ -200,14 +205,14 @@ describe('recent directories', () => {
     list.data.unshift({ ...list.data[0]!, id: 'orphan', cwd: 'monolith', preview: '' });
     await client.answer('thread/list', list);
 
-    expect(screen.queryByRole('button', { name: 'monolith' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'monolith' })).toBeNull();
     expect(directoryField().props.value).toBe('/home/dev/projects/monolith');
     for (const [path, label] of [
       ['/home/dev/projects/monolith', 'projects/monolith'],
       ['/srv/monolith', 'srv/monolith'],
       ['/p/web', 'web'],
     ] as const) {
-      expect(within(screen.getByRole('button', { name: path })).getByText(label)).toBeTruthy();
+      expect(within(screen.getByRole('radio', { name: path })).getByText(label)).toBeTruthy();
     }
   });
 
@@ -216,7 +221,7 @@ describe('recent directories', () => {
     await act(async () => fireEvent.changeText(directoryField(), '/srv/own'));
     await client.answer('thread/list', threads('/p/web'));
     expect(directoryField().props.value).toBe('/srv/own');
-    expect(screen.getByRole('button', { name: '/p/web' }).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByRole('radio', { name: '/p/web' }).props.accessibilityState.checked).toBe(false);
   });
 
   it('leaves the field empty and shows no chips when the list fails', async () => {
@@ -252,8 +257,8 @@ describe('recent directories', () => {
       await update({ status: 'online' });
       expect(client.callsOf('thread/list')).toHaveLength(2);
       await client.answer('thread/list', threads('/p/web', '/p/docs'), 1);
-      expect(screen.getByRole('button', { name: '/p/web' })).toBeTruthy();
-      expect(screen.getByRole('button', { name: '/p/docs' })).toBeTruthy();
+      expect(screen.getByRole('radio', { name: '/p/web' })).toBeTruthy();
+      expect(screen.getByRole('radio', { name: '/p/docs' })).toBeTruthy();
       expect(directoryField().props.value).toBe('/srv/own');
     },
   );
@@ -272,7 +277,7 @@ describe('recent directories', () => {
     await update({ status: 'pcOffline' });
     await update({ status: 'online' });
     expect(client.callsOf('thread/list')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: '/p/web' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '/p/web' })).toBeTruthy();
   });
 
   it('drops a list read on readiness that lands after the client changed', async () => {
@@ -299,7 +304,7 @@ describe('readiness', () => {
       const { client } = await openNewTask(setup);
       await fill('/p/app', '修复登录');
       expect(screen.getByText(NOT_READY_HINT)).toBeTruthy();
-      for (const name of ['选择模型和推理强度', /^访问权限/, '添加照片、拍照或文件'])
+      for (const name of [/^选择模型和推理强度/, /^访问权限/, '添加照片、拍照或文件'])
         expect(disabled(name)).toBe(true);
       expect(sendButton().props.accessibilityState.disabled).toBe(true);
       expect(client.callsOf('model/list')).toHaveLength(0);
@@ -342,12 +347,12 @@ describe('starting a task', () => {
       nextCursor: null,
     });
     await fill(' /p/app ', ' 修复登录 ');
-    await press('选择模型和推理强度');
-    await press('Tovik 大');
-    await press('高');
+    await press(/^选择模型和推理强度/);
+    await choose('Tovik 大');
+    await choose('高');
     await press('完成');
     await press(/^访问权限/);
-    await press(/^帮我批准/);
+    await choose(/^帮我批准/);
 
     await press('发送消息');
     expect(sendButton().props.accessibilityLabel).toBe('正在发送');
@@ -408,7 +413,7 @@ describe('starting a task', () => {
     const { client } = await openNewTask();
     await fill('projects/app', '修复登录');
     await press(/^访问权限/);
-    await press(/^请求批准/);
+    await choose(/^请求批准/);
     await press('发送消息');
 
     expect(screen.getByText(ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE)).toBeTruthy();
@@ -425,7 +430,7 @@ describe('starting a task', () => {
     const { client, history } = await openNewTask();
     await fill('/p/app', '修复登录');
     await press(/^访问权限/);
-    await press(/^请求批准/);
+    await choose(/^请求批准/);
     await press('发送消息');
     await client.answer('thread/start', { thread: { id: 'thr-9' } });
     await client.fail('turn/start', '电脑忙');
@@ -433,7 +438,7 @@ describe('starting a task', () => {
     expect(screen.getByText('电脑忙')).toBeTruthy();
     expect(screen.getByText(CREATED_TASK_NOTICE)).toBeTruthy();
     expect(promptField().props.value).toBe('修复登录');
-    for (const name of ['选择模型和推理强度', /^访问权限/, '添加照片、拍照或文件'])
+    for (const name of [/^选择模型和推理强度/, /^访问权限/, '添加照片、拍照或文件'])
       expect(disabled(name)).toBe(true);
     expect(sendButton().props.accessibilityState.disabled).toBe(true);
 
@@ -510,7 +515,7 @@ describe('the new task draft', () => {
     await client.answer('thread/list', threads('/p/web'));
     await fill('/p/app', '看看这个日志');
     await press(/^访问权限/);
-    await press(/^请求批准/);
+    await choose(/^请求批准/);
     await pickDocument('日志.txt', 40);
     const held = client.computer.hold('attachment/chunk');
     await press('发送消息');
@@ -543,7 +548,7 @@ describe('the new task draft', () => {
     const { client } = await openNewTask();
     await fill('/p/app', '修复登录');
     await press(/^访问权限/);
-    await press(/^请求批准/);
+    await choose(/^请求批准/);
     await press('发送消息');
     await client.answer('thread/start', { thread: { id: 'thr-3' } });
     await client.answer('turn/start', {});

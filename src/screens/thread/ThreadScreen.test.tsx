@@ -418,7 +418,7 @@ describe('ThreadScreen', () => {
     );
     await settle();
     expect(screen.getByPlaceholderText('补充要求…')).toBeTruthy();
-    expect(isDisabled('选择模型和推理强度')).toBe(true);
+    expect(isDisabled(/^选择模型和推理强度/)).toBe(true);
     expect(isDisabled(/访问权限/)).toBe(true);
 
     await type('顺便更新文档');
@@ -547,7 +547,7 @@ describe('ThreadScreen', () => {
     world.files.put('file:///report.txt', fileBytes(40));
     world.documentPicker.queue([{ uri: 'file:///report.txt', name: 'report.txt', mimeType: 'text/plain' }]);
     await press('添加照片、拍照或文件');
-    await press('文件');
+    await press(/^文件，/);
     expect(screen.getByText('report.txt')).toBeTruthy();
     await type('看附件');
 
@@ -576,7 +576,7 @@ describe('ThreadScreen', () => {
     world.files.put('file:///notes.txt', fileBytes(20));
     world.documentPicker.queue([{ uri: 'file:///notes.txt', name: 'notes.txt', mimeType: 'text/plain' }]);
     await press('添加照片、拍照或文件');
-    await press('文件');
+    await press(/^文件，/);
     await press('发送消息');
     await settle();
     const input = client.callsOf('turn/start')[0]?.params.input;

@@ -100,7 +100,7 @@ export const Disclosure = memo(function Disclosure({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         hitSlop={HIT_SLOP}
         onPress={() => setExpanded((open) => !open)}
         style={styles.header}
