@@ -65,7 +65,10 @@ function pngPicture(side: number): Buffer {
 async function attach(page: Page, entry: '照片' | '文件', name: string, mimeType: string, buffer: Buffer) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加照片、拍照或文件' }).filter({ visible: true }).click();
-  await page.getByTestId('action-sheet').getByRole('button', { name: entry, exact: true }).click();
+  await page
+    .getByTestId('action-sheet')
+    .getByRole('button', { name: new RegExp(`^${entry}(，|$)`) })
+    .click();
   await (await chooser).setFiles({ name, mimeType, buffer });
   await page.getByTestId('composer-card').getByText(name, { exact: true }).waitFor();
 }
@@ -208,16 +211,16 @@ describe('the thread screen, as it reads', () => {
       try {
         await openThread(page, webUrl, DOCS);
         // The longest choices: a long model name with an effort of its own, and full access.
-        await page.getByRole('button', { name: '选择模型和推理强度' }).filter({ visible: true }).click();
-        await page.getByRole('button', { name: 'Tovik Research', exact: true }).click();
-        await page.getByRole('button', { name: 'deep-research', exact: true }).click();
+        await page.getByRole('button', { name: /^选择模型和推理强度/ }).filter({ visible: true }).click();
+        await page.getByRole('radio', { name: 'Tovik Research', exact: true }).click();
+        await page.getByRole('radio', { name: 'deep-research', exact: true }).click();
         await page.getByRole('button', { name: '完成', exact: true }).filter({ visible: true }).click();
         await page.getByText('模型与推理强度', { exact: true }).waitFor({ state: 'hidden' });
         await page
           .getByRole('button', { name: /^访问权限/ })
           .filter({ visible: true })
           .click();
-        await page.getByRole('button', { name: '完全访问', exact: true }).click();
+        await page.getByRole('radio', { name: /^完全访问，/ }).click();
         await page.getByRole('button', { name: '使用完全访问', exact: true }).click();
         await page.getByRole('button', { name: '访问权限：完全访问' }).filter({ visible: true }).waitFor();
         await page.getByText('项目访问权限', { exact: true }).waitFor({ state: 'hidden' });
