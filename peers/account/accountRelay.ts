@@ -23,7 +23,11 @@ export interface AccountRelayOptions {
   pingIntervalMs: number;
 }
 
-type Admit = (role: 'phone' | 'computer', room: string, auth: string) => RelayAdmission | null;
+type Admit = (
+  role: 'phone' | 'computer',
+  room: string,
+  auth: string,
+) => RelayAdmission | null | Promise<RelayAdmission | null>;
 
 interface Link {
   outer: WebSocket;
@@ -130,6 +134,8 @@ export class AccountRelay implements Presence {
       if (!greeted) outer.close(CLOSE_BAD_HELLO, 'no hello');
     }, this.options.helloTimeoutMs);
 
+    // The account's answer may take a database round trip; frames meanwhile wait with the early ones.
+    let admitting = false;
     outer.on('message', (data: RawData, isBinary: boolean) => {
       if (link) {
         if (link.inner?.readyState === WebSocket.OPEN) link.inner.send(data, { binary: isBinary });
@@ -137,12 +143,21 @@ export class AccountRelay implements Presence {
         else this.end(link, 1008, 'too many frames before the room was joined');
         return;
       }
-      if (greeted) return;
+      if (greeted) {
+        if (!admitting) return;
+        if (early.length < MAX_EARLY_FRAMES) early.push({ data, isBinary });
+        else outer.close(1008, 'too many frames before the room was joined');
+        return;
+      }
       const hello = frameOf(data, isBinary, 'hello');
       if (!hello) return;
       greeted = true;
       clearTimeout(helloTimer);
-      link = this.join(outer, hello, early);
+      admitting = true;
+      void this.join(outer, hello, early).then((joined) => {
+        admitting = false;
+        link = joined;
+      });
     });
     outer.on('close', () => {
       clearTimeout(helloTimer);
@@ -152,20 +167,28 @@ export class AccountRelay implements Presence {
     });
   }
 
-  private join(
+  private async join(
     outer: WebSocket,
     hello: Record<string, unknown>,
     early: { data: RawData; isBinary: boolean }[],
-  ): Link | null {
+  ): Promise<Link | null> {
     const { role, room, auth } = hello;
     if ((role !== 'phone' && role !== 'computer') || typeof room !== 'string' || !ROOM_PATTERN.test(room)) {
       outer.close(CLOSE_BAD_HELLO, 'bad hello');
       return null;
     }
-    const admission =
-      typeof auth === 'string' && auth.length > 0 && auth.length <= MAX_AUTH_LENGTH
-        ? this.admit(role, room, auth)
-        : null;
+    let admission: RelayAdmission | null;
+    try {
+      admission =
+        typeof auth === 'string' && auth.length > 0 && auth.length <= MAX_AUTH_LENGTH
+          ? await this.admit(role, room, auth)
+          : null;
+    } catch {
+      // The account could not be asked (its database is away): the client tries again later.
+      outer.close(CLOSE_INNER_LOST, 'account unavailable');
+      return null;
+    }
+    if (outer.readyState !== WebSocket.OPEN) return null;
     if (!admission) {
       outer.close(CLOSE_REFUSED, 'refused');
       return null;

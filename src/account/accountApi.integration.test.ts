@@ -129,9 +129,9 @@ describe('the account client against the local service', () => {
         provider: 'expo',
       }),
     ).resolves.toEqual({ active: false });
-    expect(service.service.pushRegistrations(session.user.id)).toHaveLength(1);
+    expect(await service.service.pushRegistrations(session.user.id)).toHaveLength(1);
     await unregisterPush(request, session.token, phone.deviceId);
-    expect(service.service.pushRegistrations(session.user.id)).toHaveLength(0);
+    expect(await service.service.pushRegistrations(session.user.id)).toHaveLength(0);
 
     await revokeComputerPhone(request, session.token, computerId, phone.deviceId);
     expect(

@@ -1,0 +1,309 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+
+/** Values a statement binds. Every statement is written with `?` placeholders, in the SQL both engines share. */
+export type SqlValue = string | number | null;
+export type Row = Record<string, unknown>;
+
+export interface SqlRunner {
+  all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs a statement and gives the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+}
+
+export interface SqlTransaction extends SqlRunner {
+  /** Holds the row until the transaction ends, so checks of its children cannot race. */
+  lock(table: 'users' | 'computers', id: string): Promise<void>;
+}
+
+export interface SqlDatabase extends SqlRunner {
+  readonly engine: 'sqlite' | 'postgres';
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A row that would break a unique key; the caller turns it into the refusal it means. */
+export class UniqueViolation extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : 'unique key');
+    this.name = 'UniqueViolation';
+  }
+}
+
+export const MIGRATIONS_FOLDER = join(__dirname, 'migrations');
+
+/** The migration files, in the order of their names. */
+export function migrationFiles(folder = MIGRATIONS_FOLDER): { name: string; sql: string }[] {
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(join(folder, name), 'utf8') }));
+}
+
+/**
+ * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process,
+ * so every statement and transaction takes its turn in one queue: a reader never sees another
+ * request's transaction half done.
+ */
+class SqliteDatabase implements SqlDatabase {
+  readonly engine = 'sqlite' as const;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: BetterSqlite3.Database) {}
+
+  private turn<T>(work: () => Promise<T> | T): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private allNow(sql: string, params: readonly SqlValue[]): Row[] {
+    try {
+      const statement = this.db.prepare(sql);
+      return statement.reader ? (statement.all(...params) as Row[]) : (statement.run(...params), []);
+    } catch (error) {
+      throw sqliteError(error);
+    }
+  }
+
+  private runNow(sql: string, params: readonly SqlValue[]): number {
+    try {
+      return this.db.prepare(sql).run(...params).changes;
+    } catch (error) {
+      throw sqliteError(error);
+    }
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.turn(() => this.allNow(sql, params));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.turn(() => this.runNow(sql, params));
+  }
+
+  exec(script: string): void {
+    this.db.exec(script);
+  }
+
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.turn(async () => {
+      const tx: SqlTransaction = {
+        all: async (sql, params = []) => this.allNow(sql, params),
+        run: async (sql, params = []) => this.runNow(sql, params),
+        // The writer holds the whole file from BEGIN IMMEDIATE on.
+        lock: async () => undefined,
+      };
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(tx);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.turn(() => {
+      this.db.close();
+    });
+  }
+}
+
+function sqliteError(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    return new UniqueViolation(error);
+  }
+  return error;
+}
+
+/** Opens a SQLite file (made with its folder when missing) or, for ':memory:', a database in memory. */
+export function openSqlite(path: string): SqlDatabase {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const db = new BetterSqlite3(path);
+  try {
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // Every acknowledged change is on disk before the answer leaves.
+      db.pragma('synchronous = FULL');
+    }
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const database = new SqliteDatabase(db);
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const done = new Set(
+        (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((row) => row.name),
+      );
+      for (const migration of migrationFiles()) {
+        if (done.has(migration.name)) continue;
+        database.exec(migration.sql);
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(
+          migration.name,
+          Date.now(),
+        );
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+    return database;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function numbered(sql: string): string {
+  let index = 0;
+  return sql.replace(/\?/g, () => `$${(index += 1)}`);
+}
+
+const INT8_OID = 20;
+const postgresTypes = {
+  // Times are BIGINT milliseconds, well inside a double's exact range.
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID
+      ? Number
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+function postgresError(error: unknown): unknown {
+  return (error as { code?: unknown }).code === '23505' ? new UniqueViolation(error) : error;
+}
+
+// Several nodes may start at once on one database; the first applies the migrations.
+const MIGRATION_LOCK = 7_310_616;
+
+class PostgresDatabase implements SqlDatabase {
+  readonly engine = 'postgres' as const;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    try {
+      return (await this.pool.query(numbered(sql), [...params])).rows as Row[];
+    } catch (error) {
+      throw postgresError(error);
+    }
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    try {
+      return (await this.pool.query(numbered(sql), [...params])).rowCount ?? 0;
+    } catch (error) {
+      throw postgresError(error);
+    }
+  }
+
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const query = async (sql: string, params: readonly SqlValue[]) => {
+      try {
+        return await client.query(numbered(sql), [...params]);
+      } catch (error) {
+        throw postgresError(error);
+      }
+    };
+    const tx: SqlTransaction = {
+      all: async (sql, params = []) => (await query(sql, params)).rows as Row[],
+      run: async (sql, params = []) => (await query(sql, params)).rowCount ?? 0,
+      lock: async (table, id) => {
+        await query(`SELECT 1 FROM ${table === 'users' ? 'users' : 'computers'} WHERE id = ? FOR UPDATE`, [
+          id,
+        ]);
+      },
+    };
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(tx);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const done = new Set(
+        (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map(
+          (row) => row.name,
+        ),
+      );
+      for (const migration of migrationFiles()) {
+        if (done.has(migration.name)) continue;
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+          migration.name,
+          Date.now(),
+        ]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+/** Connects to PostgreSQL and brings its tables up to date. */
+export async function openPostgres(url: string, poolSize = 10): Promise<SqlDatabase> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: 5000,
+    types: postgresTypes,
+  });
+  // A connection the server drops while idle is replaced by the pool; without a listener the
+  // process would stop on it.
+  pool.on('error', (error) => {
+    console.error('account service: database connection lost:', error.message);
+  });
+  const database = new PostgresDatabase(pool);
+  try {
+    await database.migrate();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  return database;
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//.test(location);
+}
+
+/** A PostgreSQL URL, a SQLite file, or ':memory:'. */
+export function openDatabase(location: string): Promise<SqlDatabase> {
+  return isPostgresUrl(location) ? openPostgres(location) : Promise.resolve(openSqlite(location));
+}
