@@ -16,10 +16,18 @@ export interface Program {
 }
 
 /** Starts `main.ts` (or another entry point of the same options) with the arguments. */
-export function startProgram(args: string[], entry = join(__dirname, 'main.ts'), cwd?: string): Program {
+export function startProgram(
+  args: string[],
+  {
+    entry = join(__dirname, 'main.ts'),
+    cwd,
+    env,
+  }: { entry?: string; cwd?: string; env?: Record<string, string> } = {},
+): Program {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd,
+    env: { ...process.env, ...env },
   });
   let stdout = '';
   let stderr = '';
