@@ -15,11 +15,14 @@ export interface Program {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts `main.ts` (or another entry point of the same options) with the arguments. */
+/**
+ * Starts `main.ts` with the arguments: this one, or the one ACCOUNT_MAIN names (another version
+ * of the program, to see a test fail on it).
+ */
 export function startProgram(
   args: string[],
   {
-    entry = join(__dirname, 'main.ts'),
+    entry = process.env.ACCOUNT_MAIN ?? join(__dirname, 'main.ts'),
     cwd,
     env,
   }: { entry?: string; cwd?: string; env?: Record<string, string> } = {},
