@@ -15,7 +15,7 @@ import {
   verifySecret,
 } from './secrets';
 import type { HashCost } from './secrets';
-import type { AccountRecords, AccountStore, ComputerRecord } from './store';
+import type { AccountRecords, AccountStore, ComputerRecord, FailureRecord } from './store';
 import type { ComputerStatusFlags, SecretHash, StoredGrant, StoredPush, StoredUser } from './types';
 
 /** A refusal with its HTTP status and the error code the app knows. */
@@ -312,19 +312,31 @@ export class AccountService {
     await this.store.recordAttempt('address', address, this.now());
   }
 
-  /** Refuses while this name has failed too often from this address; the wait grows with each failure. */
-  private async checkFailures(kind: string, key: string, address: string): Promise<void> {
+  /**
+   * Refuses while this name has failed too often from this address; the wait grows with each
+   * failure. Gives the failures on record, if any.
+   */
+  private async checkFailures(
+    kind: string,
+    key: string,
+    address: string,
+  ): Promise<FailureRecord | undefined> {
     const failure = await this.store.failure(kind, key, address);
-    if (!failure) return;
+    if (!failure) return undefined;
     const since = this.now() - failure.lastAt;
-    if (since >= this.signIn.failures.forgetMs) return;
+    if (since >= this.signIn.failures.forgetMs) return failure;
     const wait = backoffWait(this.signIn.failures, failure.count) - since;
     if (wait > 0) throw new ServiceError(429, 'rate_limited', wait);
+    return failure;
   }
 
-  private async failed(kind: string, key: string, address: string): Promise<void> {
-    const failure = await this.store.failure(kind, key, address);
-    if (failure && this.now() - failure.lastAt >= this.signIn.failures.forgetMs) {
+  private async failed(
+    kind: string,
+    key: string,
+    address: string,
+    earlier: FailureRecord | undefined,
+  ): Promise<void> {
+    if (earlier && this.now() - earlier.lastAt >= this.signIn.failures.forgetMs) {
       await this.store.clearFailures(kind, key, address);
     }
     await this.store.recordFailure(kind, key, address, this.now());
@@ -383,7 +395,7 @@ export class AccountService {
     await this.checkAddress(address);
     const key = requireText(body, 'username').trim().toLowerCase();
     const password = requireText(body, 'password');
-    await this.checkFailures('password', key, address);
+    const failures = await this.checkFailures('password', key, address);
     const user = await this.store.userByKey(key);
     const expected = user?.password ?? this.decoy;
     const matches = await verifySecret(password, expected);
@@ -397,10 +409,10 @@ export class AccountService {
           })
         : null;
     if (!user || token === null) {
-      await this.failed('password', key, address);
+      await this.failed('password', key, address, failures);
       throw new ServiceError(401, 'invalid_credentials');
     }
-    await this.store.clearFailures('password', key, address);
+    if (failures) await this.store.clearFailures('password', key, address);
     return { token, user: publicUser(user) };
   }
 
@@ -416,12 +428,12 @@ export class AccountService {
     const code = requireText(body, 'recoveryCode');
     if (!validPassword(password)) throw new ServiceError(400, 'invalid_password');
     // Wrong passwords do not count here: only wrong codes from this very address slow a recovery.
-    await this.checkFailures('recovery', key, address);
+    const failures = await this.checkFailures('recovery', key, address);
     const user = await this.store.userByKey(key);
     const expected = user?.recovery ?? this.decoy;
     const matches = await verifySecret(normalRecoveryCode(code), expected);
     if (!user || !matches) {
-      await this.failed('recovery', key, address);
+      await this.failed('recovery', key, address, failures);
       throw new ServiceError(401, 'invalid_recovery_code');
     }
     const recoveryCode = newRecoveryCode();

@@ -14,10 +14,8 @@ export interface SqlRunner {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
-export interface SqlTransaction extends SqlRunner {
-  /** Holds the row until the transaction ends, so checks of its children cannot race. */
-  lock(table: 'users' | 'computers', id: string): Promise<void>;
-}
+/** The statements of one transaction; on PostgreSQL, `SELECT … FOR UPDATE` holds rows until it ends. */
+export type SqlTransaction = SqlRunner;
 
 export interface SqlDatabase extends SqlRunner {
   readonly engine: 'sqlite' | 'postgres';
@@ -94,8 +92,6 @@ class SqliteDatabase implements SqlDatabase {
       const tx: SqlTransaction = {
         all: async (sql, params = []) => this.allNow(sql, params),
         run: async (sql, params = []) => this.runNow(sql, params),
-        // The writer holds the whole file from BEGIN IMMEDIATE on.
-        lock: async () => undefined,
       };
       this.db.exec('BEGIN IMMEDIATE');
       try {
@@ -131,8 +127,9 @@ export function openSqlite(path: string): SqlDatabase {
   try {
     if (path !== ':memory:') {
       db.pragma('journal_mode = WAL');
-      // Every acknowledged change is on disk before the answer leaves.
-      db.pragma('synchronous = FULL');
+      // In WAL mode a commit is in the log before the answer leaves, so it outlives the process
+      // (a kill, a crash); only a power cut can take the last ones, and the file stays whole.
+      db.pragma('synchronous = NORMAL');
     }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
@@ -219,11 +216,6 @@ class PostgresDatabase implements SqlDatabase {
     const tx: SqlTransaction = {
       all: async (sql, params = []) => (await query(sql, params)).rows as Row[],
       run: async (sql, params = []) => (await query(sql, params)).rowCount ?? 0,
-      lock: async (table, id) => {
-        await query(`SELECT 1 FROM ${table === 'users' ? 'users' : 'computers'} WHERE id = ? FOR UPDATE`, [
-          id,
-        ]);
-      },
     };
     let broken = false;
     try {
@@ -277,7 +269,7 @@ class PostgresDatabase implements SqlDatabase {
 }
 
 /** Connects to PostgreSQL and brings its tables up to date. */
-export async function openPostgres(url: string, poolSize = 10): Promise<SqlDatabase> {
+export async function openPostgres(url: string, poolSize = 20): Promise<SqlDatabase> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,

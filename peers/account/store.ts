@@ -1,5 +1,5 @@
 import { openDatabase } from './sqlDatabase';
-import type { Row, SqlDatabase, SqlRunner, SqlTransaction, SqlValue } from './sqlDatabase';
+import type { Row, SqlDatabase, SqlRunner, SqlValue } from './sqlDatabase';
 import type {
   AccountData,
   ComputerStatusFlags,
@@ -162,8 +162,13 @@ const GRANT_COLUMNS =
 class SqlRecords implements AccountRecords {
   constructor(
     protected readonly sql: SqlRunner,
-    private readonly lockRow: (table: 'users' | 'computers', id: string) => Promise<void>,
+    /** Inside a PostgreSQL transaction: rows can be held. SQLite holds the whole file from BEGIN IMMEDIATE on. */
+    private readonly rowLocks: boolean,
   ) {}
+
+  private async lockRow(table: 'users' | 'computers', id: string): Promise<void> {
+    if (this.rowLocks) await this.sql.all(`SELECT 1 FROM ${table} WHERE id = ? FOR UPDATE`, [id]);
+  }
 
   lockUser(id: string) {
     return this.lockRow('users', id);
@@ -210,7 +215,10 @@ class SqlRecords implements AccountRecords {
   }
 
   async passwordOf(userId: string) {
-    const row = await this.one('SELECT password FROM users WHERE id = ?', [userId]);
+    const row = await this.one(
+      `SELECT password FROM users WHERE id = ?${this.rowLocks ? ' FOR UPDATE' : ''}`,
+      [userId],
+    );
     return row ? (JSON.parse(text(row.password)) as SecretHash) : undefined;
   }
 
@@ -226,16 +234,16 @@ class SqlRecords implements AccountRecords {
   }
 
   async insertSession(session: StoredSession, keep: number) {
-    await this.lockRow('users', session.userId);
-    const [last] = await this.sql.all('SELECT MAX(seq) AS seq FROM sessions WHERE user_id = ?', [
-      session.userId,
-    ]);
-    const seq = number(last?.seq ?? 0) + 1;
-    await this.sql.run(
-      'INSERT INTO sessions (digest, user_id, created_at, expires_at, seq) VALUES (?, ?, ?, ?, ?)',
-      [session.digest, session.userId, session.createdAt, session.expiresAt, seq],
+    // Two sign-ins at once may draw the same number; the oldest go first all the same.
+    const [row] = await this.sql.all(
+      `INSERT INTO sessions (digest, user_id, created_at, expires_at, seq)
+       SELECT ?, ?, ?, ?, COALESCE(MAX(seq), 0) + 1 FROM sessions WHERE user_id = ? RETURNING seq`,
+      [session.digest, session.userId, session.createdAt, session.expiresAt, session.userId],
     );
-    await this.sql.run('DELETE FROM sessions WHERE user_id = ? AND seq <= ?', [session.userId, seq - keep]);
+    const seq = number(row?.seq ?? 1);
+    if (seq > keep) {
+      await this.sql.run('DELETE FROM sessions WHERE user_id = ? AND seq <= ?', [session.userId, seq - keep]);
+    }
   }
 
   async deleteSession(digest: string) {
@@ -454,14 +462,12 @@ class SqlAccountStore extends SqlRecords implements AccountStore {
   readonly engine: string;
 
   constructor(private readonly db: SqlDatabase) {
-    super(db, async () => undefined);
+    super(db, false);
     this.engine = db.engine;
   }
 
   transaction<T>(work: (records: AccountRecords) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx: SqlTransaction) =>
-      work(new SqlRecords(tx, (table, id) => tx.lock(table, id))),
-    );
+    return this.db.transaction((tx) => work(new SqlRecords(tx, this.db.engine === 'postgres')));
   }
 
   async setting(name: string, make: () => string): Promise<string> {
