@@ -2,8 +2,9 @@
 // file that the earlier version rewrote on every change, which is the baseline. That version is
 // checked out from the repository's history into a temporary folder and measured in the same run.
 //
-// 1. 200 concurrent clients, each its own account with one computer: sign-ins, then computer
-//    lists, each for a bounded count and time. Requests a second and p99 for each store.
+// 1. 200 concurrent clients, each its own account with one computer and its own loopback address:
+//    sign-ins, then computer lists, each for a bounded count and time. Requests a second and p99
+//    for each store.
 // 2. The cost of one write (a computer's status report) with 1,000 and with 100,000 accounts in
 //    the store. The database stores should not care how many accounts there are: target, a write
 //    at 100,000 accounts at most 2× one at 1,000.
@@ -12,6 +13,7 @@
 import { execSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -84,17 +86,53 @@ function serve(module: string, options: Record<string, unknown>): Promise<Served
   });
 }
 
-async function api(origin: string, method: string, path: string, token?: string, body?: unknown) {
+/** Each client has an address of its own in 127.0.0.0/8 and one kept-alive connection. */
+const agents = Array.from({ length: CLIENTS }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+const addressOf = (client: number) => `127.0.${10 + Math.floor(client / 250)}.${1 + (client % 250)}`;
+
+function api(
+  client: number,
+  origin: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const url = new URL(`${origin}/api/v1${path}`);
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (payload) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = String(payload.length);
+  }
   if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${origin}/api/v1${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        headers,
+        agent: agents[client],
+        localAddress: addressOf(client),
+      },
+      (incoming) => {
+        const parts: Buffer[] = [];
+        incoming.on('data', (part: Buffer) => parts.push(part));
+        incoming.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          resolve({
+            status: incoming.statusCode ?? 0,
+            body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+          });
+        });
+        incoming.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(payload);
   });
-  const parsed = (await response.json()) as Record<string, unknown>;
-  return { status: response.status, body: parsed };
 }
 
 function percentile(values: number[], share: number): number {
@@ -135,12 +173,12 @@ async function load(store: Store, folder: string): Promise<{ signIn: Phase; list
     const users = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, index) => {
         const username = `client${index}`;
-        const registered = await api(served.origin, 'POST', '/auth/register', undefined, {
+        const registered = await api(index, served.origin, 'POST', '/auth/register', undefined, {
           username,
           password: PASSWORD,
         });
         const token = registered.body.token as string;
-        await api(served.origin, 'POST', '/computers', token, {
+        await api(index, served.origin, 'POST', '/computers', token, {
           name: `电脑 ${index}`,
           publicKey: generateKeyPair().publicKey,
         });
@@ -149,16 +187,18 @@ async function load(store: Store, folder: string): Promise<{ signIn: Phase; list
     );
     const signIn = await phase(async (client) => {
       const user = users[client]!;
-      return (
-        await api(served.origin, 'POST', '/auth/login', undefined, {
-          username: user.username,
-          password: PASSWORD,
-        })
-      ).status;
+      const answer = await api(client, served.origin, 'POST', '/auth/login', undefined, {
+        username: user.username,
+        password: PASSWORD,
+      });
+      // A user keeps only its newest sessions; the lists go with the last one.
+      if (answer.status === 200) user.token = answer.body.token as string;
+      return answer.status;
     });
     const list = await phase(async (client) => {
       const user = users[client]!;
-      return (await api(served.origin, 'GET', `/computers?deviceId=${user.deviceId}`, user.token)).status;
+      return (await api(client, served.origin, 'GET', `/computers?deviceId=${user.deviceId}`, user.token))
+        .status;
     });
     return { signIn, list };
   } finally {
@@ -215,7 +255,7 @@ async function writeCost(store: Store, folder: string, accounts: number): Promis
     const times: number[] = [];
     for (let index = 0; index < WRITES + 5; index += 1) {
       const begun = performance.now();
-      const answer = await api(served.origin, 'PUT', `/computers/${file.computerId}/status`, file.token, {
+      const answer = await api(0, served.origin, 'PUT', `/computers/${file.computerId}/status`, file.token, {
         tovikReady: index % 2 === 0,
       });
       if (answer.status !== 200) throw new Error(`status report answered ${answer.status}`);

@@ -300,9 +300,10 @@ export class AccountService {
 
   private async windowWait(kind: string, subject: string, limit: WindowLimit): Promise<number> {
     const now = this.now();
-    const recent = await this.store.attempts(kind, subject, now - limit.windowMs);
+    const recent = await this.store.attempts(kind, subject, now - limit.windowMs, limit.max);
     if (recent.length < limit.max) return 0;
-    const oldest = recent[recent.length - limit.max] ?? now;
+    // The window frees a place when the oldest of the last `max` attempts leaves it.
+    const oldest = recent[limit.max - 1] ?? now;
     return Math.max(1, oldest + limit.windowMs - now);
   }
 
@@ -473,26 +474,20 @@ export class AccountService {
   async listComputers(caller: Caller, deviceIdParam: string | null | undefined): Promise<Body> {
     const userId = this.userOf(caller);
     const deviceId = requireDeviceId(deviceIdParam);
-    const [computers, grants] = await Promise.all([
-      this.store.computersOf(userId),
-      this.store.grantsOfUser(userId),
-    ]);
+    const list = await this.store.computerList(userId);
     return {
-      computers: computers.map((computer) => {
-        const own = grants.get(computer.id) ?? [];
-        return {
-          id: computer.id,
-          name: computer.name,
-          online: this.presence.isOnline(computer.id),
-          grantStatus: own.find((grant) => grant.deviceId === deviceId)?.status ?? 'none',
-          status: { ...computer.status },
-          phones: own
-            .filter((grant) => grant.status === 'approved')
-            .map((grant) => ({ deviceId: grant.deviceId, name: grant.name })),
-          // False after a recovery until the owner signs the computer in again.
-          signedIn: computer.tokenDigest !== null,
-        };
-      }),
+      computers: list.map(({ computer, grants: own }) => ({
+        id: computer.id,
+        name: computer.name,
+        online: this.presence.isOnline(computer.id),
+        grantStatus: own.find((grant) => grant.deviceId === deviceId)?.status ?? 'none',
+        status: { ...computer.status },
+        phones: own
+          .filter((grant) => grant.status === 'approved')
+          .map((grant) => ({ deviceId: grant.deviceId, name: grant.name })),
+        // False after a recovery until the owner signs the computer in again.
+        signedIn: computer.tokenDigest !== null,
+      })),
     };
   }
 

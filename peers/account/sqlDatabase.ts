@@ -41,16 +41,38 @@ export function migrationFiles(folder = MIGRATIONS_FOLDER): { name: string; sql:
     .map((name) => ({ name, sql: readFileSync(join(folder, name), 'utf8') }));
 }
 
+const STATEMENT_CACHE = 256;
+
 /**
- * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process,
- * so every statement and transaction takes its turn in one queue: a reader never sees another
- * request's transaction half done.
+ * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process.
+ * Transactions take their turn in one queue, and a statement outside them runs at once unless a
+ * transaction is open (it waits between its steps for other requests' awaits): then it queues
+ * behind it, so a reader never sees another request's transaction half done.
  */
 class SqliteDatabase implements SqlDatabase {
   readonly engine = 'sqlite' as const;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(private readonly db: BetterSqlite3.Database) {}
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    const cached = this.statements.get(sql);
+    if (cached) return cached;
+    const prepared = this.db.prepare(sql);
+    if (this.statements.size < STATEMENT_CACHE) this.statements.set(sql, prepared);
+    return prepared;
+  }
+
+  /** Outside a transaction now, or after the open one. */
+  private single<T>(work: () => T): Promise<T> {
+    if (this.db.inTransaction || !this.db.open) return this.turn(work);
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
 
   private turn<T>(work: () => Promise<T> | T): Promise<T> {
     const result = this.queue.then(work);
@@ -60,7 +82,7 @@ class SqliteDatabase implements SqlDatabase {
 
   private allNow(sql: string, params: readonly SqlValue[]): Row[] {
     try {
-      const statement = this.db.prepare(sql);
+      const statement = this.statement(sql);
       return statement.reader ? (statement.all(...params) as Row[]) : (statement.run(...params), []);
     } catch (error) {
       throw sqliteError(error);
@@ -69,18 +91,18 @@ class SqliteDatabase implements SqlDatabase {
 
   private runNow(sql: string, params: readonly SqlValue[]): number {
     try {
-      return this.db.prepare(sql).run(...params).changes;
+      return this.statement(sql).run(...params).changes;
     } catch (error) {
       throw sqliteError(error);
     }
   }
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.turn(() => this.allNow(sql, params));
+    return this.single(() => this.allNow(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.turn(() => this.runNow(sql, params));
+    return this.single(() => this.runNow(sql, params));
   }
 
   exec(script: string): void {

@@ -67,7 +67,8 @@ export interface AccountRecords {
   signOutComputersOf(userId: string): Promise<string[]>;
 
   grants(computerId: string): Promise<StoredGrant[]>;
-  grantsOfUser(userId: string): Promise<Map<string, StoredGrant[]>>;
+  /** The account's computers in the order they were added, each with its grants. */
+  computerList(userId: string): Promise<{ computer: ComputerRecord; grants: StoredGrant[] }[]>;
   putGrant(computerId: string, grant: StoredGrant): Promise<void>;
   /** Revokes every waiting or approved grant of the account's computers. */
   revokeGrantsOf(userId: string, at: number): Promise<void>;
@@ -77,8 +78,8 @@ export interface AccountRecords {
   deletePush(userId: string, deviceId: string): Promise<boolean>;
   deletePushesOf(userId: string): Promise<void>;
 
-  /** Times of the attempts of one kind and subject after `since`, oldest first. */
-  attempts(kind: string, subject: string, since: number): Promise<number[]>;
+  /** Times of the newest attempts of one kind and subject after `since`, at most `limit`, newest first. */
+  attempts(kind: string, subject: string, since: number, limit: number): Promise<number[]>;
   recordAttempt(kind: string, subject: string, at: number): Promise<void>;
   failure(kind: string, nameKey: string, addressKey: string): Promise<FailureRecord | undefined>;
   recordFailure(kind: string, nameKey: string, addressKey: string, at: number): Promise<FailureRecord>;
@@ -334,20 +335,40 @@ class SqlRecords implements AccountRecords {
     return rows.map(grantOf);
   }
 
-  async grantsOfUser(userId: string) {
+  async computerList(userId: string) {
+    // One round trip: the computers, each repeated with its grants (or once with none).
     const rows = await this.sql.all(
-      `SELECT ${GRANT_COLUMNS.split(', ')
-        .map((column) => `g.${column}`)
-        .join(', ')} FROM grants g
-       JOIN computers c ON c.id = g.computer_id WHERE c.user_id = ? ORDER BY g.seq`,
+      `SELECT ${COMPUTER_COLUMNS.split(', ')
+        .map((column) => `c.${column}`)
+        .join(', ')}, g.device_id AS g_device_id, g.public_key AS g_public_key, g.name AS g_name,
+       g.status AS g_status, g.requested_at AS g_requested_at, g.decided_at AS g_decided_at,
+       g.relay_nonce AS g_relay_nonce
+       FROM computers c LEFT JOIN grants g ON g.computer_id = c.id
+       WHERE c.user_id = ? ORDER BY c.seq, g.seq`,
       [userId],
     );
-    const byComputer = new Map<string, StoredGrant[]>();
+    const list: { computer: ComputerRecord; grants: StoredGrant[] }[] = [];
     for (const row of rows) {
-      const id = text(row.computer_id);
-      byComputer.set(id, [...(byComputer.get(id) ?? []), grantOf(row)]);
+      let last = list[list.length - 1];
+      if (!last || last.computer.id !== text(row.id)) {
+        last = { computer: computerOf(row), grants: [] };
+        list.push(last);
+      }
+      if (row.g_device_id !== null && row.g_device_id !== undefined) {
+        last.grants.push(
+          grantOf({
+            device_id: row.g_device_id,
+            public_key: row.g_public_key,
+            name: row.g_name,
+            status: row.g_status,
+            requested_at: row.g_requested_at,
+            decided_at: row.g_decided_at,
+            relay_nonce: row.g_relay_nonce,
+          }),
+        );
+      }
     }
-    return byComputer;
+    return list;
   }
 
   async putGrant(computerId: string, grant: StoredGrant) {
@@ -413,10 +434,10 @@ class SqlRecords implements AccountRecords {
     await this.sql.run('DELETE FROM push WHERE user_id = ?', [userId]);
   }
 
-  async attempts(kind: string, subject: string, since: number) {
+  async attempts(kind: string, subject: string, since: number, limit: number) {
     const rows = await this.sql.all(
-      'SELECT at FROM attempts WHERE kind = ? AND subject = ? AND at > ? ORDER BY at',
-      [kind, subject, since],
+      'SELECT at FROM attempts WHERE kind = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT ?',
+      [kind, subject, since, limit],
     );
     return rows.map((row) => number(row.at));
   }
