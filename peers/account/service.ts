@@ -331,16 +331,9 @@ export class AccountService {
     return failure;
   }
 
-  private async failed(
-    kind: string,
-    key: string,
-    address: string,
-    earlier: FailureRecord | undefined,
-  ): Promise<void> {
-    if (earlier && this.now() - earlier.lastAt >= this.signIn.failures.forgetMs) {
-      await this.store.clearFailures(kind, key, address);
-    }
-    await this.store.recordFailure(kind, key, address, this.now());
+  private async failed(kind: string, key: string, address: string): Promise<void> {
+    const now = this.now();
+    await this.store.recordFailure(kind, key, address, now, now - this.signIn.failures.forgetMs);
   }
 
   private async createSession(records: AccountRecords, userId: string): Promise<string> {
@@ -410,7 +403,7 @@ export class AccountService {
           })
         : null;
     if (!user || token === null) {
-      await this.failed('password', key, address, failures);
+      await this.failed('password', key, address);
       throw new ServiceError(401, 'invalid_credentials');
     }
     if (failures) await this.store.clearFailures('password', key, address);
@@ -429,12 +422,12 @@ export class AccountService {
     const code = requireText(body, 'recoveryCode');
     if (!validPassword(password)) throw new ServiceError(400, 'invalid_password');
     // Wrong passwords do not count here: only wrong codes from this very address slow a recovery.
-    const failures = await this.checkFailures('recovery', key, address);
+    await this.checkFailures('recovery', key, address);
     const user = await this.store.userByKey(key);
     const expected = user?.recovery ?? this.decoy;
     const matches = await verifySecret(normalRecoveryCode(code), expected);
     if (!user || !matches) {
-      await this.failed('recovery', key, address, failures);
+      await this.failed('recovery', key, address);
       throw new ServiceError(401, 'invalid_recovery_code');
     }
     const recoveryCode = newRecoveryCode();

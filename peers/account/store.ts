@@ -82,7 +82,14 @@ export interface AccountRecords {
   attempts(kind: string, subject: string, since: number, limit: number): Promise<number[]>;
   recordAttempt(kind: string, subject: string, at: number): Promise<void>;
   failure(kind: string, nameKey: string, addressKey: string): Promise<FailureRecord | undefined>;
-  recordFailure(kind: string, nameKey: string, addressKey: string, at: number): Promise<FailureRecord>;
+  /** Counts one more failure; a count whose last failure was at or before `forgetBefore` starts again at one. */
+  recordFailure(
+    kind: string,
+    nameKey: string,
+    addressKey: string,
+    at: number,
+    forgetBefore: number,
+  ): Promise<FailureRecord>;
   /** Forgets the failures of a name, from one address or (none given) from all. */
   clearFailures(kind: string, nameKey: string, addressKey?: string): Promise<void>;
 }
@@ -454,12 +461,13 @@ class SqlRecords implements AccountRecords {
     return row ? { count: number(row.count), lastAt: number(row.last_at) } : undefined;
   }
 
-  async recordFailure(kind: string, nameKey: string, addressKey: string, at: number) {
+  async recordFailure(kind: string, nameKey: string, addressKey: string, at: number, forgetBefore: number) {
     const [row] = await this.sql.all(
       `INSERT INTO failures (kind, name_key, address_key, count, last_at) VALUES (?, ?, ?, 1, ?)
-       ON CONFLICT (kind, name_key, address_key) DO UPDATE SET count = failures.count + 1, last_at = excluded.last_at
+       ON CONFLICT (kind, name_key, address_key) DO UPDATE SET
+       count = CASE WHEN failures.last_at <= ? THEN 1 ELSE failures.count + 1 END, last_at = excluded.last_at
        RETURNING count, last_at`,
-      [kind, nameKey, addressKey, at],
+      [kind, nameKey, addressKey, at, forgetBefore],
     );
     return { count: number(row?.count ?? 1), lastAt: number(row?.last_at ?? at) };
   }
