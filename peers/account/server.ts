@@ -102,24 +102,26 @@ function parseJson(body: Buffer): unknown {
   }
 }
 
-/** A failure of the database (it went away, or refused) rather than of the request. */
+// A database that went away: Node's socket errors, PostgreSQL's classes 08 (connection), 53
+// (resources) and 57P (shut down), SQLite's locking and I/O errors, and the pool's own messages.
+const UNAVAILABLE_CODE =
+  /^(ECONN|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_|08|53|57P|SQLITE_(BUSY|IOERR|FULL|CANTOPEN|READONLY))/;
+const UNAVAILABLE_MESSAGE = /Connection terminated|timeout exceeded when trying to connect/;
+
+/** A failure of the database rather than of the request. */
 function storeUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
-  return (
-    (typeof code === 'string' &&
-      /^(ECONN|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_|57P|08|53|SQLITE_(BUSY|IOERR|FULL|CANTOPEN|READONLY))/.test(
-        code,
-      )) ||
-    (error instanceof Error &&
-      /Connection terminated|timeout exceeded when trying to connect/.test(error.message))
-  );
+  if (typeof code === 'string' && UNAVAILABLE_CODE.test(code)) return true;
+  return error instanceof Error && UNAVAILABLE_MESSAGE.test(error.message);
 }
 
 const OTHER_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
 /**
- * The local account service: the JSON API under "/api/v1" and the account relay at "/account-ws",
- * on one HTTP server. The relay endpoint runs an inner relay of its own on a loopback port.
+ * The account service: the JSON API under "/api/v1" (Fastify, which checks each body's form
+ * against its schema, bounds its size and parses only JSON) and the account relay at
+ * "/account-ws" on the same HTTP server. The relay endpoint runs an inner relay of its own on a
+ * loopback port. The accounts live in the store that `database` names.
  */
 export async function startAccountService(
   options: AccountServiceOptions = {},

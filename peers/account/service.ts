@@ -505,12 +505,13 @@ export class AccountService {
   }
 
   async requestAccess(caller: Caller, id: string, body: Body): Promise<Body> {
-    const userId = this.userOf(caller);
+    // A computer's own token may not ask: refused before the body is judged.
+    this.userOf(caller);
     const publicKey = requirePublicKey(body.publicKey);
     const deviceId = requireDeviceId(body.deviceId);
     const name = requireName(body, 'name');
     return this.store.transaction(async (records) => {
-      const computer = await this.ownedComputer(records, { kind: 'user', userId, sessionDigest: '' }, id);
+      const computer = await this.ownedComputer(records, caller, id);
       const grants = await this.lockedGrants(records, computer.id);
       const grant = grants.find((each) => each.deviceId === deviceId);
       if (grant && (grant.status === 'approved' || grant.status === 'pending')) {
@@ -706,7 +707,7 @@ export class AccountService {
       return { enabled: false, configured };
     }
     await this.store.transaction(async (records) => {
-      await this.lockUser(records, userId);
+      await records.lockUser(userId);
       const others = (await records.pushesOf(userId)).filter((push) => push.deviceId !== deviceId);
       if (others.length >= this.limits.pushDevicesPerAccount) throw new ServiceError(409, 'limit_reached');
       await records.putPush({ userId, deviceId, token, provider, updatedAt: this.now() });
@@ -749,10 +750,6 @@ export class AccountService {
   private async lockedGrants(records: AccountRecords, computerId: string): Promise<StoredGrant[]> {
     await records.lockComputer(computerId);
     return records.grants(computerId);
-  }
-
-  private lockUser(records: AccountRecords, userId: string): Promise<void> {
-    return records.lockUser(userId);
   }
 
   private computerRelay(computerId: string, relayNonce: string): Body & { auth: string } {
