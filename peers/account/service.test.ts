@@ -384,6 +384,29 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         400,
         'invalid_request',
       ],
+      ...[
+        ['a lone surrogate', '\\ud800 的电脑'],
+        ['a control character', '电脑\\u0007'],
+      ].map(([what, name]): [string, () => Promise<Answer>, number, string] => [
+        `invalid_request for a computer name with ${what}`,
+        async () =>
+          api('POST', '/computers', {
+            token: (await signedUp(service.origin)).token,
+            rawBody: `{"name":"${name}","publicKey":"${generateKeyPair().publicKey}"}`,
+          }),
+        400,
+        'invalid_request',
+      ]),
+      [
+        'unsupported_media_type for a body that is not sent as JSON',
+        () =>
+          api('POST', '/auth/login', {
+            rawBody: JSON.stringify({ username: 'alice', password: PASSWORD }),
+            headers: { 'Content-Type': 'text/plain' },
+          }),
+        415,
+        'unsupported_media_type',
+      ],
       [
         'payload_too_large',
         () => api('POST', '/auth/login', { rawBody: JSON.stringify({ pad: 'x'.repeat(70_000) }) }),
