@@ -74,7 +74,7 @@ describe('account nodes on one PostgreSQL', () => {
     ).toBe(200);
   });
 
-  it('share the sign-in limits and the account relay’s grants', async () => {
+  it('share the sign-in limits and the account relay’s grants, and close a revoked phone on every node', async () => {
     const [one, two] = await nodes();
     const user = await signedUp(one);
     const wrong = { username: user.username, password: 'not the password' };
@@ -95,11 +95,12 @@ describe('account nodes on one PostgreSQL', () => {
     const relay = (await connect(two, user.token, computerId, phone)).body.relay as { auth: string };
     const admitted = await hello(relayOf(one), { role: 'phone', room: computerId, auth: relay.auth });
     await admitted.nextOfType('ready');
-    // Revoked through the other node, the same credential is refused here.
+    // Revoked through the other node: the phone's socket here is closed, and its credential refused.
     expect(
       (await call(two, 'DELETE', `/computers/${computerId}/phones/${phone.deviceId}`, { token: user.token }))
         .status,
     ).toBe(200);
+    expect(await admitted.closed()).toBe(CLOSE_REFUSED);
     const refused = await hello(relayOf(one), { role: 'phone', room: computerId, auth: relay.auth });
     expect(await refused.closed()).toBe(CLOSE_REFUSED);
   });

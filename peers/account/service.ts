@@ -219,6 +219,8 @@ export class AccountService {
     this.cost = options.hashCost ?? DEFAULT_HASH_COST;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.signIn = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+    // Sockets of a room that another node changed are closed here too.
+    this.store.onDisconnect((computerId, deviceId) => this.presence.disconnect(computerId, deviceId));
     this.pruner = setInterval(() => void this.prune().catch(() => undefined), PRUNE_EVERY_MS);
     (this.pruner as { unref?: () => void }).unref?.();
   }
@@ -446,7 +448,7 @@ export class AccountService {
       return { token, computers };
     });
     if (!result) throw new ServiceError(401, 'invalid_recovery_code');
-    for (const computerId of result.computers) this.presence.disconnect(computerId);
+    for (const computerId of result.computers) this.disconnect(computerId);
     await this.store.clearFailures('recovery', key, address);
     await this.store.clearFailures('password', key);
     return { token: result.token, user: publicUser(user), recoveryCode };
@@ -553,7 +555,7 @@ export class AccountService {
       });
       return true;
     });
-    if (revoked) this.presence.disconnect(id, deviceId);
+    if (revoked) this.disconnect(id, deviceId);
     return {};
   }
 
@@ -562,7 +564,7 @@ export class AccountService {
       const computer = await this.ownerOrSelf(records, caller, id);
       await records.deleteComputer(computer.id);
     });
-    this.presence.disconnect(id);
+    this.disconnect(id);
     return {};
   }
 
@@ -745,6 +747,17 @@ export class AccountService {
   }
 
   // ---- inner workings
+
+  /** Closes the room's sockets (or one phone's) here at once, and on every other node through the store. */
+  private disconnect(computerId: string, deviceId?: string): void {
+    this.presence.disconnect(computerId, deviceId);
+    this.store.announceDisconnect(computerId, deviceId).catch((error: unknown) => {
+      console.error(
+        'account service: could not tell the other nodes:',
+        error instanceof Error ? error.message : error,
+      );
+    });
+  }
 
   /** The grants of a computer, with the computer held until the transaction ends. */
   private async lockedGrants(records: AccountRecords, computerId: string): Promise<StoredGrant[]> {

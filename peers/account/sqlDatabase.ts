@@ -20,7 +20,26 @@ export type SqlTransaction = SqlRunner;
 export interface SqlDatabase extends SqlRunner {
   readonly engine: 'sqlite' | 'postgres';
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /** Tells every process on this database, this one included, of something that happened. */
+  notify(channel: string, payload: string): Promise<void>;
+  listen(channel: string, listener: (payload: string) => void): void;
   close(): Promise<void>;
+}
+
+type Listeners = Map<string, ((payload: string) => void)[]>;
+
+function deliver(listeners: Listeners, channel: string, payload: string): void {
+  for (const listener of listeners.get(channel) ?? []) {
+    try {
+      listener(payload);
+    } catch (error) {
+      console.error('account service: listener failed:', error instanceof Error ? error.message : error);
+    }
+  }
+}
+
+function addListener(listeners: Listeners, channel: string, listener: (payload: string) => void): void {
+  listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
 }
 
 /** A row that would break a unique key; the caller turns it into the refusal it means. */
@@ -53,8 +72,18 @@ class SqliteDatabase implements SqlDatabase {
   readonly engine = 'sqlite' as const;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly listeners: Listeners = new Map();
 
   constructor(private readonly db: BetterSqlite3.Database) {}
+
+  // One process holds a SQLite file, so telling it is telling everyone.
+  async notify(channel: string, payload: string): Promise<void> {
+    deliver(this.listeners, channel, payload);
+  }
+
+  listen(channel: string, listener: (payload: string) => void): void {
+    addListener(this.listeners, channel, listener);
+  }
 
   private statement(sql: string): BetterSqlite3.Statement {
     const cached = this.statements.get(sql);
@@ -205,10 +234,54 @@ function postgresError(error: unknown): unknown {
 // Several nodes may start at once on one database; the first applies the migrations.
 const MIGRATION_LOCK = 7_310_616;
 
+const LISTEN_RETRY_MS = 1000;
+
 class PostgresDatabase implements SqlDatabase {
   readonly engine = 'postgres' as const;
+  private readonly listeners: Listeners = new Map();
+  private listener: pg.Client | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
+  listen(channel: string, listener: (payload: string) => void): void {
+    const first = !this.listeners.has(channel);
+    addListener(this.listeners, channel, listener);
+    if (first && this.listener) void this.listener.query(`LISTEN "${channel}"`).catch(() => undefined);
+    if (!this.listener && !this.retry) void this.connectListener();
+  }
+
+  /** One connection of its own hears the notifications; when it is lost it comes back. */
+  private async connectListener(): Promise<void> {
+    this.retry = null;
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    const again = () => {
+      if (this.listener === client) this.listener = null;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => undefined);
+      if (!this.closed && !this.retry)
+        this.retry = setTimeout(() => void this.connectListener(), LISTEN_RETRY_MS);
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (message) => deliver(this.listeners, message.channel, message.payload ?? ''));
+    try {
+      await client.connect();
+      for (const channel of this.listeners.keys()) await client.query(`LISTEN "${channel}"`);
+      this.listener = client;
+    } catch {
+      again();
+    }
+  }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     try {
@@ -285,8 +358,16 @@ class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const listener = this.listener;
+    this.listener = null;
+    listener?.removeAllListeners('end');
+    listener?.removeAllListeners('error');
+    listener?.on('error', () => undefined);
+    await listener?.end().catch(() => undefined);
+    await this.pool.end();
   }
 }
 
@@ -303,7 +384,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<SqlDatab
   pool.on('error', (error) => {
     console.error('account service: database connection lost:', error.message);
   });
-  const database = new PostgresDatabase(pool);
+  const database = new PostgresDatabase(pool, url);
   try {
     await database.migrate();
   } catch (error) {

@@ -103,6 +103,9 @@ export interface AccountStore extends AccountRecords {
   /** Drops attempts, failures and expired sessions that no rule looks at any more. */
   prune(attemptsBefore: number, failuresBefore: number, sessionsBefore: number): Promise<void>;
   isEmpty(): Promise<boolean>;
+  /** Tells every node on this store to close the sockets of a room (of one phone, when named). */
+  announceDisconnect(computerId: string, deviceId?: string): Promise<void>;
+  onDisconnect(listener: (computerId: string, deviceId?: string) => void): void;
   /** Copies a JSON data file's whole content in, in one transaction. */
   importData(data: AccountData): Promise<void>;
   close(): Promise<void>;
@@ -486,6 +489,7 @@ class SqlRecords implements AccountRecords {
 }
 
 const IMPORT_BATCH = 200;
+const DISCONNECT_CHANNEL = 'account_disconnect';
 
 class SqlAccountStore extends SqlRecords implements AccountStore {
   readonly engine: string;
@@ -512,6 +516,18 @@ class SqlAccountStore extends SqlRecords implements AccountStore {
     await this.db.run('DELETE FROM attempts WHERE at <= ?', [attemptsBefore]);
     await this.db.run('DELETE FROM failures WHERE last_at <= ?', [failuresBefore]);
     await this.db.run('DELETE FROM sessions WHERE expires_at <= ?', [sessionsBefore]);
+  }
+
+  announceDisconnect(computerId: string, deviceId?: string): Promise<void> {
+    return this.db.notify(DISCONNECT_CHANNEL, JSON.stringify({ computerId, deviceId }));
+  }
+
+  onDisconnect(listener: (computerId: string, deviceId?: string) => void): void {
+    this.db.listen(DISCONNECT_CHANNEL, (payload) => {
+      const { computerId, deviceId } = JSON.parse(payload) as { computerId?: unknown; deviceId?: unknown };
+      if (typeof computerId !== 'string') return;
+      listener(computerId, typeof deviceId === 'string' ? deviceId : undefined);
+    });
   }
 
   async isEmpty(): Promise<boolean> {
