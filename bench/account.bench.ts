@@ -373,7 +373,7 @@ async function main(): Promise<void> {
     }
 
     console.log('the owner after a stranger tried the name');
-    for (const store of stores.slice(0, 2)) {
+    for (const store of stores) {
       console.log(`  ${store.name.padEnd(10)} ${await recoveryAfterStranger(store, folder)}`);
     }
     process.exitCode = missed ? 1 : 0;
