@@ -22,26 +22,21 @@ const nativeModules = [
 ];
 
 // Folders of src/, lowest first. A folder imports only folders of lower rows, never its own row's
-// neighbours nor anything above, so no two folders depend on each other. The bottom row imports
-// no app folder at all.
+// neighbours nor anything above, so no two folders depend on each other. The bottom row (the
+// store base and small value helpers) imports no app folder at all.
 const layers = [
+  ['state'],
   ['platform', 'envelope', 'ui'],
   ['remote'],
   ['conversation'],
   ['attachments'],
   ['compose'],
-  ['approvals', 'markdown', 'updates'],
+  ['approvals', 'markdown', 'updates', 'account'],
+  ['services'],
   ['screens'],
-  ['account'],
   ['shell'],
   ['routes'],
 ];
-
-// Pure wire shapes that a lower folder may use from a higher one: the access parameters and the
-// message input items a turn is sent with. They import nothing of the app themselves.
-const wireShapes = {
-  conversation: ['compose/accessModes.ts', 'attachments/messageInput.ts'],
-};
 
 const layerZones = layers.flatMap((row, level) =>
   row.flatMap((folder) => {
@@ -49,21 +44,14 @@ const layerZones = layers.flatMap((row, level) =>
       .slice(level)
       .flat()
       .filter((other) => other !== folder);
-    const allowed = wireShapes[folder] ?? [];
-    return above.map((other) => {
-      const except = allowed
-        .filter((file) => file.startsWith(`${other}/`))
-        .map((file) => `./${file.slice(other.length + 1)}`);
-      return {
-        target: `./src/${folder}`,
-        from: `./src/${other}`,
-        ...(except.length > 0 ? { except } : {}),
-        message:
-          level === 0
-            ? `src/${folder} is a leaf and imports no app folder`
-            : `src/${folder} imports only folders below it (layers in eslint.config.js); move what both sides need down instead`,
-      };
-    });
+    return above.map((other) => ({
+      target: `./src/${folder}`,
+      from: `./src/${other}`,
+      message:
+        level === 0
+          ? `src/${folder} is a leaf and imports no app folder`
+          : `src/${folder} imports only folders below it (layers in eslint.config.js); move what both sides need down instead`,
+    }));
   }),
 );
 

@@ -1,5 +1,5 @@
 // App code under the Expo preset; protocol tests over real loopback sockets in plain Node.
-const esmPackages = ['marked', 'whatwg-url', 'tr46', 'webidl-conversions'];
+const esmPackages = ['marked', 'whatwg-url', 'tr46', 'webidl-conversions', '@noble/hashes'];
 const expoIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|standard-navigation|@sentry/react-native|native-base|react-native-svg|' +
   esmPackages.join('|') +

@@ -5,6 +5,10 @@ import type { ReactElement } from 'react';
 import ReferenceMarkdown from 'react-native-markdown-display';
 
 import { MarkdownMessage } from '@/markdown/MarkdownMessage';
+import { MarkdownServicesProvider } from '@/markdown/markdownServices';
+import { FakeClipboard } from '@/platform/clipboard.fake';
+import { systemClock } from '@/platform/clock';
+import { FakeWebLink } from '@/platform/webLink.fake';
 
 const KIB = 1024;
 
@@ -43,9 +47,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+const services = { clipboard: new FakeClipboard(), webLink: new FakeWebLink(), clock: systemClock };
+
 function renderMs(element: ReactElement): number {
   const started = performance.now();
-  const view = render(element);
+  const view = render(<MarkdownServicesProvider services={services}>{element}</MarkdownServicesProvider>);
   const ms = performance.now() - started;
   view.unmount();
   return ms;

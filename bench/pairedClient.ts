@@ -9,6 +9,8 @@ import { startRelay } from '../peers/relay/relay';
 import type { RelayHandle, RelayOptions } from '../peers/relay/relay';
 import { until } from '../peers/support/until';
 import { wsSocketFactory } from '../peers/support/wsSocket';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 export interface PairedClient {
   relay: RelayHandle;
@@ -29,6 +31,8 @@ export async function startPairedClient(relayOptions: RelayOptions = {}): Promis
   const offer = parsePairingLink(computer.pairingLink);
   const client = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '基准手机', {
     socketFactory: wsSocketFactory,
+    clock: systemClock,
+    random,
   });
   client.start();
   await until(() => client.status === 'online', 'the phone to come online');

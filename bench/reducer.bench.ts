@@ -6,6 +6,7 @@ import type { AgentEvent, TurnRecord } from '@/conversation/types';
 
 import { collectGarbage, median } from './stats';
 import { turnsOf } from './turnFixtures';
+import { agentEvent } from '@/remote/testing/wire';
 
 const THREAD = 'bench-thread';
 const DELTAS = 100_000;
@@ -37,10 +38,12 @@ function windowOf(turnCount: number): TurnRecord[] {
 
 function stream(turnCount: number): number {
   const liveTurn = `turn-${turnCount - 1}`;
-  const event: AgentEvent = {
-    method: 'item/agentMessage/delta',
-    params: { threadId: THREAD, turnId: liveTurn, itemId: 'answer', delta: DELTA_TEXT },
-  };
+  const event: AgentEvent = agentEvent('item/agentMessage/delta', {
+    threadId: THREAD,
+    turnId: liveTurn,
+    itemId: 'answer',
+    delta: DELTA_TEXT,
+  });
   let turns = windowOf(turnCount);
   const started = performance.now();
   for (let i = 0; i < DELTAS; i += 1) turns = applyEvent(turns, THREAD, event);

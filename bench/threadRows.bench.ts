@@ -4,10 +4,11 @@
 // every row afresh from copies of the turn records, as if nothing were kept.
 import { applyEvent } from '@/conversation/threadReducer';
 import type { AgentEvent, TurnRecord } from '@/conversation/types';
-import { threadRowsNewestFirst } from '@/screens/turnPresentation';
+import { threadRowsNewestFirst } from '@/screens/thread/turnPresentation';
 
 import { collectGarbage, median } from './stats';
 import { turnsOf } from './turnFixtures';
+import { agentEvent } from '@/remote/testing/wire';
 
 const THREAD = 'bench-thread';
 const TURNS = 500;
@@ -32,10 +33,12 @@ function threadOf(turnCount: number): TurnRecord[] {
 
 /** Milliseconds per delta spent deriving rows. */
 function stream(deltas: number, derive: (turns: TurnRecord[]) => unknown[]): number {
-  const event: AgentEvent = {
-    method: 'item/agentMessage/delta',
-    params: { threadId: THREAD, turnId: `turn-${TURNS - 1}`, itemId: 'answer', delta: DELTA_TEXT },
-  };
+  const event: AgentEvent = agentEvent('item/agentMessage/delta', {
+    threadId: THREAD,
+    turnId: `turn-${TURNS - 1}`,
+    itemId: 'answer',
+    delta: DELTA_TEXT,
+  });
   let turns = threadOf(TURNS);
   derive(turns);
   let rowCount = 0;

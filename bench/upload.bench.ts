@@ -17,6 +17,7 @@ import { RemoteRpcError } from '@/remote/errors';
 
 import { startPairedClient } from './pairedClient';
 import { collectGarbage, median } from './stats';
+import { BridgeClient } from '@/remote/bridge';
 
 const SIZE = 2 * 1024 * 1024;
 const RUNS = 21;
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
     const started = performance.now();
     const source = await attachmentSource(record, undefined, services);
     sourceMs += performance.now() - started;
-    await uploadAttachment((method, params, timeoutMs) => client.rpc(method, params, timeoutMs), source);
+    await uploadAttachment(new BridgeClient(client), source);
   };
   // One call that carries the bytes there and is answered briefly, as an upload's chunks are.
   const oneCall = async () => {

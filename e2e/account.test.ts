@@ -46,6 +46,24 @@ describe('signing in to an account', () => {
     expect(await phone.page.getByText('请保存恢复码', { exact: true }).count()).toBe(0);
   });
 
+  it('empties the password once signed in, so that signing out shows none', async () => {
+    const username = uniqueAccountName('empty');
+    await registerOnPhone(phone.page, webUrl, username);
+    const { page } = phone;
+    const signOut = async () => {
+      await page.getByRole('button', { name: '退出账号', exact: true }).click();
+      await page.getByText('连接你的电脑', { exact: true }).waitFor();
+    };
+    await signOut();
+    expect(await page.getByLabel('账号名称', { exact: true }).inputValue()).toBe(username);
+    expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('');
+
+    await submitAccountForm(page, 'login', { username, password: ACCOUNT_PASSWORD });
+    await page.getByRole('button', { name: '退出账号', exact: true }).waitFor();
+    await signOut();
+    expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('');
+  });
+
   it('refuses a wrong password with its text and keeps the form', async () => {
     const username = uniqueAccountName('wrong');
     await registerOnPhone(phone.page, webUrl, username);

@@ -86,6 +86,46 @@ describe('account computers', () => {
     });
   });
 
+  it.each<Scheme>(['light', 'dark'])(
+    'shows the phone waiting for approval in %s colours, and connects without a tap once approved',
+    async (scheme) => {
+      const themed = await PhoneSession.open(browser(), scheme);
+      try {
+        const { page } = themed;
+        const username = uniqueAccountName(`wait${scheme}`);
+        await registerOnPhone(page, webUrl, username);
+        const computer = await AccountComputerControl.signedIn(
+          { username, password: ACCOUNT_PASSWORD },
+          { name: '书房电脑' },
+        );
+        computers.push(computer);
+        await page.getByRole('button', { name: '刷新电脑列表', exact: true }).click();
+        const card = computerCard(page, computer.computerId);
+        await card.getByRole('button', { name: '申请连接此电脑', exact: true }).click();
+        const notice = page.getByText('申请已发送，请在电脑客户端核对设备名称和指纹后批准。', {
+          exact: true,
+        });
+        await notice.waitFor();
+        await card.getByText('每 3 秒检查一次电脑是否已批准…', { exact: true }).waitFor();
+        await card.getByRole('button', { name: '等待电脑确认', exact: true }).waitFor();
+        await screenshot(page, `account-waiting-${scheme}`);
+
+        // The computer sees the browser, the system and the start of the fingerprint.
+        const shown = (await page.getByTestId('device-fingerprint').innerText()).trim();
+        const [request] = await computer.requests();
+        expect(request?.name).toBe(`Chrome · Linux · 指纹 ${shown.slice(0, 4)}`);
+
+        await computer.approvePhone();
+        // No tap on "刷新电脑列表": the list is read often while the request waits.
+        await card.getByText('此手机已授权 · 加密连接成功', { exact: true }).waitFor({ timeout: 8000 });
+        expect(await notice.count()).toBe(0);
+        expect(await card.getByText('每 3 秒检查一次电脑是否已批准…', { exact: true }).count()).toBe(0);
+      } finally {
+        await themed.close();
+      }
+    },
+  );
+
   it('switches between two computers and back to the link pairing', async () => {
     const linked = await ComputerControl.fresh({ name: '扫码电脑' });
     computers.push(linked);

@@ -20,6 +20,9 @@ const DIRECTORY_PLACEHOLDER = '电脑上的完整路径，例如 D:\\Projects\\d
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
 
+/** A recent-directory chip, one of the choices for the field: a radio button. */
+const chip = (page: Page, path: string) => page.getByRole('radio', { name: path, exact: true });
+
 /** Opens the screen from the home screen, as the user does. */
 async function openNewTask(page: Page, webUrl: string): Promise<void> {
   if (pathOf(page) !== '/') {
@@ -29,7 +32,7 @@ async function openNewTask(page: Page, webUrl: string): Promise<void> {
   await button(page, '新任务').click();
   await waitForPath(page, '/new');
   // The recent directories have arrived once the first chip shows.
-  await button(page, SHOP_WEB).waitFor();
+  await chip(page, SHOP_WEB).waitFor();
 }
 
 async function waitForThread(page: Page): Promise<string> {
@@ -41,7 +44,7 @@ async function waitForThread(page: Page): Promise<string> {
 async function attachFile(page: Page, name: string, bytes: Buffer): Promise<void> {
   await button(page, '添加照片、拍照或文件').click();
   const chooser = page.waitForEvent('filechooser');
-  await button(page, '文件').click();
+  await button(page, /^文件，/).click();
   await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
   await page.getByText(name, { exact: true }).waitFor();
 }
@@ -73,17 +76,17 @@ describe('new task screen', () => {
   it('starts a task in a recent directory with the chosen model, effort and access mode and opens its thread', async () => {
     const { page } = phone;
     await openNewTask(page, webUrl);
-    await button(page, SHOP_WEB).click();
+    await chip(page, SHOP_WEB).click();
     expect(await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue()).toBe(SHOP_WEB);
     await page.getByLabel('消息内容').fill('  给购物车加单元测试  ');
 
-    await button(page, '选择模型和推理强度').click();
-    await button(page, 'Tovik Code').click();
-    await button(page, '高').click();
+    await button(page, /^选择模型和推理强度/).click();
+    await page.getByRole('radio', { name: 'Tovik Code', exact: true }).click();
+    await page.getByRole('radio', { name: '高', exact: true }).click();
     await button(page, '完成').click();
     await page.getByText('Tovik Code · 高 ⌄', { exact: true }).waitFor();
     await button(page, /^访问权限/).click();
-    await button(page, '请求批准').click();
+    await page.getByRole('radio', { name: /^请求批准，/ }).click();
     await page.getByText('请求批准 ⌄').waitFor();
 
     await computer.run('clearRecords');
@@ -178,11 +181,55 @@ describe('new task screen', () => {
     await computer.clearFaults();
     await openNewTask(page, webUrl);
     await page.getByText('report.txt', { exact: true }).waitFor();
-    await page.getByLabel('消息内容').fill('分析这份报告');
+    // The prompt was kept with the draft, as the file was with its list.
+    expect(await page.getByLabel('消息内容').inputValue()).toBe('分析这份报告');
     await button(page, '发送消息').click();
     await waitForThread(page);
     expect(await computer.calls('thread/start')).toHaveLength(1);
     await computer.run('setChunkSize', { chunkSize: 196608 });
+  });
+
+  it('refuses a relative directory that asks for approval before any thread exists, and offers no chip for it', async () => {
+    const own = await ComputerControl.fresh({ name: '另一台开发机' });
+    const other = await PhoneSession.open(browser());
+    try {
+      // A second project of the same name, older than the seeded threads.
+      await own.upsertThread({
+        id: 'thr-srv-monolith',
+        cwd: '/srv/monolith',
+        preview: '清理日志',
+        updatedAt: 1,
+      });
+      await pairPhone(other, webUrl, () => own.newPairingLink());
+      const { page } = other;
+      await openNewTask(page, webUrl);
+      await chip(page, '/home/dev/projects/monolith')
+        .getByText('projects/monolith', { exact: true })
+        .waitFor();
+      await chip(page, '/srv/monolith').getByText('srv/monolith', { exact: true }).waitFor();
+
+      await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).fill('monolith');
+      await page.getByLabel('消息内容').fill('继续重构');
+      await button(page, /^访问权限/).click();
+      await page.getByRole('radio', { name: /^请求批准，/ }).click();
+      await page.getByText('请求批准 ⌄').waitFor();
+      await button(page, '发送消息').click();
+      await page.getByText('请先读取项目目录，再设置访问模式', { exact: true }).waitFor();
+      expect(await own.calls('thread/start')).toHaveLength(0);
+      expect(await page.getByText('查看已创建的任务').count()).toBe(0);
+
+      // Next time: no chip for the refused path, and the draft still holds what was typed.
+      await page.goBack();
+      await waitForPath(page, '/');
+      await openNewTask(page, webUrl);
+      await chip(page, '/srv/monolith').waitFor();
+      expect(await chip(page, 'monolith').count()).toBe(0);
+      expect(await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue()).toBe('monolith');
+      expect(await page.getByLabel('消息内容').inputValue()).toBe('继续重构');
+    } finally {
+      await other.close();
+      await own.close();
+    }
   });
 
   it.each<Scheme>(['light', 'dark'])('draws the new task screen in %s colours', async (scheme) => {
@@ -193,8 +240,8 @@ describe('new task screen', () => {
       await themed.page.getByLabel('消息内容').fill('给结账页加上优惠码输入框');
       // The chip of the directory in the field takes the tint.
       const chosen = await themed.page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue();
-      expect(await backgroundBehind(button(themed.page, chosen))).toBe(
-        scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(16, 163, 127)',
+      expect(await backgroundBehind(chip(themed.page, chosen))).toBe(
+        scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(10, 133, 102)',
       );
       await screenshot(themed.page, `new-task-${scheme}`);
     } finally {

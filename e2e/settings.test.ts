@@ -226,7 +226,7 @@ describe('settings screen', () => {
         scheme === 'dark' ? 'rgb(28, 28, 31)' : 'rgb(242, 242, 245)',
       );
       expect(await backgroundBehind(themed.page.getByTestId('settings-status-dot'))).toBe(
-        scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(16, 163, 127)',
+        scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(10, 133, 102)',
       );
       await screenshot(themed.page, `settings-${scheme}`);
     } finally {

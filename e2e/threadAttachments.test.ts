@@ -18,7 +18,7 @@ function fileBytes(length: number): Buffer {
 async function attach(page: Page, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加照片、拍照或文件' }).filter({ visible: true }).click();
-  await page.getByTestId('action-sheet').getByRole('button', { name: '文件', exact: true }).click();
+  await page.getByTestId('action-sheet').getByRole('button', { name: /^文件，/ }).click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
   await page.getByText(name, { exact: true }).filter({ visible: true }).waitFor();
 }
@@ -40,7 +40,16 @@ describe('attachments on the thread screen', () => {
     await computer().run('clearRecords');
     await sendButton(page).click();
     await page.getByText('看看这个文件').filter({ visible: true }).last().waitFor();
-    await eventually(async () => expect(await page.getByText('dump.bin', { exact: true }).count()).toBe(0));
+    // The file leaves the composer and shows in the sent message instead.
+    await eventually(async () =>
+      expect(await page.getByTestId('composer-card').getByText('dump.bin', { exact: true }).count()).toBe(0),
+    );
+    await page
+      .getByTestId('thread-history')
+      .getByTestId('sent-attachment')
+      .filter({ hasText: 'dump.bin' })
+      .first()
+      .waitFor();
 
     const { completed } = await computer().uploads();
     const stored = completed.find((upload) => upload.attachment.name === 'dump.bin');

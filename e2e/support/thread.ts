@@ -25,7 +25,8 @@ export async function openThread(page: Page, webUrl: string, threadId: string): 
   await openApp(page, webUrl, `/thread/${threadId}`);
   await eventually(async () => {
     const text = await statusLine(page);
-    if (text.startsWith('正在读取对话')) throw new Error(`still reading: ${text}`);
+    if (text.startsWith('正在读取对话') || text.startsWith('等待连接电脑'))
+      throw new Error(`still reading: ${text}`);
   }, 15000);
 }
 

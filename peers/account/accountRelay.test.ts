@@ -70,6 +70,17 @@ describe('the account relay endpoint', () => {
     expect(await scene.phonePeer.nextOfType('msg')).toEqual({ t: 'msg', d: { to: 'phone' } });
   });
 
+  it('passes on, in order, what a phone sends right after its hello, before the room is joined inside', async () => {
+    const scene = await room();
+    const early = new RawPeer(service.relayUrl);
+    peers.push(early);
+    await early.opened;
+    early.sendFrame({ t: 'hello', role: 'phone', room: scene.computerId, auth: scene.phoneAuth });
+    for (let n = 1; n <= 3; n += 1) early.sendFrame({ t: 'msg', d: { n, big: 'x'.repeat(64 * 1024) } });
+    for (let n = 1; n <= 3; n += 1)
+      expect(((await scene.computerPeer.nextOfType('msg')).d as { n: number }).n).toBe(n);
+  });
+
   it('lists the computer online while it is in its room', async () => {
     const scene = await approvedScene(service.origin);
     expect(await listed(scene)).toMatchObject({ online: false });

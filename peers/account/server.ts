@@ -10,7 +10,8 @@ import {
   HELLO_TIMEOUT_MS,
   startRelay,
 } from '../relay/relay';
-import { AccountRelay } from './accountRelay';
+import type { RelayOptions } from '../relay/relay';
+import { AccountRelay, INNER_SOURCE_ADDRESS } from './accountRelay';
 import { importDataFile } from './dataFile';
 import { ROUTES, RouteReply } from './routes';
 import type { Route } from './routes';
@@ -49,7 +50,8 @@ export interface AccountServiceOptions {
   limits?: Partial<AccountLimits>;
   signInLimits?: Partial<SignInLimits>;
   maxBodyBytes?: number;
-  relay?: { maxFrameBytes?: number; helloTimeoutMs?: number; pingIntervalMs?: number };
+  /** Options of the inner relay (and the bounds the endpoint keeps in front of it). */
+  relay?: Omit<RelayOptions, 'port' | 'host' | 'trustedProxies'>;
 }
 
 export interface AccountServiceHandle {
@@ -290,7 +292,14 @@ export async function startAccountService(
       limits: options.limits,
       signInLimits: options.signInLimits,
     });
-    inner = await startRelay({ port: 0, host: '127.0.0.1', ...relayOptions });
+    // Only our own connections reach it, and they name the outer client for the hello limits.
+    inner = await startRelay({
+      ...options.relay,
+      ...relayOptions,
+      port: 0,
+      host: INNER_SOURCE_ADDRESS,
+      trustedProxies: [INNER_SOURCE_ADDRESS],
+    });
   } catch (error) {
     service?.stop();
     await app.close();
@@ -299,11 +308,12 @@ export async function startAccountService(
   }
   const opened = service;
   const openedStore = store;
-  const relay = new AccountRelay(
-    inner,
-    (role, room, auth) => opened.admitRelay(role, room, auth),
-    relayOptions,
-  );
+  const relay = new AccountRelay(inner, (role, room, auth) => opened.admitRelay(role, room, auth), {
+    ...relayOptions,
+    maxBufferedBytes: options.relay?.maxBufferedBytes,
+    stuckAfterMs: options.relay?.stuckAfterMs,
+    trustedProxies: options.trustedProxies,
+  });
   accountRelay = relay;
   opened.setPresence(relay);
   const innerRelay = inner;

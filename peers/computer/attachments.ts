@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 
-import type { AttachmentDescription } from '../../src/attachments/messageInput';
+import type { AttachmentDescription } from '../../src/remote/messageInput';
 import { BridgeFailure } from './dispatch';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;

@@ -1,11 +1,11 @@
 import {
-  accessModes,
+  ACCESS_MODE_VALUES,
   accessModeStartOverrides,
   accessModeTurnOverrides,
-} from '../../src/compose/accessModes';
-import type { AccessMode } from '../../src/compose/accessModes';
-import { attachmentInput, composeInput } from '../../src/attachments/messageInput';
-import type { AttachmentDescription } from '../../src/attachments/messageInput';
+} from '../../src/remote/accessParams';
+import type { AccessMode } from '../../src/remote/accessParams';
+import { attachmentInput, composeInput } from '../../src/remote/messageInput';
+import type { AttachmentDescription } from '../../src/remote/messageInput';
 import type { RawPeer } from '../support/rawPeer';
 import { SEED_IDS } from './seed';
 import { PhoneRig } from './testing/phoneRig';
@@ -16,7 +16,7 @@ const text = (value: string) => ({ type: 'text', text: value, text_elements: [] 
 const workspace = accessModeTurnOverrides('ask', CWD).sandboxPolicy;
 
 /** What the phone's own access translation adds for each mode, to a thread start and to a turn. */
-const ACCESS: [AccessMode, Answer, Answer][] = accessModes.map(({ value }) => [
+const ACCESS: [AccessMode, Answer, Answer][] = ACCESS_MODE_VALUES.map((value) => [
   value,
   { ...accessModeStartOverrides(value) },
   { ...accessModeTurnOverrides(value, CWD) },

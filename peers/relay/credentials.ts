@@ -9,9 +9,14 @@ const ROOM_PATTERN = /^[0-9a-f]{32}$/;
 
 export type Verdict = 'match' | 'mismatch' | 'unknown';
 
+/** What a registration came to: kept, refused for want of space, or past the address's budget. */
+export type Registration = 'registered' | 'full' | 'budget';
+
 interface Entry {
   salt: Buffer;
   digest: Buffer;
+  /** A phone with the right credential has joined the room; such an entry is never pushed out. */
+  paired: boolean;
 }
 
 function digestOf(salt: Buffer, credential: string): Buffer {
@@ -42,10 +47,31 @@ export function parseCredentialFile(text: string): Map<string, Entry> {
   for (const [room, stored] of Object.entries(value.rooms)) {
     const salt = isRecord(stored) ? decodeBase64(stored.salt, SALT_BYTES) : null;
     const digest = isRecord(stored) ? decodeBase64(stored.digest, DIGEST_BYTES) : null;
-    if (!ROOM_PATTERN.test(room) || !salt || !digest) throw new Error(`bad entry for room ${room}`);
-    entries.set(room, { salt, digest });
+    const paired = isRecord(stored) ? (stored.paired ?? false) : null;
+    if (!ROOM_PATTERN.test(room) || !salt || !digest || typeof paired !== 'boolean')
+      throw new Error(`bad entry for room ${room}`);
+    entries.set(room, { salt, digest, paired });
   }
   return entries;
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as Partial<T>;
+}
+
+/** The rooms of a credentials file, for moving them elsewhere; throws with a message that names the file. */
+export async function readCredentialFile(file: string): Promise<Map<string, Entry>> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw cannotRead(file, error);
+  }
+  try {
+    return parseCredentialFile(text);
+  } catch (error) {
+    throw new Error(`credential file ${file} is unreadable (${(error as Error).message})`);
+  }
 }
 
 async function writeAtomically(file: string, text: string): Promise<void> {
@@ -74,23 +100,93 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   }
 }
 
-export interface CredentialStoreOptions {
+export interface RegistrationLimits {
+  /** Rooms registered at once. */
+  maxEntries: number;
+  /** How long an unpaired room whose computer has left stays registered. */
+  unpairedTtlMs: number;
+  /** Registrations one address (IPv6 per /64) may make in one window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = {
+  maxEntries: 10000,
+  unpairedTtlMs: 24 * 60 * 60 * 1000,
+  perAddress: 20,
+  windowMs: 60 * 60 * 1000,
+};
+
+export interface CredentialStoreOptions extends Partial<RegistrationLimits> {
   /** Where the digests are kept; null keeps them in memory only, for the life of the process. */
   file: string | null;
   maxEntries: number;
   /** Told of a failed write; the entries stay unsaved and the next registration tries again. */
   onWriteError?: (error: unknown) => void;
+  /** Whether the room's computer is in it now; such a room is neither aged out nor pushed out. */
+  inUse?: (room: string) => boolean;
+  now?: () => number;
+}
+
+/** A count per address over a fixed window; windows that have passed are forgotten by `sweep`. */
+export class AddressBudget {
+  private readonly windows = new Map<string, { since: number; count: number }>();
+
+  constructor(
+    private readonly perAddress: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one from the address's budget; false when it is spent (the refusal counts too). */
+  take(address: string): boolean {
+    const at = this.now();
+    let window = this.windows.get(address);
+    if (!window || at - window.since >= this.windowMs) {
+      window = { since: at, count: 0 };
+      this.windows.set(address, window);
+    }
+    window.count += 1;
+    return window.count <= this.perAddress;
+  }
+
+  sweep(): void {
+    const at = this.now();
+    for (const [address, window] of this.windows) {
+      if (at - window.since >= this.windowMs) this.windows.delete(address);
+    }
+  }
+}
+
+function cannotRead(file: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EISDIR')
+    return new Error(`credential file ${file} is a folder, not a file; name a file to keep them in`);
+  const reason =
+    code === 'EACCES' || code === 'EPERM' ? 'permission denied' : (code ?? (error as Error).message);
+  return new Error(`credential file ${file} cannot be read (${reason})`);
 }
 
 /**
  * The credential of every registered room, apart from the live rooms so that no churn of
- * those forgets one. Only a salted HMAC-SHA-256 of each credential is kept. A registration is
+ * those forgets one. Only a salted HMAC-SHA-256 of each credential is kept.
+ *
+ * Throwaway registrations cannot fill it for good: a room stays unpaired until a phone with
+ * the right credential joins it, and an unpaired room whose computer has left goes after
+ * `unpairedTtlMs`, or sooner, oldest first, when a new room needs the space. Paired rooms and
+ * rooms whose computer is present are never pushed out, and each address may register only
+ * `perAddress` rooms a window, so the strangers' rooms are the ones that go. A registration is
  * held in memory at once (a second claimant is refused from that moment) and written to the
  * file in the background; `whenStored` tells when it is on disk. Writes never overlap:
  * registrations that arrive during one are carried by the next, which rewrites the whole file.
  */
 export class CredentialStore {
   private readonly entries: Map<string, Entry>;
+  /** Unpaired rooms by when their computer was last seen, oldest first. */
+  private readonly unpaired = new Map<string, number>();
+  private readonly limits: RegistrationLimits;
+  private readonly budget: AddressBudget;
+  private readonly now: () => number;
   private readonly unsaved = new Set<string>();
   private readonly saving = new Map<string, Promise<void>>();
   private queued: Promise<void> | null = null;
@@ -101,6 +197,11 @@ export class CredentialStore {
     entries: Map<string, Entry>,
   ) {
     this.entries = entries;
+    this.now = options.now ?? Date.now;
+    this.limits = { ...DEFAULT_REGISTRATION_LIMITS, ...withoutUndefined(options) };
+    this.budget = new AddressBudget(this.limits.perAddress, this.limits.windowMs, this.now);
+    const at = this.now();
+    for (const [room, entry] of entries) if (!entry.paired) this.unpaired.set(room, at);
   }
 
   /** Loads the file when there is one; a file that exists but cannot be read stops the relay. */
@@ -111,7 +212,7 @@ export class CredentialStore {
       try {
         text = await readFile(options.file, 'utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw cannotRead(options.file, error);
       }
       if (text !== null) {
         try {
@@ -130,8 +231,9 @@ export class CredentialStore {
     return this.entries.size;
   }
 
+  /** Whether a registration now would find no space, even after pushing out what may go. */
   get full(): boolean {
-    return this.entries.size >= this.options.maxEntries;
+    return this.entries.size >= this.limits.maxEntries && this.evictable() === null;
   }
 
   verify(room: string, credential: string): Verdict {
@@ -141,10 +243,71 @@ export class CredentialStore {
     return timingSafeEqual(presented, entry.digest) ? 'match' : 'mismatch';
   }
 
-  /** Records the room's credential; the caller has checked that the room is unknown and the store not full. */
-  register(room: string, credential: string): void {
+  /**
+   * Records the credential of a room that is not registered yet, made by a computer from
+   * `address`; pushes out the oldest unpaired room that may go when there is no space.
+   */
+  register(room: string, credential: string, address = 'unknown'): Registration {
+    if (this.entries.has(room)) throw new Error('the room is registered already');
+    if (!this.budget.take(address)) return 'budget';
+    this.ageOut();
+    if (this.entries.size >= this.limits.maxEntries) {
+      const oldest = this.evictable();
+      if (oldest === null) return 'full';
+      this.forget(oldest);
+    }
     const salt = randomBytes(SALT_BYTES);
-    this.entries.set(room, { salt, digest: digestOf(salt, credential) });
+    this.entries.set(room, { salt, digest: digestOf(salt, credential), paired: false });
+    this.unpaired.set(room, this.now());
+    this.changed(room);
+    return 'registered';
+  }
+
+  /** A phone with the right credential joined: the room stays, whatever strangers register. */
+  markPaired(room: string): void {
+    const entry = this.entries.get(room);
+    if (!entry || entry.paired) return;
+    entry.paired = true;
+    this.unpaired.delete(room);
+    this.changed(room);
+  }
+
+  /** The room's computer came or went: an unpaired room ages from its computer's last visit. */
+  touch(room: string): void {
+    if (!this.unpaired.has(room)) return;
+    this.unpaired.delete(room);
+    this.unpaired.set(room, this.now());
+  }
+
+  /** Forgets unpaired rooms past their age and addresses whose window has passed. */
+  sweep(): void {
+    this.ageOut();
+    this.budget.sweep();
+  }
+
+  private ageOut(): void {
+    const before = this.now() - this.limits.unpairedTtlMs;
+    for (const [room, seen] of this.unpaired) {
+      if (seen > before) break;
+      if (!this.options.inUse?.(room)) this.forget(room);
+    }
+  }
+
+  private evictable(): string | null {
+    for (const room of this.unpaired.keys()) {
+      if (!this.options.inUse?.(room)) return room;
+    }
+    return null;
+  }
+
+  private forget(room: string): void {
+    this.entries.delete(room);
+    this.unpaired.delete(room);
+    this.unsaved.delete(room);
+    if (this.options.file !== null) this.scheduleWrite().catch(() => {});
+  }
+
+  private changed(room: string): void {
     if (this.options.file === null) return;
     this.unsaved.add(room);
     this.saving.set(room, this.scheduleWrite());
@@ -181,9 +344,13 @@ export class CredentialStore {
     const file = this.options.file;
     if (file === null) return;
     const carried = [...this.unsaved];
-    const rooms: Record<string, { salt: string; digest: string }> = {};
+    const rooms: Record<string, { salt: string; digest: string; paired: boolean }> = {};
     for (const [room, entry] of this.entries) {
-      rooms[room] = { salt: entry.salt.toString('base64'), digest: entry.digest.toString('base64') };
+      rooms[room] = {
+        salt: entry.salt.toString('base64'),
+        digest: entry.digest.toString('base64'),
+        paired: entry.paired,
+      };
     }
     try {
       await writeAtomically(file, JSON.stringify({ version: FILE_VERSION, rooms }));

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -127,6 +127,7 @@ it('keeps a room for its computer after being killed outright and started again'
 
 it.each([
   ['a credential file it cannot read', 'unreadable', [], 1, 'is unreadable'],
+  ['a credential file that is a folder', 'folder', [], 1, 'is a folder, not a file'],
   [
     'a hello burst that is not a number',
     'missing',
@@ -146,6 +147,7 @@ it.each([
   async (_name, fileState, extra, status, message) => {
     const file = path.join(dir, 'credentials.json');
     if (fileState === 'unreadable') await writeFile(file, '{"version":1,"rooms":{"x":');
+    if (fileState === 'folder') await mkdir(file);
     const result = await runToEnd(['--credentials-file', file, ...extra]);
     expect(result.status).toBe(status);
     expect(result.stderr).toContain(message);

@@ -20,7 +20,16 @@ function numberOption(name: string): number | undefined {
 }
 
 type NumericOption =
-  'helloBurst' | 'hellosPerSecond' | 'maxBufferedBytes' | 'stuckAfterMs' | 'pingIntervalMs';
+  | 'helloBurst'
+  | 'hellosPerSecond'
+  | 'maxBufferedBytes'
+  | 'stuckAfterMs'
+  | 'pingIntervalMs'
+  | 'maxRooms'
+  | 'maxCredentials'
+  | 'unpairedTtlMs'
+  | 'registrationsPerAddress'
+  | 'registrationWindowMs';
 
 function optionsFromCommandLine(): RelayOptions {
   const numbers: [NumericOption, string][] = [
@@ -29,12 +38,31 @@ function optionsFromCommandLine(): RelayOptions {
     ['maxBufferedBytes', '--max-buffered-bytes'],
     ['stuckAfterMs', '--stuck-after-ms'],
     ['pingIntervalMs', '--ping-interval-ms'],
+    ['maxRooms', '--max-rooms'],
+    ['maxCredentials', '--max-credentials'],
+    ['unpairedTtlMs', '--unpaired-ttl-ms'],
+    ['registrationsPerAddress', '--registrations-per-address'],
+    ['registrationWindowMs', '--registration-window-ms'],
   ];
+  const redisUrl = option('--redis') ?? process.env.REDIS_URL;
+  const trusted = option('--trusted-proxy');
   const options: RelayOptions = {
     port: portOption('--port') ?? 8787,
     host: option('--host') ?? '127.0.0.1',
     credentialsFile: path.resolve(option('--credentials-file') ?? DEFAULT_CREDENTIALS_FILE),
   };
+  if (redisUrl) {
+    if (!/^rediss?:\/\//.test(redisUrl)) {
+      console.error(`invalid --redis: ${redisUrl} (expected redis://…)`);
+      process.exit(2);
+    }
+    // The credentials live in Redis then; a file named as well is copied in, never written.
+    options.redisUrl = redisUrl;
+    options.credentialsFile = null;
+    const file = option('--credentials-file');
+    if (file) options.importCredentialsFile = path.resolve(file);
+  }
+  if (trusted) options.trustedProxies = trusted.split(',').map((address) => address.trim());
   for (const [key, flag] of numbers) {
     const value = numberOption(flag);
     if (value !== undefined) options[key] = value;
@@ -44,7 +72,9 @@ function optionsFromCommandLine(): RelayOptions {
 
 async function main(): Promise<void> {
   const relay = await startRelay(optionsFromCommandLine());
-  console.log(`relay listening on ${relay.url}`);
+  console.log(
+    `relay listening on ${relay.url}${relay.node ? ` (node ${relay.node}, rooms shared through Redis)` : ''}`,
+  );
   const stop = (): void => {
     void relay.close().then(() => process.exit(0));
   };

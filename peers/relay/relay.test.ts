@@ -374,7 +374,7 @@ describe('hostile frames', () => {
 
 describe('room credentials', () => {
   it('a flood of throwaway rooms does not make the relay forget a registered one', async () => {
-    await restartWith({ maxRooms: 5 });
+    await restartWith({ maxRooms: 5, registrationsPerAddress: 100 });
     const computer = await computerIn(ROOM_A, 'secret-a');
     const phone = await phoneIn(ROOM_A, 'secret-a');
     await Promise.all([computer.close(), phone.close()]);
@@ -392,6 +392,24 @@ describe('room credentials', () => {
     await computerIn(ROOM_A, 'secret-a');
     const back = await phoneIn(ROOM_A, 'secret-a');
     expect(await back.next((frame) => frame.t === 'peers' && frame.pc === true)).toBeTruthy();
+  });
+
+  it.each([
+    ['a phone joined after its computer', 'after'],
+    ['a phone waited for its computer with the right credential', 'before'],
+  ])('keeps a room paired when %s, while throwaway rooms make way', async (_name, phoneCame) => {
+    await restartWith({ maxCredentials: 2, registrationsPerAddress: 100 });
+    const early = phoneCame === 'before' ? await phoneIn(ROOM_A, 'secret-a') : null;
+    const computer = await computerIn(ROOM_A, 'secret-a');
+    if (!early) await phoneIn(ROOM_A, 'secret-a');
+    await Promise.all(peers.map((peer) => peer.close()));
+    for (let index = 0; index < 5; index += 1) {
+      const throwaway = await computerIn(index.toString(16).padStart(32, 'c'), 'x');
+      await throwaway.close();
+    }
+    expect(computer.isOpen).toBe(false);
+    const stranger = await join({ role: 'computer', room: ROOM_A, auth: 'secret-x' });
+    expect(await stranger.closed()).toBe(CLOSE_REFUSED);
   });
 
   it('keeps every room\u2019s credential across a restart of the relay', async () => {

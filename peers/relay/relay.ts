@@ -18,11 +18,15 @@ import {
   ROOM_PATTERN,
 } from '../../src/remote/protocol';
 
-import { CredentialStore } from './credentials';
+import { CredentialStore, DEFAULT_REGISTRATION_LIMITS, readCredentialFile } from './credentials';
+import type { Registration, RegistrationLimits, Verdict } from './credentials';
+import { nodeOfMember, RelayCluster } from './cluster';
 import { memberText } from './frameText';
 import { clientAddressOf, trustedProxySet } from './clientAddress';
 import { addressKey, HelloLimiter } from './helloLimiter';
+import { CLOSE_TOO_LARGE, helloFrameOf, limitFrames, MAX_PRE_HELLO_FRAME_BYTES } from './preHello';
 import { SendGate } from './sendGate';
+import type { Inlet } from './sendGate';
 
 export const DEFAULT_MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_MAX_ROOMS = 1000;
@@ -54,8 +58,23 @@ export interface RelayOptions {
   hellosPerSecond?: number;
   /** File that keeps the rooms' credential digests across restarts; absent or null: memory only. */
   credentialsFile?: string | null;
-  /** Registered rooms the relay keeps; past that, a computer hello for a new room gets 4004. */
+  /**
+   * Registered rooms the relay keeps; when no unpaired room can make way, a computer hello for
+   * a new room gets 4004.
+   */
   maxCredentials?: number;
+  /** How long an unpaired room stays registered after its computer left. */
+  unpairedTtlMs?: number;
+  /** New rooms one address may register in one window; past that its computer hellos get 4004. */
+  registrationsPerAddress?: number;
+  registrationWindowMs?: number;
+  /**
+   * Redis that this relay shares its rooms, credentials and limits with (redis://…): several
+   * relays on one Redis serve the same rooms. Absent: the relay keeps everything itself.
+   */
+  redisUrl?: string;
+  /** With `redisUrl`: a credentials file whose rooms are copied into Redis when it does not know them. */
+  importCredentialsFile?: string;
   /**
    * Fronts we run (a load balancer, the account relay) whose X-Forwarded-For names the client
    * that hellos are counted under; absent: none, and every client is its own socket's address.
@@ -85,11 +104,23 @@ export interface RelayHandle {
   inject(room: string, to: Role, frame: unknown): boolean;
   /** Watches (and may drop) every "msg" frame; gives back the operation that removes the tap. */
   tap(listener: RelayTap): () => void;
+  /** Rooms with a member on this relay (on a node sharing a Redis, only its own members show). */
   rooms(): RoomInfo[];
+  /** This node's id when it shares its rooms through Redis; null for a relay alone. */
+  node: string | null;
 }
 
 /** One connected socket and what the relay knows of it. */
 interface Member {
+  /** This member's id among the nodes sharing a Redis (unused by a relay alone). */
+  id: string;
+  /** The member at the other end of its room, by id, with the room version that said so. */
+  mate: string | null;
+  mateVersion: number;
+  /** What the relay reads this member through when it holds it back for several reasons. */
+  inlet: HeldInlet;
+  /** The mates on other nodes this member's gate holds back, one inlet each. */
+  remoteSources: Map<string, Inlet>;
   socket: WebSocket;
   /** The TCP socket under `socket`, corked while frames for it gather within one tick. */
   stream: Socket;
@@ -114,6 +145,37 @@ interface Hello {
   room: string;
   auth: string;
 }
+
+/**
+ * Reading from one socket, stopped while any reason holds it: its mate's full buffer on this
+ * node or another, or the bytes waiting for Redis.
+ */
+class HeldInlet {
+  private readonly reasons = new Set<string>();
+
+  constructor(private readonly socket: WebSocket) {}
+
+  hold(reason: string): void {
+    if (this.reasons.size === 0) this.socket.pause();
+    this.reasons.add(reason);
+  }
+
+  free(reason: string): void {
+    if (!this.reasons.delete(reason)) return;
+    if (this.reasons.size === 0) this.socket.resume();
+  }
+
+  /** An inlet for one reason, as a gate or the outbound bound wants it. */
+  as(reason: string): Inlet {
+    return { pause: () => this.hold(reason), resume: () => this.free(reason) };
+  }
+}
+
+const CLOSE_REASONS: Record<number, string> = {
+  [CLOSE_REFUSED]: 'refused',
+  [CLOSE_REPLACED]: 'replaced',
+  [CLOSE_PHONE_WAITING]: 'another phone waits',
+};
 
 function plainDigest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -195,16 +257,81 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     stuckAfterMs: positive('stuckAfterMs', options.stuckAfterMs, DEFAULT_STUCK_AFTER_MS),
   };
   const trustedProxies = trustedProxySet(options.trustedProxies);
-  const limiter = new HelloLimiter({
+  const helloLimits = {
     burst: positive('helloBurst', options.helloBurst, DEFAULT_HELLO_BURST),
     perSecond: positive('hellosPerSecond', options.hellosPerSecond, DEFAULT_HELLOS_PER_SECOND),
-  });
-  const store = await CredentialStore.open({
-    file: options.credentialsFile ?? null,
+  };
+  const limiter = new HelloLimiter(helloLimits);
+  const registration: RegistrationLimits = {
     maxEntries: positive('maxCredentials', options.maxCredentials, DEFAULT_MAX_CREDENTIALS),
-    onWriteError: (error) => console.error('relay: could not save the room credentials:', error),
-  });
+    unpairedTtlMs: positive(
+      'unpairedTtlMs',
+      options.unpairedTtlMs,
+      DEFAULT_REGISTRATION_LIMITS.unpairedTtlMs,
+    ),
+    perAddress: positive(
+      'registrationsPerAddress',
+      options.registrationsPerAddress,
+      DEFAULT_REGISTRATION_LIMITS.perAddress,
+    ),
+    windowMs: positive(
+      'registrationWindowMs',
+      options.registrationWindowMs,
+      DEFAULT_REGISTRATION_LIMITS.windowMs,
+    ),
+  };
   const rooms = new Map<string, Room>();
+  const store = await CredentialStore.open({
+    // Nodes that share a Redis keep the credentials there.
+    file: options.redisUrl ? null : (options.credentialsFile ?? null),
+    ...registration,
+    onWriteError: (error) => console.error('relay: could not save the room credentials:', error),
+    inUse: (room) => (rooms.get(room)?.computer ?? null) !== null,
+  });
+  /** Members by id, for what other nodes send them. */
+  const members = new Map<string, Member>();
+  const cluster = options.redisUrl
+    ? await RelayCluster.connect({
+        url: options.redisUrl,
+        maxBufferedBytes: gateLimits.maxBufferedBytes,
+        onError: (error) => console.error('relay: redis:', error instanceof Error ? error.message : error),
+        events: {
+          data: (target, source, bytes) => deliver(target, source, bytes),
+          mate: (target, mate, version) => {
+            const member = members.get(target);
+            if (!member || member.state === 'gone' || version <= member.mateVersion) return;
+            setMate(member, mate, version);
+            if (member.state === 'joined') tellPeers(member);
+          },
+          close: (target, code) => {
+            const member = members.get(target);
+            if (member && member.state !== 'gone') refuse(member, code, CLOSE_REASONS[code] ?? 'closed');
+          },
+          hold: (target) => members.get(target)?.inlet.hold('remote'),
+          free: (target) => members.get(target)?.inlet.free('remote'),
+          lost: () => {
+            for (const member of [...members.values()]) {
+              if (member.state === 'joined' || member.state === 'joining') {
+                // Redis no longer has them in their rooms; this node forgets them as well.
+                const room = member.room;
+                if (room?.computer === member) room.computer = null;
+                if (room?.phone === member) room.phone = null;
+                if (room && !room.computer && !room.phone && rooms.get(room.id) === room)
+                  rooms.delete(room.id);
+                member.room = null;
+                member.state = 'gone';
+                member.socket.close(1012, 'relay node restarted');
+              }
+            }
+          },
+        },
+      })
+    : null;
+  if (cluster && options.importCredentialsFile) {
+    const file = options.importCredentialsFile;
+    const copied = await readCredentialFile(file).then((entries) => cluster.importCredentials(entries));
+    console.log(`relay: copied ${copied} room credentials from ${file} into Redis`);
+  }
   const taps = new Set<RelayTap>();
   const alive = new WeakSet<WebSocket>();
   // Frames for one socket that arrive within one tick (a burst the sender wrote at once comes
@@ -260,6 +387,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     member.role = null;
     if (member.state === 'joined' || member.state === 'joining') member.state = 'gone';
     if (!room) return;
+    if (cluster) {
+      // The room's script tells the mate, wherever it is.
+      if (room.computer === member) room.computer = null;
+      if (room.phone === member) room.phone = null;
+      if (!room.computer && !room.phone && rooms.get(room.id) === room) rooms.delete(room.id);
+      if (role) void cluster.leave(room.id, role, member.id).catch(reportRedis);
+      return;
+    }
+    if (role === 'computer') store.touch(room.id);
     if (role === 'computer' && room.computer === member) {
       room.computer = null;
       tellPhone(room);
@@ -280,10 +416,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   function admitComputer(member: Member, hello: Hello): void {
     const room = liveRoom(hello.room);
     if (!room) return refuse(member, CLOSE_FULL, 'relay full');
-    // A phone that arrived before any computer is judged now.
-    if (room.phone && room.phoneAuth && !sameDigest(plainDigest(hello.auth), room.phoneAuth))
-      refuse(room.phone, CLOSE_REFUSED, 'refused');
+    // A phone that arrived before any computer is judged now; one with the right credential pairs the room.
+    if (room.phone && room.phoneAuth) {
+      if (sameDigest(plainDigest(hello.auth), room.phoneAuth)) store.markPaired(hello.room);
+      else refuse(room.phone, CLOSE_REFUSED, 'refused');
+    }
     room.phoneAuth = null;
+    store.touch(room.id);
     const older = room.computer;
     room.computer = member;
     member.state = 'joined';
@@ -298,6 +437,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   function admitPhone(member: Member, hello: Hello, registered: boolean): void {
     const room = liveRoom(hello.room);
     if (!room) return refuse(member, CLOSE_FULL, 'relay full');
+    if (registered) store.markPaired(hello.room);
     const presented = registered ? null : plainDigest(hello.auth);
     // Until a computer registers the room nobody can tell which credential is right, so a
     // phone with another one may not push out the one waiting; it is told to try again later.
@@ -315,7 +455,19 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     tellComputer(room);
   }
 
+  function refuseRegistration(member: Member, outcome: Registration): void {
+    refuse(member, CLOSE_FULL, outcome === 'budget' ? 'too many new rooms from this address' : 'relay full');
+  }
+
   function onHello(member: Member, frame: Record<string, unknown>, address: string): void {
+    if (cluster) {
+      member.state = 'joining';
+      clusterHello(cluster, member, frame, address).catch((error: unknown) => {
+        reportRedis(error);
+        if (member.state !== 'gone') refuse(member, CLOSE_INTERNAL_ERROR, 'relay error');
+      });
+      return;
+    }
     if (!limiter.take(address)) return refuse(member, CLOSE_TOO_MANY_HELLOS, 'too many hellos');
     const hello = readHello(frame);
     if (typeof hello === 'number')
@@ -325,8 +477,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     if (hello.role === 'phone') return admitPhone(member, hello, verdict === 'match');
     if (!rooms.has(hello.room) && rooms.size >= maxRooms) return refuse(member, CLOSE_FULL, 'relay full');
     if (verdict === 'unknown') {
-      if (store.full) return refuse(member, CLOSE_FULL, 'relay full');
-      store.register(hello.room, hello.auth);
+      const outcome = store.register(hello.room, hello.auth, address);
+      if (outcome !== 'registered') return refuseRegistration(member, outcome);
     }
     // "ready" promises the room is the computer's, also after a restart: it waits for the disk.
     const stored = store.whenStored(hello.room);
@@ -343,25 +495,147 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     );
   }
 
+  function reportRedis(error: unknown): void {
+    console.error('relay: redis:', error instanceof Error ? error.message : error);
+  }
+
+  function setMate(member: Member, mate: string | null, version: number): void {
+    member.mate = mate;
+    member.mateVersion = version;
+    // A hold came from the mate that was; the new one asks afresh.
+    member.inlet.free('remote');
+    member.remoteSources.clear();
+  }
+
+  function tellPeers(member: Member): void {
+    if (member.role === 'phone') sendFrame(member, { t: 'peers', pc: member.mate !== null });
+    else sendFrame(member, { t: 'peers', phone: member.mate !== null });
+  }
+
+  /**
+   * A hello on a node that shares its rooms: the same rules as alone, judged in Redis. The
+   * member is 'joining' until its room's script has answered; frames meanwhile are not read.
+   */
+  async function clusterHello(
+    shared: RelayCluster,
+    member: Member,
+    frame: Record<string, unknown>,
+    address: string,
+  ): Promise<void> {
+    if (!(await shared.takeHello(address, helloLimits.burst, helloLimits.perSecond)))
+      return refuse(member, CLOSE_TOO_MANY_HELLOS, 'too many hellos');
+    const hello = readHello(frame);
+    if (typeof hello === 'number')
+      return refuse(member, hello, hello === CLOSE_REFUSED ? 'refused' : 'bad hello');
+    let verdict: Verdict = await shared.verify(hello.room, hello.auth);
+    if (verdict === 'unknown' && hello.role === 'computer') {
+      if (!rooms.has(hello.room) && rooms.size >= maxRooms) return refuse(member, CLOSE_FULL, 'relay full');
+      const outcome = await shared.register(hello.room, hello.auth, address, registration);
+      if (outcome === 'exists') verdict = await shared.verify(hello.room, hello.auth);
+      else if (outcome !== 'registered') return refuseRegistration(member, outcome);
+      else verdict = 'match';
+    }
+    if (verdict === 'mismatch') return refuse(member, CLOSE_REFUSED, 'refused');
+    if (member.state !== 'joining') return;
+    const room = liveRoom(hello.room);
+    if (!room) return refuse(member, CLOSE_FULL, 'relay full');
+    // Set before the script runs, so that a socket closing meanwhile leaves the room after it.
+    member.room = room;
+    member.role = hello.role;
+    const digest =
+      hello.role === 'computer' || verdict !== 'match' ? plainDigest(hello.auth).toString('hex') : '';
+    const admitted = await shared.admit(hello.room, hello.role, member.id, digest, verdict === 'match');
+    if (admitted.refusal !== 0)
+      return refuse(member, admitted.refusal, CLOSE_REASONS[admitted.refusal] ?? 'refused');
+    if (member.state !== 'joining') return;
+    member.state = 'joined';
+    // The room may have emptied and been forgotten while the script ran.
+    const live = rooms.get(room.id) ?? room;
+    rooms.set(room.id, live);
+    member.room = live;
+    if (hello.role === 'computer') live.computer = member;
+    else live.phone = member;
+    if (admitted.version > member.mateVersion) setMate(member, admitted.mate, admitted.version);
+    sendFrame(member, { t: 'ready' });
+    tellPeers(member);
+  }
+
+  /** A frame from `source` on another node for `target` here. */
+  function deliver(targetId: string, source: string, bytes: Buffer): void {
+    const target = members.get(targetId);
+    if (!target || target.state !== 'joined' || target.mate !== source) return;
+    if (target.socket.readyState !== WebSocket.OPEN) return;
+    forward(target, bytes);
+    let inlet = target.remoteSources.get(source);
+    if (!inlet) {
+      inlet = {
+        pause: () => cluster?.signal('hold', source),
+        resume: () => cluster?.signal('free', source),
+      };
+      target.remoteSources.set(source, inlet);
+    }
+    target.gate.queued(inlet);
+  }
+
+  /**
+   * A frame from a member of a shared room: a "msg" goes to its mate here, or through Redis to
+   * the mate's node, with the same checks and taps as in a room of a relay alone.
+   */
+  function onSharedFrame(shared: RelayCluster, member: Member, room: Room, role: Role, bytes: Buffer): void {
+    const mate = member.mate;
+    if (!mate) return;
+    const text = bytes.toString('utf8');
+    const frame = parseFrame(text);
+    if (!frame || frame.t !== 'msg' || !('d' in frame)) return;
+    if (taps.size > 0) {
+      const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
+      for (const listener of [...taps]) {
+        if (listener(forwarded) === false) return;
+      }
+    }
+    const d = memberText(text, 'd');
+    if (d === null) return;
+    const data = isForwardable(text, d) ? bytes : `${MSG_HEAD}${d}}`;
+    if (nodeOfMember(mate) !== shared.node) {
+      shared.sendData(mate, member.id, data, member.inlet.as('outbound'));
+      return;
+    }
+    const target = members.get(mate);
+    if (!target || target.state !== 'joined' || target.mate !== member.id) return;
+    if (target.socket.readyState !== WebSocket.OPEN) return;
+    forward(target, data);
+    target.gate.queued(member.inlet.as('gate'));
+  }
+
   function onFrame(
     member: Member,
     bytes: Buffer,
     address: string,
     helloTimer: ReturnType<typeof setTimeout>,
   ): void {
+    if (member.state === 'new') {
+      // Also where the receiver's own limit could not be set: a stranger's frames stay small.
+      if (bytes.length > MAX_PRE_HELLO_FRAME_BYTES) return refuse(member, CLOSE_TOO_LARGE, 'frame too large');
+      const hello = helloFrameOf(bytes);
+      if (!hello || hello.t !== 'hello') return;
+      clearTimeout(helloTimer);
+      onHello(member, hello, address);
+      // Past its hello a socket sends frames of the full size; a refused one is closing.
+      if ((member.state as Member['state']) !== 'gone') limitFrames(member.socket, maxFrameBytes);
+      return;
+    }
+    if (cluster && member.state === 'joined' && member.room && member.role)
+      return onSharedFrame(cluster, member, member.room, member.role, bytes);
+    // Nothing is parsed that would be dropped anyway: frames of a socket still joining, or with
+    // no one at the other end.
+    const { room, role } = member;
+    if (member.state !== 'joined' || !room || !role) return;
+    const target = role === 'phone' ? room.computer : room.phone;
+    if (!target || target.socket.readyState !== WebSocket.OPEN) return;
     const text = bytes.toString('utf8');
     const frame = parseFrame(text);
     if (!frame) return;
-    if (member.state === 'new') {
-      if (frame.t !== 'hello') return;
-      clearTimeout(helloTimer);
-      return onHello(member, frame, address);
-    }
-    const { room, role } = member;
-    if (member.state !== 'joined' || !room || !role) return;
     if (frame.t !== 'msg' || !('d' in frame)) return;
-    const target = role === 'phone' ? room.computer : room.phone;
-    if (!target || target.socket.readyState !== WebSocket.OPEN) return;
     if (taps.size > 0) {
       const forwarded: ForwardedFrame = { room: room.id, from: role, d: frame.d };
       for (const listener of [...taps]) {
@@ -377,6 +651,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const address = addressKey(clientAddressOf(request, trustedProxies));
     const member: Member = {
+      id: cluster ? cluster.memberId() : '',
+      mate: null,
+      mateVersion: 0,
+      inlet: new HeldInlet(socket),
+      remoteSources: new Map(),
       socket,
       stream: request.socket,
       corked: false,
@@ -387,7 +666,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         if (member.state === 'joined') refuse(member, CLOSE_TOO_SLOW, 'too slow');
       }),
     };
+    limitFrames(socket, Math.min(MAX_PRE_HELLO_FRAME_BYTES, maxFrameBytes));
     alive.add(socket);
+    if (cluster) members.set(member.id, member);
     const helloTimer = setTimeout(() => {
       if (member.state === 'new') refuse(member, CLOSE_BAD_HELLO, 'no hello');
     }, helloTimeoutMs);
@@ -411,6 +692,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       leave(member);
       member.state = 'gone';
       member.gate.release();
+      members.delete(member.id);
     });
   });
 
@@ -431,12 +713,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       client.ping();
     }
     limiter.sweep();
+    store.sweep();
   }, pingIntervalMs);
   (pinger as { unref?: () => void }).unref?.();
 
   return new Promise((resolve, reject) => {
     const failed = (error: Error): void => {
       clearInterval(pinger);
+      void cluster?.close();
       reject(error);
     };
     server.once('error', failed);
@@ -447,12 +731,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       resolve({
         url: `ws://${host}:${port}`,
         port,
+        node: cluster?.node ?? null,
         close: () =>
           new Promise<void>((done) => {
             clearInterval(pinger);
             for (const client of server.clients) client.terminate();
             server.close(() => {
-              void store.flush().then(done);
+              void Promise.all([store.flush(), cluster?.close()]).then(() => done());
             });
           }),
         inject: (roomId, to, frame) => {

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import type { ClientOptions } from 'ws';
 
 import { generateKeyPair, open, ReplayGuard, seal } from '../../src/envelope/envelope';
 import type { KeyPair } from '../../src/envelope/envelope';
@@ -20,9 +21,10 @@ export class RawPeer {
   private closeWaiters: ((code: number) => void)[] = [];
   readonly opened: Promise<void>;
 
-  constructor(url: string, keys?: KeyPair) {
+  /** `options` reach the socket, e.g. a `localAddress` to speak from another loopback address. */
+  constructor(url: string, keys?: KeyPair, options?: ClientOptions) {
     this.keys = keys ?? generateKeyPair();
-    this.socket = new WebSocket(url);
+    this.socket = new WebSocket(url, options);
     this.opened = new Promise((resolve, reject) => {
       this.socket.once('open', () => resolve());
       this.socket.once('error', reject);
@@ -50,8 +52,13 @@ export class RawPeer {
     });
   }
 
-  static async join(url: string, hello: Record<string, unknown>, keys?: KeyPair): Promise<RawPeer> {
-    const peer = new RawPeer(url, keys);
+  static async join(
+    url: string,
+    hello: Record<string, unknown>,
+    keys?: KeyPair,
+    options?: ClientOptions,
+  ): Promise<RawPeer> {
+    const peer = new RawPeer(url, keys, options);
     await peer.opened;
     peer.sendRaw(JSON.stringify({ t: 'hello', ...hello }));
     return peer;

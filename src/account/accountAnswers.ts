@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export const SIGN_IN_RESULT_INVALID_MESSAGE = '账号登录结果无效，请重试';
 export const CONNECT_RESULT_INVALID_MESSAGE = '电脑连接信息无效，请刷新后重试';

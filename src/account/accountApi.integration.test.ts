@@ -27,6 +27,9 @@ import { PASSWORD, registeredComputer, startTestService, uniqueName } from '../.
 import { RawPeer } from '../../peers/support/rawPeer';
 import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
+import { digest } from '@/platform/digest';
 
 // The app's account client against the local account service over loopback: both sides of
 // every endpoint, the relay address the app derives, and a relay client on the account relay.
@@ -39,7 +42,7 @@ let closers: (() => unknown)[] = [];
 
 beforeEach(async () => {
   service = await startTestService();
-  request = createAccountRequest({ https, origin: service.origin });
+  request = createAccountRequest({ https, origin: service.origin, clock: systemClock });
 });
 
 afterEach(async () => {
@@ -48,7 +51,7 @@ afterEach(async () => {
 });
 
 function identity() {
-  return { deviceId: accountDeviceId(), keys: generateKeyPair() };
+  return { deviceId: accountDeviceId((count) => random.randomBytes(count)), keys: generateKeyPair() };
 }
 
 async function failure(
@@ -102,7 +105,7 @@ describe('the account client against the local service', () => {
     });
     const [asked] = await computer.client.pendingRequests();
     // What the computer shows beside the request is what the phone shows as its own.
-    expect(asked?.fingerprint).toBe(await deviceFingerprint(phone.keys.publicKey));
+    expect(asked?.fingerprint).toBe(await deviceFingerprint(phone.keys.publicKey, digest));
     await computer.client.approve(phone.deviceId);
     expect(await fetchComputers(request, session.token, phone.deviceId)).toMatchObject([
       { grantStatus: 'approved', phones: [{ deviceId: phone.deviceId, name: 'Pixel 8' }] },
@@ -260,7 +263,11 @@ describe('a relay client on the account relay', () => {
     closers.push(() => desk.close());
     await desk.nextOfType('ready');
 
-    const client = new RemoteClient(pairing, null, 'Pixel 8', { socketFactory: wsSocketFactory });
+    const client = new RemoteClient(pairing, null, 'Pixel 8', {
+      socketFactory: wsSocketFactory,
+      clock: systemClock,
+      random,
+    });
     closers.push(() => client.stop());
     client.start();
     const sync = await desk.nextMessage('sync');

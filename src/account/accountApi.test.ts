@@ -12,13 +12,14 @@ import {
 import { INVALID_PATH_MESSAGE } from '@/account/accountErrors';
 import { createAccountRequest } from '@/account/accountRequest';
 import { FakeHttps } from '@/platform/https.fake';
+import { systemClock } from '@/platform/clock';
 
 const ORIGIN = 'https://account.example';
 const DEVICE = 'ab'.repeat(16);
 
 function setUp() {
   const https = new FakeHttps();
-  return { https, request: createAccountRequest({ https, origin: ORIGIN }) };
+  return { https, request: createAccountRequest({ https, origin: ORIGIN, clock: systemClock }) };
 }
 
 function sent(https: FakeHttps) {

@@ -1,18 +1,26 @@
 import { accountRelayUrl, resolveAccountOrigin } from '@/account/accountOrigin';
 import { createAccountRequest } from '@/account/accountRequest';
 import type { AccountRequest } from '@/account/accountRequest';
-import { buildConfig } from '@/platform/buildConfig';
-import { https } from '@/platform/https';
+import type { BuildConfig } from '@/platform/buildConfig.types';
+import type { Clock } from '@/platform/clock.types';
+import type { HttpsPlatform } from '@/platform/https.types';
 
-// The account client as this build is configured: kept apart so the rest of the client runs
-// anywhere with the origin and transport it is given.
+export interface AccountService {
+  /** The request function over the build's origin; every request fails when the origin was refused. */
+  request: AccountRequest;
+  /** The relay endpoint of every account computer; null when the build's origin was refused. */
+  relayUrl: string | null;
+}
 
-/** The origin fixed for this build; null when its configuration was refused. */
-export const ACCOUNT_ORIGIN: string | null = resolveAccountOrigin(buildConfig.read());
-
-/** The relay endpoint of every account computer; null with the origin. */
-export const ACCOUNT_RELAY_URL: string | null =
-  ACCOUNT_ORIGIN === null ? null : accountRelayUrl(ACCOUNT_ORIGIN);
-
-/** The app's request function: the platform's HTTPS and this build's origin. */
-export const accountRequest: AccountRequest = createAccountRequest({ https, origin: ACCOUNT_ORIGIN });
+/** The account service as a build is configured, reached over the given transport. */
+export function accountServiceOf(
+  config: BuildConfig,
+  https: HttpsPlatform,
+  clock: Pick<Clock, 'later'>,
+): AccountService {
+  const origin = resolveAccountOrigin(config);
+  return {
+    request: createAccountRequest({ https, origin, clock }),
+    relayUrl: origin === null ? null : accountRelayUrl(origin),
+  };
+}

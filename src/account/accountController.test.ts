@@ -1,9 +1,13 @@
+import {
+  ACCOUNT_REFRESH_INTERVAL_MS,
+  ACCOUNT_WAITING_REFRESH_INTERVAL_MS,
+} from '@/account/accountController';
 import type { AccountRecord } from '@/account/accountRecord';
-import { PUSH_STATES } from '@/account/accountTexts';
 import { FAKE_ACCOUNT_ORIGIN, FAKE_ACCOUNT_RELAY_URL } from '@/account/testing/fakeAccountService';
 import type { FakeAccountService } from '@/account/testing/fakeAccountService';
 import { PHONE_DEVICE_ID, PHONE_PUBLIC_KEY, accountWorld } from '@/account/testing/accountWorld';
 import type { AccountWorld } from '@/account/testing/accountWorld';
+import { PUSH_NOT_CONFIGURED_MESSAGE } from '@/platform/push.types';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingRecord } from '@/remote/types';
 
@@ -72,7 +76,7 @@ describe('start-up', () => {
       session: null,
       deviceId: PHONE_DEVICE_ID,
       fingerprint: `fingerprint of ${PHONE_PUBLIC_KEY}`,
-      pushState: PUSH_STATES.initial,
+      pushState: 'initial',
     });
     expect(world.stored()?.identity.deviceId).toBe(PHONE_DEVICE_ID);
     expect(world.service.calls).toEqual([]);
@@ -106,7 +110,7 @@ describe('signing in', () => {
       session: { user: { username: 'alice' } },
       recoveryCode: 'rc-alice-1',
       computers: [],
-      pushState: PUSH_STATES.notConfigured,
+      pushState: 'notConfigured',
     });
     expect(world.service.calls).toEqual(
       expect.arrayContaining([
@@ -344,7 +348,7 @@ describe('refresh and the active computer', () => {
     await snapshot(world).requestAccess(computer.id);
     expect(world.service.computer(computer.id).grants.get(PHONE_DEVICE_ID)).toMatchObject({
       status: 'pending',
-      name: 'Pixel 8',
+      name: 'Pixel 8 · 指纹 fing',
       publicKey: PHONE_PUBLIC_KEY,
     });
     await snapshot(world).refresh();
@@ -404,7 +408,7 @@ describe('refresh and the active computer', () => {
     await snapshot(world).logout();
     world.service.release();
     await refreshed;
-    expect(snapshot(world)).toMatchObject({ session: null, computers: [], pushState: PUSH_STATES.signedOut });
+    expect(snapshot(world)).toMatchObject({ session: null, computers: [], pushState: 'signedOut' });
   });
 });
 
@@ -457,7 +461,7 @@ describe('signing out', () => {
       identity: identity(),
       legacyPairing: LINK_PAIRING as PairingRecord,
     });
-    expect(snapshot(world)).toMatchObject({ error: null, pushState: PUSH_STATES.signedOut });
+    expect(snapshot(world)).toMatchObject({ error: null, pushState: 'signedOut' });
   });
 
   it.each([
@@ -480,7 +484,7 @@ describe('background push', () => {
     const { world } = await approvedWorld();
     world.notifications.grantPermission = false;
     await snapshot(world).enablePush(false);
-    expect(snapshot(world).pushState).toBe(PUSH_STATES.disabled);
+    expect(snapshot(world).pushState).toBe('disabled');
     expect(world.push.tokensIssued).toBe(0);
     expect(world.notifications.permissionRequests).toBe(1); // the remote provider's own, at start
   });
@@ -499,7 +503,7 @@ describe('background push', () => {
     world.secure.values.set('tovikremote.account.v1', JSON.stringify(signedInRecord(world.service, 'alice')));
     world.mount();
     await settle();
-    expect(snapshot(world).pushState).toBe(PUSH_STATES.available);
+    expect(snapshot(world).pushState).toBe('available');
     world.notifications.grantPermission = false;
     await expect(snapshot(world).enablePush(true)).rejects.toThrow('请在手机系统设置中允许通知');
     world.notifications.grantPermission = true;
@@ -509,7 +513,7 @@ describe('background push', () => {
       token: 'fake-push-token',
       provider: 'fake',
     });
-    expect(snapshot(world).pushState).toBe(PUSH_STATES.enabled);
+    expect(snapshot(world).pushState).toBe('enabled');
   });
 
   it('says push is not available when the build has no push project', async () => {
@@ -519,6 +523,106 @@ describe('background push', () => {
     world.secure.values.set('tovikremote.account.v1', JSON.stringify(signedInRecord(world.service, 'alice')));
     world.mount();
     await settle();
-    expect(snapshot(world).pushState).toBe(PUSH_STATES.notConfigured);
+    expect(snapshot(world).pushState).toBe('notConfigured');
+  });
+});
+
+describe('the error line', () => {
+  it('keeps an operation’s failure through later refreshes until the user acts again', async () => {
+    const { world } = await approvedWorld();
+    await expect(snapshot(world).enablePush(true)).rejects.toThrow(PUSH_NOT_CONFIGURED_MESSAGE);
+    const lists = world.service.count('GET /computers');
+    await settle(ACCOUNT_REFRESH_INTERVAL_MS * 2);
+    expect(world.service.count('GET /computers')).toBe(lists + 2);
+    expect(snapshot(world).error).toBe(PUSH_NOT_CONFIGURED_MESSAGE);
+
+    await snapshot(world).enablePush(false);
+    expect(snapshot(world).error).toBeNull();
+  });
+
+  it('clears a refresh’s failure with the next good list, under an operation’s failure or alone', async () => {
+    const { world } = await approvedWorld();
+    await expect(snapshot(world).enablePush(true)).rejects.toThrow(PUSH_NOT_CONFIGURED_MESSAGE);
+    world.service.interrupt('GET /computers', { status: 502, body: '' });
+    await snapshot(world).refresh();
+    expect(snapshot(world).error).toBe(PUSH_NOT_CONFIGURED_MESSAGE);
+    snapshot(world).dismissError();
+    expect(snapshot(world).error).toBe('账号服务暂时不可用，请稍后重试');
+    await snapshot(world).refresh();
+    expect(snapshot(world).error).toBeNull();
+  });
+});
+
+describe('waiting for approval', () => {
+  it('reads the list more often while this phone’s request waits, and as before once it is decided', async () => {
+    const world = accountWorld();
+    world.service.addUser('alice', PASSWORD);
+    const computer = world.service.addComputer('alice');
+    world.secure.values.set('tovikremote.account.v1', JSON.stringify(signedInRecord(world.service, 'alice')));
+    world.mount();
+    await settle();
+    const lists = () => world.service.count('GET /computers');
+
+    const before = lists();
+    await settle(ACCOUNT_WAITING_REFRESH_INTERVAL_MS);
+    expect(lists()).toBe(before);
+
+    await snapshot(world).requestAccess(computer.id);
+    await snapshot(world).refresh();
+    const asked = lists();
+    await settle(ACCOUNT_WAITING_REFRESH_INTERVAL_MS);
+    expect(lists()).toBe(asked + 1);
+
+    world.service.decide(computer.id, PHONE_DEVICE_ID, 'approved');
+    await settle(ACCOUNT_WAITING_REFRESH_INTERVAL_MS);
+    expect(world.remote.getSnapshot().pairing?.accountComputerId).toBe(computer.id);
+    const approved = lists();
+    await settle(ACCOUNT_WAITING_REFRESH_INTERVAL_MS * 3);
+    expect(lists()).toBe(approved + 1);
+  });
+});
+
+describe('the default computer', () => {
+  it.each([
+    ['revokes this phone', 'revoked' as const],
+    ['rejects it', 'rejected' as const],
+  ])('is no default once the computer %s', async (_case, status) => {
+    const { world, computer } = await approvedWorld();
+    expect(snapshot(world).defaultComputerId).toBe(computer.id);
+    world.service.decide(computer.id, PHONE_DEVICE_ID, status);
+    await snapshot(world).refresh();
+    expect(snapshot(world).defaultComputerId).toBeNull();
+    expect(world.stored()?.defaultComputerId).toBeNull();
+    expect(world.remote.getSnapshot().pairing).toBeNull();
+  });
+
+  it('does not jump to another approved computer in the refresh that left the revoked one', async () => {
+    const { world, computer } = await approvedWorld();
+    const other = world.service.addComputer('alice', { name: '客厅电脑' });
+    world.service.decide(other.id, PHONE_DEVICE_ID, 'approved', 'Pixel 8');
+    world.service.decide(computer.id, PHONE_DEVICE_ID, 'revoked');
+    await snapshot(world).refresh();
+    expect(world.remote.getSnapshot().pairing).toBeNull();
+    expect(snapshot(world).error).toBe('电脑已撤销此手机的授权，请重新申请');
+  });
+});
+
+describe('the name a computer sees', () => {
+  it.each<[string, string | null, string | null, string]>([
+    ['the model', 'Pixel 8', 'Anna 的手机', 'Pixel 8 · 指纹 3fa2'],
+    ['the device name without a model', null, 'Anna 的手机', 'Anna 的手机 · 指纹 3fa2'],
+    ['the browser and system of a web build', 'Chrome · Linux', null, 'Chrome · Linux · 指纹 3fa2'],
+    ['a fallback without either', null, null, '我的手机 · 指纹 3fa2'],
+  ])('is %s with the start of the fingerprint', async (_case, model, deviceName, expected) => {
+    const world = accountWorld();
+    world.dependencies.device = { modelName: () => model, deviceName: () => deviceName };
+    world.dependencies.fingerprint = async () => `3fa2 ${'0000 '.repeat(14)}0000`;
+    world.service.addUser('alice', PASSWORD);
+    const computer = world.service.addComputer('alice');
+    world.secure.values.set('tovikremote.account.v1', JSON.stringify(signedInRecord(world.service, 'alice')));
+    world.mount();
+    await settle();
+    await snapshot(world).requestAccess(computer.id);
+    expect(world.service.computer(computer.id).grants.get(PHONE_DEVICE_ID)?.name).toBe(expected);
   });
 });

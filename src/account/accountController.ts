@@ -12,7 +12,13 @@ import {
 } from '@/account/accountApi';
 import type { SignInMode } from '@/account/accountApi';
 import { AccountError, ORIGIN_REFUSED_MESSAGE } from '@/account/accountErrors';
-import { signedIn, signedOut, withAccountPairing, withoutComputer } from '@/account/accountRecord';
+import {
+  signedIn,
+  signedOut,
+  withAccountPairing,
+  withoutComputer,
+  withoutDefault,
+} from '@/account/accountRecord';
 import type { AccountRecord, AccountSession } from '@/account/accountRecord';
 import type { AccountRequest } from '@/account/accountRequest';
 import type { AccountStore } from '@/account/accountStore';
@@ -25,14 +31,16 @@ import {
   GRANT_WITHDRAWN_MESSAGE,
   NOTIFICATION_PERMISSION_MESSAGE,
   OPERATION_FAILED_MESSAGE,
-  PUSH_STATES,
+  phoneName,
   REFRESH_FAILED_MESSAGE,
   SIGN_IN_REQUIRED_MESSAGE,
   SIGN_OUT_UNCONFIRMED_MESSAGE,
 } from '@/account/accountTexts';
+import type { PushState } from '@/account/accountTexts';
 import type { ComputerEntry } from '@/account/computerEntry';
 import { validCredentials } from '@/account/credentials';
 import type { AppStatePlatform } from '@/platform/appState.types';
+import type { Cancel, Clock } from '@/platform/clock.types';
 import type { DevicePlatform } from '@/platform/device.types';
 import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { PUSH_NOT_CONFIGURED_MESSAGE } from '@/platform/push.types';
@@ -40,17 +48,16 @@ import type { PushPlatform } from '@/platform/push.types';
 import type { RemoteState } from '@/remote/remoteController';
 import type { RemoteLink } from '@/remote/remoteLink';
 import type { PairingRecord } from '@/remote/types';
+import { SnapshotStore } from '@/state/store';
+import { messageOf } from '@/state/values';
 
 export const ACCOUNT_REFRESH_INTERVAL_MS = 10000;
+/** While this phone waits for a computer to approve it, the list is read this often. */
+export const ACCOUNT_WAITING_REFRESH_INTERVAL_MS = 3000;
 
 /** The remote context as the account reads it: always its latest state, never a copy of an older one. */
 export interface RemoteSource {
   getSnapshot(): RemoteState<RemoteLink>;
-}
-
-export interface AccountTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 export interface AccountDependencies {
@@ -65,7 +72,8 @@ export interface AccountDependencies {
   /** The build's push project; push cannot be switched on without one. */
   pushProjectId: string | null;
   fingerprint(publicKey: string): Promise<string>;
-  timers?: AccountTimers;
+  /** The refresh cycle's timer. */
+  clock: Pick<Clock, 'every'>;
 }
 
 export interface AccountSnapshot {
@@ -77,7 +85,7 @@ export interface AccountSnapshot {
   deviceId: string | null;
   error: string | null;
   recoveryCode: string | null;
-  pushState: string;
+  pushState: PushState;
   fingerprint: string | null;
 }
 
@@ -91,18 +99,11 @@ export interface AccountOperations {
   removeComputer(computerId: string): Promise<void>;
   enablePush(on: boolean): Promise<void>;
   dismissRecoveryCode(): void;
+  /** Hides the error of the last operation, for a screen whose user has moved on from it. */
+  dismissError(): void;
 }
 
 export type AccountState = AccountSnapshot & AccountOperations;
-
-const defaultTimers: AccountTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
 
 /** Thrown inside an operation whose answer came back after a sign-in or sign-out moved on. */
 class Superseded extends Error {}
@@ -113,10 +114,7 @@ class Superseded extends Error {}
  * refresh mark, and the generation, raised by every sign-in attempt and sign-out, which makes a
  * late answer give up silently so it can never bring back a session or a computer.
  */
-export class AccountController {
-  private snapshot: AccountState;
-  private readonly listeners = new Set<() => void>();
-  private readonly timers: AccountTimers;
+export class AccountController extends SnapshotStore<AccountState> {
   private record: AccountRecord | null = null;
   private mountToken: object | null = null;
   private generation = 0;
@@ -127,13 +125,16 @@ export class AccountController {
   private fingerprintKey: string | null = null;
   private cycleToken: string | null = null;
   private stopCycle: (() => void) | null = null;
+  private stopWaiting: Cancel | null = null;
+  // An operation's failure stays until the user starts another; a refresh clears only its own.
+  private actionError: string | null = null;
+  private refreshError: string | null = null;
 
   constructor(
     private readonly deps: AccountDependencies,
     private readonly remote: RemoteSource,
   ) {
-    this.timers = deps.timers ?? defaultTimers;
-    this.snapshot = {
+    super({
       loading: true,
       busy: false,
       session: null,
@@ -142,7 +143,7 @@ export class AccountController {
       deviceId: null,
       error: null,
       recoveryCode: null,
-      pushState: PUSH_STATES.initial,
+      pushState: 'initial',
       fingerprint: null,
       login: (mode, username, password, recoveryCode) =>
         this.guarded(() => this.runLogin(mode, username, password, recoveryCode ?? '')),
@@ -153,20 +154,10 @@ export class AccountController {
       revokePhone: (id, deviceId) => this.guarded(() => this.runRevoke(id, deviceId)),
       removeComputer: (id) => this.guarded(() => this.runRemove(id)),
       enablePush: (on) => this.guarded(() => this.runPush(on)),
-      dismissRecoveryCode: () => {
-        if (this.snapshot.recoveryCode !== null) this.update({ recoveryCode: null });
-      },
-    };
+      dismissRecoveryCode: () => this.merge({ recoveryCode: null }),
+      dismissError: () => this.setErrors({ action: null }),
+    });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): AccountState => this.snapshot;
 
   /** Starts the provider's life; the returned function ends it. */
   mount(): () => void {
@@ -184,9 +175,12 @@ export class AccountController {
     return this.mountToken !== null;
   }
 
-  private update(partial: Partial<AccountSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...partial };
-    for (const listener of [...this.listeners]) listener();
+  /** The error line shows the operation's failure first, else the last refresh's. */
+  private setErrors(errors: { action?: string | null; refresh?: string | null }): void {
+    if (errors.action !== undefined) this.actionError = errors.action;
+    if (errors.refresh !== undefined) this.refreshError = errors.refresh;
+    const error = this.actionError ?? this.refreshError;
+    if (error !== this.current.error) this.merge({ error });
   }
 
   private async load(token: object): Promise<void> {
@@ -194,24 +188,24 @@ export class AccountController {
     try {
       loaded = await this.deps.store.loadAccountRecord();
     } catch (error) {
-      if (this.mountToken === token) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+      if (this.mountToken === token) this.setErrors({ action: messageOf(error, OPERATION_FAILED_MESSAGE) });
     }
     if (this.mountToken !== token) return;
     if (loaded) {
       this.adoptRecord(loaded);
       // Stores a freshly made identity the first time; the record in memory stays usable either way.
       this.deps.store.saveAccountRecord(loaded).catch((error: unknown) => {
-        if (this.mountToken === token) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+        if (this.mountToken === token) this.setErrors({ action: messageOf(error, OPERATION_FAILED_MESSAGE) });
       });
     }
-    this.update({ loading: false });
+    this.merge({ loading: false });
     this.syncCycle();
   }
 
   /** The in-memory record and everything the context shows of it. */
   private adoptRecord(record: AccountRecord): void {
     this.record = record;
-    this.update({
+    this.merge({
       session: record.session,
       defaultComputerId: record.defaultComputerId,
       deviceId: record.identity.deviceId,
@@ -222,10 +216,10 @@ export class AccountController {
   private updateFingerprint(publicKey: string): void {
     if (publicKey === this.fingerprintKey) return;
     this.fingerprintKey = publicKey;
-    this.update({ fingerprint: null });
+    this.merge({ fingerprint: null });
     this.deps.fingerprint(publicKey).then(
       (fingerprint) => {
-        if (this.mounted && this.fingerprintKey === publicKey) this.update({ fingerprint });
+        if (this.mounted && this.fingerprintKey === publicKey) this.merge({ fingerprint });
       },
       () => undefined,
     );
@@ -235,7 +229,7 @@ export class AccountController {
   private async persist(next: AccountRecord, alongside: Partial<AccountSnapshot> = {}): Promise<void> {
     await this.deps.store.saveAccountRecord(next);
     if (!this.mounted) return;
-    this.update(alongside);
+    this.merge(alongside);
     this.adoptRecord(next);
     this.syncCycle();
   }
@@ -243,16 +237,17 @@ export class AccountController {
   private async guarded(operation: () => Promise<void>): Promise<void> {
     if (this.locked) throw new Error(ACCOUNT_BUSY_MESSAGE);
     this.locked = true;
-    this.update({ busy: true, error: null });
+    this.merge({ busy: true });
+    this.setErrors({ action: null, refresh: null });
     try {
       await operation();
     } catch (error) {
       if (error instanceof Superseded) return;
-      if (this.mounted) this.update({ error: messageOf(error, OPERATION_FAILED_MESSAGE) });
+      if (this.mounted) this.setErrors({ action: messageOf(error, OPERATION_FAILED_MESSAGE) });
       throw error;
     } finally {
       this.locked = false;
-      if (this.mounted) this.update({ busy: false });
+      if (this.mounted) this.merge({ busy: false });
     }
   }
 
@@ -326,19 +321,19 @@ export class AccountController {
   // and the push capabilities once per start. It follows the token: a new token starts it afresh.
 
   private syncCycle(): void {
-    const token = !this.snapshot.loading && this.mounted ? (this.record?.session?.token ?? null) : null;
+    const token = !this.getSnapshot().loading && this.mounted ? (this.record?.session?.token ?? null) : null;
     if (token === this.cycleToken) return;
     this.endCycle();
     if (token === null) return;
     this.cycleToken = token;
-    const handle = this.timers.setInterval(() => {
+    const stopTimer = this.deps.clock.every(() => {
       if (this.deps.appState.current() === 'active') void this.refresh();
     }, ACCOUNT_REFRESH_INTERVAL_MS);
     const stopListening = this.deps.appState.onChange((state) => {
       if (state === 'active') void this.refresh();
     });
     this.stopCycle = () => {
-      this.timers.clearInterval(handle);
+      stopTimer();
       stopListening();
     };
     void this.refresh();
@@ -349,21 +344,37 @@ export class AccountController {
     this.stopCycle?.();
     this.stopCycle = null;
     this.cycleToken = null;
+    this.syncWaiting(false);
+  }
+
+  /** Reads the list more often while a request of this phone waits for its computer. */
+  private syncWaiting(waiting: boolean): void {
+    const running = this.stopWaiting !== null;
+    if (waiting === running) return;
+    if (!waiting) {
+      this.stopWaiting?.();
+      this.stopWaiting = null;
+      return;
+    }
+    if (this.cycleToken === null) return;
+    this.stopWaiting = this.deps.clock.every(() => {
+      if (this.deps.appState.current() === 'active') void this.refresh();
+    }, ACCOUNT_WAITING_REFRESH_INTERVAL_MS);
   }
 
   private async checkCapabilities(token: string): Promise<void> {
-    let pushState: string;
+    let pushState: PushState;
     try {
       const { pushConfigured } = await fetchCapabilities(this.deps.request);
       if (!this.mounted || this.cycleToken !== token) return;
       this.pushConfigured = pushConfigured;
       pushState =
-        pushConfigured && this.deps.pushProjectId ? PUSH_STATES.available : PUSH_STATES.notConfigured;
+        pushConfigured && this.deps.pushProjectId ? 'available' : 'notConfigured';
     } catch {
       if (!this.mounted || this.cycleToken !== token) return;
-      pushState = PUSH_STATES.checkFailed;
+      pushState = 'checkFailed';
     }
-    this.update({ pushState });
+    this.merge({ pushState });
   }
 
   async refresh(): Promise<void> {
@@ -379,15 +390,26 @@ export class AccountController {
         record.identity.deviceId,
       );
       this.checkCurrent(generation);
-      this.update({ computers, error: null });
+      this.merge({ computers });
+      this.setErrors({ refresh: null });
+      this.syncWaiting(computers.some((c) => c.grantStatus === 'pending'));
+      const approved = (id: string) => computers.some((c) => c.id === id && c.grantStatus === 'approved');
 
       const active = this.currentPairing()?.accountComputerId;
-      if (active !== undefined && !computers.some((c) => c.id === active && c.grantStatus === 'approved')) {
+      if (active !== undefined && !approved(active)) {
         await this.leaveAccountComputer(this.record ?? record);
         this.checkCurrent(generation);
         const stillListed = computers.some((c) => c.id === active);
-        this.update({ error: stillListed ? GRANT_WITHDRAWN_MESSAGE : COMPUTER_REMOVED_MESSAGE });
+        this.setErrors({ refresh: stillListed ? GRANT_WITHDRAWN_MESSAGE : COMPUTER_REMOVED_MESSAGE });
       }
+      // The default ends with the grant: a computer that no longer lets this phone in is no default.
+      const defaultId = (this.record ?? record).defaultComputerId;
+      if (defaultId !== null && !approved(defaultId)) {
+        await this.persist(withoutDefault(this.record ?? record, defaultId));
+        this.checkCurrent(generation);
+      }
+      // Having just left a computer, the phone stays without one rather than jumping to another.
+      if (active !== undefined && !approved(active)) return;
 
       const held = this.record ?? record;
       const targetId =
@@ -420,9 +442,10 @@ export class AccountController {
         const held = this.record ?? record;
         await this.leaveAccountComputer(held).catch(() => undefined);
         await this.persist(signedOut(this.record ?? held)).catch(() => undefined);
-        this.update({ computers: [] });
+        this.merge({ computers: [] });
+        this.syncWaiting(false);
       }
-      if (this.mounted) this.update({ error: messageOf(error, REFRESH_FAILED_MESSAGE) });
+      if (this.mounted) this.setErrors({ refresh: messageOf(error, REFRESH_FAILED_MESSAGE) });
     } finally {
       this.refreshing = false;
     }
@@ -466,12 +489,8 @@ export class AccountController {
     }
     await this.persist(signedOut(this.record ?? record));
     this.pendingSelection = null;
-    this.update({
-      computers: [],
-      recoveryCode: null,
-      pushState: PUSH_STATES.signedOut,
-      ...(confirmed ? {} : { error: SIGN_OUT_UNCONFIRMED_MESSAGE }),
-    });
+    this.merge({ computers: [], recoveryCode: null, pushState: 'signedOut' });
+    if (!confirmed) this.setErrors({ action: SIGN_OUT_UNCONFIRMED_MESSAGE });
   }
 
   private async runSelect(computerId: string): Promise<void> {
@@ -483,10 +502,13 @@ export class AccountController {
   private async runRequestAccess(computerId: string): Promise<void> {
     const record = this.signedInRecord();
     const { device } = this.deps;
+    const { publicKey } = record.identity.keys;
+    const fingerprint =
+      this.current.fingerprint ?? (await this.deps.fingerprint(publicKey).catch(() => null));
     await askComputerAccess(this.deps.request, record.session.token, computerId, {
-      publicKey: record.identity.keys.publicKey,
+      publicKey,
       deviceId: record.identity.deviceId,
-      name: device.modelName() || device.deviceName() || FALLBACK_PHONE_NAME,
+      name: phoneName(device.modelName() || device.deviceName() || FALLBACK_PHONE_NAME, fingerprint),
     });
     this.pendingSelection = computerId;
   }
@@ -505,7 +527,7 @@ export class AccountController {
     if (this.isActiveAccountComputer(computerId)) await this.leaveAccountComputer(this.record ?? record);
     await this.persist(withoutComputer(this.record ?? record, computerId));
     if (this.pendingSelection === computerId) this.pendingSelection = null;
-    this.update({ computers: this.snapshot.computers.filter((c) => c.id !== computerId) });
+    this.merge({ computers: this.getSnapshot().computers.filter((c) => c.id !== computerId) });
   }
 
   private async runPush(on: boolean): Promise<void> {
@@ -514,7 +536,7 @@ export class AccountController {
     const { deviceId } = record.identity;
     if (!on) {
       await unregisterPush(this.deps.request, token, deviceId);
-      this.update({ pushState: PUSH_STATES.disabled });
+      this.merge({ pushState: 'disabled' });
       return;
     }
     if (!this.pushConfigured || !this.deps.pushProjectId) throw new Error(PUSH_NOT_CONFIGURED_MESSAGE);
@@ -528,6 +550,6 @@ export class AccountController {
       pushToken: pushToken.token,
       provider: pushToken.provider,
     });
-    this.update({ pushState: active ? PUSH_STATES.enabled : PUSH_STATES.serviceNotReady });
+    this.merge({ pushState: active ? 'enabled' : 'serviceNotReady' });
   }
 }

@@ -1,4 +1,4 @@
-import { parseURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
+import { parseURL, serializeURLOrigin } from '@/platform/url';
 
 import type { BuildConfig } from '@/platform/buildConfig.types';
 

@@ -1,7 +1,7 @@
 import type { AccountUser } from '@/account/accountAnswers';
 import type { KeyPair } from '@/envelope/envelope';
 import { isPairingRecord } from '@/remote/pairingStore';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type { PairingRecord } from '@/remote/types';
 
 export interface AccountSession {
@@ -104,6 +104,11 @@ export function withoutComputer(record: AccountRecord, computerId: string): Acco
   const pairings = { ...record.pairings };
   delete pairings[computerId];
   return { ...record, pairings, defaultComputerId: wasDefault ? null : record.defaultComputerId };
+}
+
+/** A computer that no longer authorises this phone stops being the default; its pairing stays. */
+export function withoutDefault(record: AccountRecord, computerId: string): AccountRecord {
+  return record.defaultComputerId === computerId ? { ...record, defaultComputerId: null } : record;
 }
 
 /** Signed out: the session and everything of the account go; the identity and the link pairing stay. */

@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import {
   AccountError,
   CONNECT_FAILED_MESSAGE,
@@ -14,7 +15,7 @@ const ORIGIN = 'https://account.example.test';
 
 function setUp(origin: string | null = ORIGIN) {
   const https = new FakeHttps();
-  const request = createAccountRequest({ https, origin });
+  const request = createAccountRequest({ https, origin, clock: systemClock });
   return { https, request };
 }
 

@@ -1,4 +1,4 @@
-import { parseURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
+import { parseURL, serializeURLOrigin } from '@/platform/url';
 
 import { accountApiBase } from '@/account/accountOrigin';
 import {
@@ -9,8 +9,9 @@ import {
   ORIGIN_REFUSED_MESSAGE,
   SERVICE_ERROR_CODE,
 } from '@/account/accountErrors';
+import type { Clock } from '@/platform/clock.types';
 import type { HttpsPlatform } from '@/platform/https.types';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15000;
 
@@ -33,6 +34,8 @@ export type AccountRequest = (path: string, options?: AccountRequestOptions) => 
 
 export interface AccountRequestDependencies {
   https: HttpsPlatform;
+  /** The request time-out's timer. */
+  clock: Pick<Clock, 'later'>;
   /** The service origin; null when the build's configuration was refused. */
   origin: string | null;
   timeoutMs?: number;
@@ -74,7 +77,7 @@ export function createAccountRequest(dependencies: AccountRequestDependencies): 
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
 
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const cancelTimeout = dependencies.clock.later(() => controller.abort(), timeoutMs);
     let status: number;
     let text: string;
     try {
@@ -92,7 +95,7 @@ export function createAccountRequest(dependencies: AccountRequestDependencies): 
     } catch {
       throw new Error(CONNECT_FAILED_MESSAGE);
     } finally {
-      clearTimeout(timer);
+      cancelTimeout();
     }
 
     const parsed = parseBody(text);

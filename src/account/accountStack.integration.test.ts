@@ -22,6 +22,8 @@ import { startStack } from '../../peers/support/stack';
 import type { AccountComputerHandle, Stack } from '../../peers/support/stack';
 import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 jest.setTimeout(30000);
 
@@ -56,22 +58,27 @@ function phone() {
     savePairing: pairingStore.savePairing,
     clearPairing: pairingStore.clearPairing,
     createClient: (record, code, name) =>
-      new RemoteClient(record, code, name, { socketFactory: wsSocketFactory }),
+      new RemoteClient(record, code, name, { socketFactory: wsSocketFactory, clock: systemClock, random }),
     generateKeyPair,
     notifications,
     appState,
     device: { modelName: () => '集成测试手机', deviceName: () => null },
+    clock: systemClock,
   });
   const origin = stack.web.url;
   const dependencies: AccountDependencies = {
-    request: createAccountRequest({ https, origin }),
+    request: createAccountRequest({ https, origin, clock: systemClock }),
     relayUrl: accountRelayUrl(origin),
-    store: createAccountStore(new FakeSecureStore()),
+    store: createAccountStore(new FakeSecureStore(), {
+      randomBytes: (count) => random.randomBytes(count),
+      generateKeyPair,
+    }),
     push: new FakePush(),
     notifications,
     appState,
     device: { modelName: () => '集成测试手机', deviceName: () => null },
     pushProjectId: null,
+    clock: systemClock,
     fingerprint: (key) => deviceFingerprint(key, { sha256Bytes: async (bytes) => sha256Hex(bytes) }),
   };
   const account = new AccountController(dependencies, remote);
@@ -144,9 +151,10 @@ describe('an account computer on loopback', () => {
     const requests = (await (
       await fetch(`${computer.control.url}/accountRequests`, { method: 'POST' })
     ).json()) as { requests: { fingerprint: string; name: string }[] };
+    const fingerprint = device.state().fingerprint ?? '';
     expect(requests.requests[0]).toMatchObject({
-      fingerprint: device.state().fingerprint,
-      name: '集成测试手机',
+      fingerprint,
+      name: `集成测试手机 · 指纹 ${fingerprint.slice(0, 4)}`,
     });
 
     await approved(device, computer, approveVia(computer));

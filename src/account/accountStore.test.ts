@@ -30,7 +30,13 @@ function setUp(stored?: unknown) {
   if (stored !== undefined) {
     secure.values.set(ACCOUNT_STORAGE_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
   }
-  return { secure, store: createAccountStore(secure) };
+  return {
+    secure,
+    store: createAccountStore(secure, {
+      randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+      generateKeyPair,
+    }),
+  };
 }
 
 describe('loading the account record', () => {
@@ -164,11 +170,12 @@ describe('newAccountRecord', () => {
   });
 
   it('never gives two records the same device id or key pair', () => {
-    const first = newAccountRecord();
-    const second = newAccountRecord({
-      randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    const sources = {
+      randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)),
       generateKeyPair,
-    });
+    };
+    const first = newAccountRecord(sources);
+    const second = newAccountRecord(sources);
     expect(first.identity.deviceId).not.toBe(second.identity.deviceId);
     expect(first.identity.keys.publicKey).not.toBe(second.identity.keys.publicKey);
   });

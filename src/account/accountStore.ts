@@ -2,7 +2,6 @@ import { isAccountRecord } from '@/account/accountRecord';
 import type { AccountRecord } from '@/account/accountRecord';
 import { newAccountRecord } from '@/account/deviceIdentity';
 import type { IdentitySources } from '@/account/deviceIdentity';
-import { secureStore } from '@/platform/secureStore';
 import type { SecureStorePlatform } from '@/platform/secureStore.types';
 import { createSerialQueue, parseStoredRecord } from '@/remote/storedRecord';
 
@@ -22,7 +21,7 @@ export interface AccountStore {
  * store's: each starts once every earlier one has settled, and a failure does not stop it. A record
  * that fails the rules is left as it is: nothing here repairs or replaces it.
  */
-export function createAccountStore(store: SecureStorePlatform, sources?: IdentitySources): AccountStore {
+export function createAccountStore(store: SecureStorePlatform, sources: IdentitySources): AccountStore {
   const enqueue = createSerialQueue();
 
   return {
@@ -56,8 +55,3 @@ export function createAccountStore(store: SecureStorePlatform, sources?: Identit
     },
   };
 }
-
-const platformAccountStore = createAccountStore(secureStore);
-
-export const loadAccountRecord = platformAccountStore.loadAccountRecord;
-export const saveAccountRecord = platformAccountStore.saveAccountRecord;

@@ -13,7 +13,16 @@ export const OPERATION_FAILED_MESSAGE = '操作失败，请重试';
 export const REFRESH_FAILED_MESSAGE = '无法刷新设备列表';
 export const FALLBACK_PHONE_NAME = '我的手机';
 
-export const PUSH_STATES = {
+/**
+ * The name a computer's owner sees for this phone. Two phones of one model, or two browsers of
+ * one kind, would read alike; the start of the fingerprint, which the phone shows, tells them apart.
+ */
+export function phoneName(base: string, fingerprint: string | null): string {
+  return fingerprint ? `${base} · 指纹 ${fingerprint.slice(0, 4)}` : base;
+}
+
+/** What the account screen says of background push in each of its states. */
+export const PUSH_STATE_TEXTS = {
   initial: '后台推送未启用；连接存活时仍可收到本地提醒',
   available: '可启用后台推送',
   notConfigured: '后台推送未启用：当前版本尚未配置推送通道；连接存活时可收到本地提醒',
@@ -23,3 +32,5 @@ export const PUSH_STATES = {
   disabled: '后台推送已关闭',
   signedOut: '请登录后查看推送状态',
 } as const;
+
+export type PushState = keyof typeof PUSH_STATE_TEXTS;

@@ -59,9 +59,19 @@ describe('parseComputerList', () => {
           grantStatus: 'approved',
           status: { tovikReady: true, paused: 'no', extra: 1 },
           phones: [{ deviceId: 'd1', name: 'Pixel' }, { deviceId: 3 }, 'phone'],
+          signedIn: false,
           lastSeen: 123,
         },
-        { id: 'other', name: '笔记本', online: 'yes', grantStatus: 'someday', status: [], phones: {} },
+        {
+          id: 'other',
+          name: '笔记本',
+          online: 'yes',
+          grantStatus: 'someday',
+          status: [],
+          phones: {},
+          signedIn: 'no',
+        },
+        { id: 'third', name: '台式机', online: true, signedIn: true },
       ],
     };
     expect(parseComputerList(answer)).toEqual([
@@ -72,8 +82,10 @@ describe('parseComputerList', () => {
         grantStatus: 'approved',
         status: { tovikReady: true },
         phones: [{ deviceId: 'd1', name: 'Pixel' }],
+        signedIn: false,
       },
       { id: 'other', name: '笔记本', online: false, grantStatus: 'someday' },
+      { id: 'third', name: '台式机', online: true, signedIn: true },
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export const COMPUTER_LIST_INVALID_MESSAGE = '设备列表无效，请稍后重试';
 
@@ -27,6 +27,11 @@ export interface ComputerEntry {
   grantStatus?: GrantStatus | (string & {});
   status?: ComputerStatus;
   phones?: ComputerPhone[];
+  /**
+   * False when the owner must sign in to the account on the computer again (after the account
+   * was recovered); absent or true: signed in.
+   */
+  signedIn?: boolean;
 }
 
 const STATUS_FLAGS = ['paused', 'tovikInstalled', 'tovikLoggedIn', 'tovikReady', 'tovikDesktopOpen'] as const;
@@ -60,6 +65,7 @@ function entryOf(value: unknown): ComputerEntry | null {
   if (status) entry.status = status;
   const phones = phonesOf(value.phones);
   if (phones) entry.phones = phones;
+  if (typeof value.signedIn === 'boolean') entry.signedIn = value.signedIn;
   return entry;
 }
 

@@ -1,5 +1,4 @@
 import { fromBase64 } from '@/envelope/envelope';
-import { digest as platformDigest } from '@/platform/digest';
 import type { DigestPlatform } from '@/platform/digest.types';
 
 export const PUBLIC_KEY_INVALID_MESSAGE = '设备公钥格式无效';
@@ -12,7 +11,7 @@ const PUBLIC_KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
  */
 export async function deviceFingerprint(
   publicKey: string,
-  digest: Pick<DigestPlatform, 'sha256Bytes'> = platformDigest,
+  digest: Pick<DigestPlatform, 'sha256Bytes'>,
 ): Promise<string> {
   if (!PUBLIC_KEY_PATTERN.test(publicKey)) throw new Error(PUBLIC_KEY_INVALID_MESSAGE);
   let bytes: Uint8Array;

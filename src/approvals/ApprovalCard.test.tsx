@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ApprovalCard } from '@/approvals/ApprovalCard';
 import type { ApprovalResult } from '@/approvals/requestModel';
 import type { ServerRequest } from '@/remote/types';
+import { serverRequest } from '@/remote/testing/wire';
 
 const COMMAND = 'item/commandExecution/requestApproval';
 const FILE = 'item/fileChange/requestApproval';
@@ -30,7 +31,7 @@ class FakeResponder {
 }
 
 function request(method: string, params: Record<string, unknown> = {}, reqId = 'r1'): ServerRequest {
-  return { reqId, method, params };
+  return serverRequest(reqId, method, params);
 }
 
 const question = (fields: Record<string, unknown>) => ({ id: 'q1', question: '项目名？', ...fields });
@@ -117,13 +118,57 @@ describe('ApprovalCard decisions', () => {
       />,
     );
     expect(screen.getByText('申请网络访问')).toBeTruthy();
+    expect(screen.getByText('网络访问审批')).toBeTruthy();
     expect(screen.getByText(COMMAND)).toBeTruthy();
     expect(screen.getByText('目标主机')).toBeTruthy();
     expect(screen.getByText('pypi.org')).toBeTruthy();
     expect(
       screen.getByText('将提交下面的网络策略修订，可能改变后续网络访问权限。请核对主机与操作。'),
     ).toBeTruthy();
-    expect(screen.getByText(JSON.stringify(amendment, null, 2))).toBeTruthy();
+    // The amendment as the rule it adds, not as the wire's JSON.
+    expect(screen.getByText('以后允许访问 pypi.org')).toBeTruthy();
+    expect(screen.queryByText(JSON.stringify(amendment, null, 2))).toBeNull();
+  });
+
+  it('lists the files of a change with the lines each adds and removes, not the JSON', () => {
+    const changes = {
+      '/srv/app/config.json': {
+        type: 'update',
+        diff: '--- a\n+++ b\n-"debug": false\n+"debug": true\n+"x": 1\n',
+      },
+      '/srv/app/new.ts': { add: { content: 'a\nb\nc\n' } },
+    };
+    render(<ApprovalCard request={request(FILE, { changes })} onRespond={new FakeResponder().respond} />);
+    expect(screen.getByText('文件修改审批')).toBeTruthy();
+    const list = within(screen.getByTestId('request-file-changes'));
+    const texts = list.getAllByText(/./).map((node) => node.props.children);
+    expect(texts).toEqual([
+      '修改',
+      '/srv/app/config.json',
+      '+2',
+      '−1',
+      '新增',
+      '/srv/app/new.ts',
+      '+3',
+      '−0',
+    ]);
+    expect(screen.queryByText(JSON.stringify(changes, null, 2))).toBeNull();
+  });
+
+  it('shows a proposed command rule and the decision that saves it as the rule in words', () => {
+    render(
+      <ApprovalCard
+        request={request(COMMAND, {
+          command: 'git push origin main',
+          proposedExecpolicyAmendment: ['git', 'push'],
+          availableDecisions: [{ acceptWithExecpolicyAmendment: { execpolicy_amendment: ['git', 'push'] } }],
+        })}
+        onRespond={new FakeResponder().respond}
+      />,
+    );
+    expect(screen.getAllByText('以后允许以「git push」开头的命令，不再询问')).toHaveLength(2);
+    expect(screen.queryByText(/execpolicy_amendment/)).toBeNull();
+    expect(screen.queryByText(/"git"/)).toBeNull();
   });
 
   it.each([
@@ -367,7 +412,11 @@ describe('ApprovalCard secret answers', () => {
 
 describe('ApprovalCard scroll cue', () => {
   const questions = [
-    question({ id: 'target', question: '部署到哪里？', options: [{ label: '生产环境' }, { label: '测试环境' }] }),
+    question({
+      id: 'target',
+      question: '部署到哪里？',
+      options: [{ label: '生产环境' }, { label: '测试环境' }],
+    }),
     question({ id: 'note', question: '还有什么要说明？' }),
     question({ id: 'token', header: '令牌', question: '访问令牌？', isSecret: true }),
   ];
@@ -375,7 +424,9 @@ describe('ApprovalCard scroll cue', () => {
   function layOut(visibleHeight: number, contentHeight: number) {
     const area = screen.getByTestId('request-card-scroll');
     act(() => {
-      fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: visibleHeight } } });
+      fireEvent(area, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: visibleHeight } },
+      });
       fireEvent(area, 'contentSizeChange', 360, contentHeight);
     });
   }

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { QuestionField } from '@/approvals/QuestionField';
@@ -11,6 +11,7 @@ import {
   sendFailureText,
 } from '@/approvals/requestCardModel';
 import type { CardNotice } from '@/approvals/requestCardModel';
+import type { FileChangeLine } from '@/approvals/requestDetails';
 import { buildUserInputResult } from '@/approvals/requestModel';
 import { hasMoreBelow, MORE_BELOW_CUE } from '@/approvals/scrollCue';
 import type { ScrollExtent } from '@/approvals/scrollCue';
@@ -32,6 +33,30 @@ export interface ApprovalCardProps {
 }
 
 const EMPTY_DRAFT: AnswerDraft = { selection: null, text: '' };
+
+/** The files a request would change, each with the lines it adds and removes. */
+function FileList({ files, colors }: { files: readonly FileChangeLine[]; colors: Palette }) {
+  return (
+    <View testID="request-file-changes" style={styles.files}>
+      {files.map((file, index) => (
+        <View key={`${index}-${file.path}`} style={styles.file}>
+          <Label secondary size={12} style={styles.fixed}>
+            {file.change}
+          </Label>
+          <Label selectable size={13} numberOfLines={2} style={styles.path}>
+            {file.path}
+          </Label>
+          {file.added !== null ? (
+            <Label size={12} style={[styles.fixed, { color: colors.tint }]}>{`+${file.added}`}</Label>
+          ) : null}
+          {file.removed !== null ? (
+            <Label size={12} style={[styles.fixed, { color: colors.danger }]}>{`−${file.removed}`}</Label>
+          ) : null}
+        </View>
+      ))}
+    </View>
+  );
+}
 
 /** A fresh card per request id, so nothing typed for one request leaks into the next. */
 export function ApprovalCard({ request, disabled = false, onRespond }: ApprovalCardProps) {
@@ -114,9 +139,14 @@ function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps
   return (
     <Card style={{ borderWidth: 1, borderColor: colors.warning, gap: Spacing.two }}>
       <Label weight="700">{model.heading}</Label>
-      <Label secondary size={12}>
-        {model.method}
-      </Label>
+      <View style={styles.kind}>
+        <Label secondary size={12}>
+          {model.kindName}
+        </Label>
+        <Label secondary selectable size={10} numberOfLines={1} style={styles.method}>
+          {model.method}
+        </Label>
+      </View>
       <ScrollView
         testID="request-card-scroll"
         style={{ maxHeight: 420 }}
@@ -134,9 +164,15 @@ function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps
             <Label secondary size={12}>
               {line.label}
             </Label>
-            <Label selectable size={13} style={{ fontFamily: Fonts.mono }}>
-              {line.value}
-            </Label>
+            {line.files ? (
+              <FileList files={line.files} colors={colors} />
+            ) : line.rule !== null ? (
+              <Label size={13}>{line.rule}</Label>
+            ) : (
+              <Label selectable size={13} style={{ fontFamily: Fonts.mono }}>
+                {line.value}
+              </Label>
+            )}
           </View>
         ))}
         {model.notices.map((notice) => (
@@ -162,7 +198,11 @@ function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps
                 {choice.impact}
               </Label>
             ) : null}
-            {choice.detail ? (
+            {choice.rule !== null ? (
+              <View style={{ backgroundColor: colors.codeBackground, borderRadius: 8, padding: Spacing.two }}>
+                <Label size={13}>{choice.rule}</Label>
+              </View>
+            ) : choice.detail ? (
               <View style={{ backgroundColor: colors.codeBackground, borderRadius: 8, padding: Spacing.two }}>
                 <Label selectable size={12} style={{ fontFamily: Fonts.mono }}>
                   {choice.detail}
@@ -214,3 +254,12 @@ function RequestCard({ request, disabled = false, onRespond }: ApprovalCardProps
     </Card>
   );
 }
+
+const styles = StyleSheet.create({
+  kind: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.two },
+  method: { flexShrink: 1, fontFamily: Fonts.mono },
+  files: { gap: Spacing.one, paddingTop: 2 },
+  file: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.two },
+  path: { flexShrink: 1, fontFamily: Fonts.mono },
+  fixed: { flexShrink: 0 },
+});

@@ -20,7 +20,8 @@ export function QuestionOption({ label, description, selected, disabled, onSelec
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onSelect}
       style={{

@@ -6,7 +6,15 @@ import {
   readUserQuestions,
 } from '@/approvals/requestModel';
 import type { ApprovalKind, DecisionChoice, QuestionReading, ScopeLine } from '@/approvals/requestModel';
-import { isRecord } from '@/remote/types';
+import {
+  commandRuleText,
+  decisionRuleText,
+  fileChangeLines,
+  networkRuleText,
+  requestKindName,
+} from '@/approvals/requestDetails';
+import type { FileChangeLine } from '@/approvals/requestDetails';
+import { isRecord } from '@/state/values';
 import type { ServerRequest } from '@/remote/types';
 
 export interface CardNotice {
@@ -14,17 +22,33 @@ export interface CardNotice {
   tone: 'plain' | 'warning' | 'secondary';
 }
 
+/**
+ * A scope line as the card draws it: file changes as a list of files, an amendment as the rule
+ * it adds; the text value stays for whatever the phone cannot read so.
+ */
+export interface CardScopeLine extends ScopeLine {
+  files: FileChangeLine[] | null;
+  rule: string | null;
+}
+
+/** A decision choice with the rule it would save, in words, where the phone can read it. */
+export interface CardChoice extends DecisionChoice {
+  rule: string | null;
+}
+
 /** Everything a request card draws that follows from the request alone. */
 export interface RequestCardModel {
   kind: ApprovalKind;
   heading: string;
+  /** The kind of request in words; the method itself is only a small detail below it. */
+  kindName: string;
   method: string;
-  scope: ScopeLine[];
+  scope: CardScopeLine[];
   /** Texts between the scope lines and the decision buttons, in order. */
   notices: CardNotice[];
   /** For "questions" requests only. */
   reading: QuestionReading | null;
-  choices: DecisionChoice[];
+  choices: CardChoice[];
   canSubmitAnswers: boolean;
   hasSecretQuestion: boolean;
 }
@@ -48,10 +72,44 @@ function namesFiles(request: ServerRequest): boolean {
   return FILE_PATH_PARAMS.some((name) => params[name] !== undefined && params[name] !== null);
 }
 
+// The params behind the scope lines drawn in a form of their own, in the order the lines come.
+const RICH_PARAMS: Record<string, readonly string[]> = {
+  文件变更: ['changes', 'fileChanges'],
+  建议的命令规则: ['proposedExecpolicyAmendment'],
+  建议的网络规则: ['proposedNetworkPolicyAmendments'],
+};
+
+function cardScope(request: ServerRequest): CardScopeLine[] {
+  const params: Record<string, unknown> = isRecord(request.params) ? request.params : {};
+  const waiting = new Map(
+    Object.entries(RICH_PARAMS).map(([label, names]) => [
+      label,
+      names.filter((name) => params[name] !== undefined && params[name] !== null),
+    ]),
+  );
+  return approvalScope(request).map((line) => {
+    const param = waiting.get(line.label)?.shift();
+    const value = param === undefined ? undefined : params[param];
+    return {
+      ...line,
+      files: line.label === '文件变更' ? fileChangeLines(value) : null,
+      rule:
+        param === 'proposedExecpolicyAmendment'
+          ? commandRuleText(value)
+          : param === 'proposedNetworkPolicyAmendments'
+            ? networkRuleText(value)
+            : null,
+    };
+  });
+}
+
 export function requestCardModel(request: ServerRequest): RequestCardModel {
   const kind = approvalKind(request.method);
-  const scope = approvalScope(request);
-  const choices = decisionChoices(request);
+  const scope = cardScope(request);
+  const choices = decisionChoices(request).map((choice) => ({
+    ...choice,
+    rule: decisionRuleText(choice.result.decision),
+  }));
   const reading = kind === 'questions' ? readUserQuestions(request) : null;
   const notices: CardNotice[] = [];
   if (kind === 'file' && !namesFiles(request)) {
@@ -66,6 +124,7 @@ export function requestCardModel(request: ServerRequest): RequestCardModel {
   return {
     kind,
     heading: approvalHeading(request),
+    kindName: requestKindName(request),
     method: request.method,
     scope,
     notices,

@@ -9,13 +9,16 @@ import {
 } from '@/approvals/requestModel';
 import type { AnswerDraft, UserQuestion } from '@/approvals/requestModel';
 import type { ServerRequest } from '@/remote/types';
+import { serverRequest } from '@/remote/testing/wire';
 
 const COMMAND = 'item/commandExecution/requestApproval';
 const FILE = 'item/fileChange/requestApproval';
 const QUESTIONS = 'item/tool/requestUserInput';
 
 function request(method: string, params: unknown = {}): ServerRequest {
-  return { reqId: 'r1', method, params: params as Record<string, unknown> };
+  const request = serverRequest('r1', method);
+  // The card reads params as sent, whatever shape they have.
+  return { ...request, params: params as Record<string, unknown> };
 }
 
 function summary(req: ServerRequest) {

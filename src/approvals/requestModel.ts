@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type { ServerRequest } from '@/remote/types';
 
 /** What a pending request of the computer asks for, from its method. */

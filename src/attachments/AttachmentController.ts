@@ -15,9 +15,12 @@ import {
 } from '@/attachments/attachmentRules';
 import { attachmentScope } from '@/attachments/attachmentScope';
 import { AttachmentAbortError } from '@/attachments/cancellation';
-import type { UploadedAttachment } from '@/attachments/messageInput';
+import type { UploadedAttachment } from '@/remote/messageInput';
 import { uploadAttachment } from '@/attachments/upload';
+import { BridgeClient } from '@/remote/bridge';
 import type { BridgeState, PairingRecord } from '@/remote/types';
+import { merged, SnapshotStore } from '@/state/store';
+import { messageOf } from '@/state/values';
 
 /** The part of the relay client that attachments use. */
 export interface AttachmentClient {
@@ -63,10 +66,6 @@ interface Picked {
   mimeType: string;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
 /**
  * One screen's hold on the attachment list of its conversation. At most one operation (a pick
  * or the uploads of a send) runs at a time. Every wait inside an operation is followed by a test
@@ -75,7 +74,7 @@ function messageOf(error: unknown, fallback: string): string {
  * abandoned operation never changes the list or the screen. Losing focus, changing scope or
  * client, and unmounting abort the running operation.
  */
-export class AttachmentController {
+export class AttachmentController extends SnapshotStore<AttachmentSnapshot> {
   private client: AttachmentClient;
   private scope: string;
   private focused: boolean;
@@ -83,18 +82,17 @@ export class AttachmentController {
   private running: Operation | null = null;
   private progress: string | null = null;
   private failure: Failure | null = null;
-  private snapshot: AttachmentSnapshot;
-  private readonly listeners = new Set<() => void>();
   private stopWatchingList: (() => void) | null = null;
 
   constructor(
     private readonly deps: AttachmentDependencies,
     target: AttachmentTarget,
   ) {
+    const scope = attachmentScope(target.client.currentPairing, target.threadId);
+    super({ files: deps.lists.get(scope), busy: false, progress: null, error: null });
     this.client = target.client;
-    this.scope = attachmentScope(target.client.currentPairing, target.threadId);
+    this.scope = scope;
     this.focused = target.focused;
-    this.snapshot = this.derive();
   }
 
   /** Starts the screen's life; the returned function ends it and aborts what still runs. */
@@ -123,26 +121,10 @@ export class AttachmentController {
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    this.watchList();
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.unwatchList();
-    };
-  };
-
+  // Derived on every read as well: the list may have changed while no one listened.
   getSnapshot = (): AttachmentSnapshot => {
-    const next = this.derive();
-    const last = this.snapshot;
-    if (
-      next.files !== last.files ||
-      next.busy !== last.busy ||
-      next.progress !== last.progress ||
-      next.error !== last.error
-    )
-      this.snapshot = next;
-    return this.snapshot;
+    this.notify();
+    return this.current;
   };
 
   pick = async (source: PickSource): Promise<void> => {
@@ -176,8 +158,7 @@ export class AttachmentController {
       throw new Error(PickMessages.noCapability);
     const operation = this.startOperation();
     const { signal } = operation.controller;
-    const call = (method: string, params: Record<string, unknown>, timeoutMs: number) =>
-      operation.client.rpc(method, params, timeoutMs);
+    const bridge = new BridgeClient(operation.client);
     const ensureCurrent = () => {
       if (!this.isCurrentOperation(operation)) throw new AttachmentAbortError();
     };
@@ -186,12 +167,12 @@ export class AttachmentController {
       for (const [position, record] of list.entries()) {
         const index = position + 1;
         ensureCurrent();
-        let uploaded = reusableUpload(record, this.deps.now());
+        let uploaded = reusableUpload(record, this.deps.clock.now());
         if (!uploaded) {
           this.showProgress(operation, preparingText(index, list.length));
           const source = await attachmentSource(record, signal, this.deps);
           ensureCurrent();
-          uploaded = await uploadAttachment(call, source, {
+          uploaded = await uploadAttachment(bridge, source, {
             signal,
             onProgress: (acknowledged, total) =>
               this.showProgress(operation, uploadingText(index, list.length, acknowledged, total)),
@@ -203,6 +184,8 @@ export class AttachmentController {
         result.push(uploaded);
       }
       ensureCurrent();
+      // Before the message goes: its turn may come back before the send completes.
+      this.deps.lists.rememberSent(this.deps.lists.get(operation.scope));
       return result;
     } finally {
       this.finish(operation);
@@ -235,7 +218,7 @@ export class AttachmentController {
   };
 
   private async pickRecords(operation: Operation, source: PickSource): Promise<AttachmentRecord[] | null> {
-    const { imagePicker, documentPicker, lists, now } = this.deps;
+    const { imagePicker, documentPicker, lists, clock } = this.deps;
     if (source === 'files') {
       const documents = await documentPicker.pickDocuments();
       if (!this.isCurrentOperation(operation)) return null;
@@ -261,7 +244,7 @@ export class AttachmentController {
     if (!this.isCurrentOperation(operation)) return null;
     const picked = images.map((image) => ({
       uri: image.uri,
-      name: image.fileName || `photo-${now()}.jpg`,
+      name: image.fileName || `photo-${clock.now()}.jpg`,
       mimeType: image.mimeType || 'image/jpeg',
     }));
     return this.records(operation, picked, 'image');
@@ -350,8 +333,16 @@ export class AttachmentController {
     };
   }
 
+  protected override watched(): void {
+    this.watchList();
+  }
+
+  protected override unwatched(): void {
+    this.unwatchList();
+  }
+
   private watchList(): void {
-    if (this.stopWatchingList || this.listeners.size === 0) return;
+    if (this.stopWatchingList || !this.watching) return;
     this.stopWatchingList = this.deps.lists.subscribe(this.scope, () => this.notify());
   }
 
@@ -360,7 +351,8 @@ export class AttachmentController {
     this.stopWatchingList = null;
   }
 
+  /** Tells the listeners, if what the screen shows changed. */
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.setSnapshot(merged(this.current, this.derive()));
   }
 }

@@ -2,11 +2,10 @@ import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 
 import type { AttachmentDependencies } from '@/attachments/attachmentDependencies';
-import { platformAttachmentDependencies } from '@/attachments/attachmentDependencies';
 
 const AttachmentDependenciesContext = createContext<AttachmentDependencies | null>(null);
 
-/** Hands the attachment bindings below it other services than the platform's (tests use fakes). */
+/** Hands the attachment bindings below it the app's attachment services; the root mounts it. */
 export function AttachmentDependenciesProvider({
   dependencies,
   children,
@@ -22,5 +21,8 @@ export function AttachmentDependenciesProvider({
 }
 
 export function useAttachmentDependencies(): AttachmentDependencies {
-  return useContext(AttachmentDependenciesContext) ?? platformAttachmentDependencies();
+  const dependencies = useContext(AttachmentDependenciesContext);
+  if (!dependencies)
+    throw new Error('useAttachmentDependencies must be used inside AttachmentDependenciesProvider');
+  return dependencies;
 }

@@ -153,6 +153,14 @@ describe('attachmentSource', () => {
     );
   });
 
+  it('refuses a whole read that gives no bytes', async () => {
+    files.put(URI, fileBytes(40, 'jpeg'));
+    files.readsGiveNothing = true;
+    await expect(attachmentSource(record({ size: 40 }), undefined, services)).rejects.toThrow(
+      '读取手机附件失败，请重新选择文件',
+    );
+  });
+
   it('refuses a read that comes back short', async () => {
     files.put(URI, fileBytes(40, 'jpeg'));
     files.shortBy = 1;
@@ -229,6 +237,12 @@ describe('readBase64 of a source', () => {
     const opened = await source();
     files.shortBy = 2;
     await expect(opened.readBase64(0, 8)).rejects.toThrow(AttachmentFileMessages.incomplete);
+  });
+
+  it('refuses a range read that gives no bytes', async () => {
+    const opened = await source();
+    files.readsGiveNothing = true;
+    await expect(opened.readBase64(0, 8)).rejects.toThrow('读取手机附件失败，请重新选择文件');
   });
 
   it('stops once its operation is aborted', async () => {

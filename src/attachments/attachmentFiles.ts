@@ -1,4 +1,4 @@
-import type { UploadedAttachment } from '@/attachments/messageInput';
+import type { UploadedAttachment } from '@/remote/messageInput';
 import { throwIfAborted } from '@/attachments/cancellation';
 import { detectImageFormat } from '@/attachments/imageFormat';
 import { imageName } from '@/attachments/imageName';
@@ -47,6 +47,7 @@ export const AttachmentFileMessages = {
   incomplete: '读取附件不完整，请重新选择',
   unsupportedImage: '图片格式不支持，请重新选择 JPEG、PNG、GIF、WebP，或通过“文件”添加',
   invalidRange: '读取附件范围无效，请重新选择',
+  unreadable: '读取手机附件失败，请重新选择文件',
 } as const;
 
 export function tooLargeMessage(name: string): string {
@@ -73,12 +74,16 @@ async function lookAt(files: LocalFilesPlatform, uri: string): Promise<LocalFile
   }
 }
 
-async function read<T>(reading: () => Promise<T>): Promise<T> {
+async function read(reading: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  let bytes: unknown;
   try {
-    return await reading();
+    bytes = await reading();
   } catch {
     throw new Error(AttachmentFileMessages.changed);
   }
+  // A platform read that gives something other than bytes is a failed read, not a crash later on.
+  if (!(bytes instanceof Uint8Array)) throw new Error(AttachmentFileMessages.unreadable);
+  return bytes;
 }
 
 /** Turns a file a picker handed over into an attachment record, or refuses it. */

@@ -9,8 +9,8 @@ import {
   withoutIds,
   withUpload,
 } from '@/attachments/attachmentRules';
-import { attachmentInput } from '@/attachments/messageInput';
-import type { UploadedAttachment } from '@/attachments/messageInput';
+import { attachmentInput } from '@/remote/messageInput';
+import type { UploadedAttachment } from '@/remote/messageInput';
 
 function record(id: string, size = 10, uploaded?: UploadedAttachment): AttachmentRecord {
   return {

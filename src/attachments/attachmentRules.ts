@@ -1,9 +1,9 @@
 import type { AttachmentRecord } from '@/attachments/attachmentFiles';
 import { phoneAttachmentTotalBytes } from '@/attachments/attachmentFiles';
 import type { AttachmentList } from '@/attachments/attachmentLists';
-import type { UploadedAttachment } from '@/attachments/messageInput';
-import { maxAttachmentsPerMessage } from '@/attachments/messageInput';
-import { isRecord } from '@/remote/types';
+import type { UploadedAttachment } from '@/remote/messageInput';
+import { maxAttachmentsPerMessage } from '@/remote/messageInput';
+import { isRecord } from '@/state/values';
 
 /** An upload is sent again once its file is due to leave the computer within this time. */
 export const UPLOAD_REUSE_MARGIN_MS = 60000;

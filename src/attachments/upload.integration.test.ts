@@ -5,13 +5,11 @@ import type { AttachmentFileServices, AttachmentRecord } from '@/attachments/att
 import { attachmentSource } from '@/attachments/attachmentFiles';
 import { fakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { uploadAttachment, UploadMessages } from '@/attachments/upload';
-import type { RemoteCall } from '@/attachments/upload';
-import { generateKeyPair } from '@/envelope/envelope';
+import { BridgeClient } from '@/remote/bridge';
 import { digest } from '@/platform/digest';
 import { localFiles } from '@/platform/localFiles';
 import { addressFor } from '@/platform/webFiles';
-import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
-import { RemoteClient } from '@/remote/relayClient';
+import type { RemoteClient } from '@/remote/relayClient';
 
 import { startComputer } from '../../peers/computer/computer';
 import type { ComputerOptions, SimulatedComputer } from '../../peers/computer/computer';
@@ -19,6 +17,7 @@ import { startRelay } from '../../peers/relay/relay';
 import type { RelayHandle } from '../../peers/relay/relay';
 import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
+import { linkedPhone } from '@/remote/testing/linkedPhone';
 
 jest.setTimeout(20000);
 
@@ -45,10 +44,7 @@ async function boot(options: Partial<ComputerOptions> = {}): Promise<void> {
     received.push(Buffer.from(String(params.data), 'base64'));
     return answer;
   });
-  const offer = parsePairingLink(computer.pairingLink);
-  phone = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '附件测试手机', {
-    socketFactory: wsSocketFactory,
-  });
+  phone = linkedPhone(computer.pairingLink, '附件测试手机', wsSocketFactory);
   phone.start();
   await until(() => phone.status === 'online', 'the phone to come online');
 }
@@ -59,7 +55,7 @@ afterEach(async () => {
   await relay.close();
 });
 
-const call: RemoteCall = (method, params, timeoutMs) => phone.rpc(method, params, timeoutMs);
+const call = new BridgeClient({ rpc: (method, params, timeoutMs) => phone.rpc(method, params, timeoutMs) });
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');

@@ -5,6 +5,7 @@ import { ATTACHMENT_CANCELLED_MESSAGE } from '@/attachments/cancellation';
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
 import { base64ByteLength, MAX_CHUNK_BYTES, uploadAttachment, UploadMessages } from '@/attachments/upload';
 import { RemoteRpcError } from '@/remote/errors';
+import { BridgeClient } from '@/remote/bridge';
 
 function bytesOf(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, index) => (index * 13 + 5) % 256);
@@ -50,7 +51,7 @@ describe('uploadAttachment', () => {
     computer.chunkSize = chunkSize;
     const bytes = bytesOf(size);
     const progress: [number, number][] = [];
-    const uploaded = await uploadAttachment(computer.call, sourceOf(bytes), {
+    const uploaded = await uploadAttachment(computer.bridge, sourceOf(bytes), {
       onProgress: (done, total) => progress.push([done, total]),
     });
 
@@ -70,7 +71,7 @@ describe('uploadAttachment', () => {
   it('announces the file, uses each method’s time-out and refers to the stored file', async () => {
     const bytes = bytesOf(10);
     const source = sourceOf(bytes, { name: '报告.txt' });
-    const uploaded = await uploadAttachment(computer.call, source);
+    const uploaded = await uploadAttachment(computer.bridge, source);
     expect(computer.calls.map((call) => [call.method, call.timeoutMs])).toEqual([
       ['attachment/begin', 20000],
       ['attachment/chunk', 30000],
@@ -109,7 +110,7 @@ describe('uploadAttachment', () => {
 
   it('refers to an uploaded picture by its path alone', async () => {
     const uploaded = await uploadAttachment(
-      computer.call,
+      computer.bridge,
       sourceOf(bytesOf(4), { name: 'a.png', mimeType: 'image/png', kind: 'image' }),
     );
     expect(uploaded.input).toEqual([{ type: 'localImage', path: '/srv/attachments/upload-1/a.png' }]);
@@ -124,7 +125,7 @@ describe('uploadAttachment', () => {
     ['a blank name', { name: ' \t' }, UploadMessages.invalidSource],
     ['an unknown kind', { kind: 'video' as never }, UploadMessages.invalidSource],
   ])('refuses a source with %s before calling the computer', async (_case, fields, message) => {
-    await expect(uploadAttachment(computer.call, sourceOf(bytesOf(4), fields))).rejects.toThrow(message);
+    await expect(uploadAttachment(computer.bridge, sourceOf(bytesOf(4), fields))).rejects.toThrow(message);
     expect(computer.calls).toEqual([]);
   });
 
@@ -140,7 +141,7 @@ describe('uploadAttachment', () => {
     ['no chunk size', { uploadId: 'u' }, true],
   ])('fails as incompatible when the computer begins with %s', async (_case, answer, cancels) => {
     computer.tamper('attachment/begin', () => answer);
-    await expect(uploadAttachment(computer.call, sourceOf(bytesOf(4)))).rejects.toThrow(
+    await expect(uploadAttachment(computer.bridge, sourceOf(bytesOf(4)))).rejects.toThrow(
       UploadMessages.incompatible,
     );
     expect(chunkCalls()).toEqual([]);
@@ -154,21 +155,24 @@ describe('uploadAttachment', () => {
     ['is text', (result) => ({ received: String(result.received) })],
   ])('fails and cancels when the acknowledged count %s', async (_case, change) => {
     computer.tamper('attachment/chunk', change);
-    await expect(uploadAttachment(computer.call, sourceOf(bytesOf(20)))).rejects.toThrow(
+    await expect(uploadAttachment(computer.bridge, sourceOf(bytesOf(20)))).rejects.toThrow(
       UploadMessages.progressMismatch,
     );
     expect(chunkCalls()).toHaveLength(1);
     expect(cancelled()).toEqual(['upload-1']);
   });
 
-  it.each<[string, string]>([
+  it.each<[string, unknown]>([
     ['text that is not Base64', 'not base64!'],
     ['Base64 of fewer bytes', 'AAAA'],
     ['Base64 without its fill', 'AAAAAAAAAAA'],
     ['nothing', ''],
+    ['no text at all', undefined],
+    ['a number', 12],
+    ['the bytes themselves', bytesOf(8)],
   ])('fails and cancels when the file gives %s for a chunk', async (_case, text) => {
-    const source = sourceOf(bytesOf(8), { readBase64: async () => text });
-    await expect(uploadAttachment(computer.call, source)).rejects.toThrow(UploadMessages.badChunk);
+    const source = sourceOf(bytesOf(8), { readBase64: async () => text as string });
+    await expect(uploadAttachment(computer.bridge, source)).rejects.toThrow(UploadMessages.badChunk);
     expect(chunkCalls()).toEqual([]);
     expect(cancelled()).toEqual(['upload-1']);
   });
@@ -177,7 +181,7 @@ describe('uploadAttachment', () => {
     const source = sourceOf(bytesOf(8), {
       readBase64: () => Promise.reject(new Error('附件已变化或不可用，请重新选择')),
     });
-    await expect(uploadAttachment(computer.call, source)).rejects.toThrow('附件已变化或不可用，请重新选择');
+    await expect(uploadAttachment(computer.bridge, source)).rejects.toThrow('附件已变化或不可用，请重新选择');
     expect(cancelled()).toEqual(['upload-1']);
   });
 
@@ -202,7 +206,7 @@ describe('uploadAttachment', () => {
     ['no result', () => null],
   ])('fails and cancels when the completion reports %s', async (_case, change) => {
     computer.tamper('attachment/complete', change);
-    await expect(uploadAttachment(computer.call, sourceOf(bytesOf(10)))).rejects.toThrow(
+    await expect(uploadAttachment(computer.bridge, sourceOf(bytesOf(10)))).rejects.toThrow(
       UploadMessages.badAttachment,
     );
     expect(cancelled()).toEqual(['upload-1']);
@@ -212,7 +216,7 @@ describe('uploadAttachment', () => {
     'accepts the absolute path %s',
     async (path) => {
       computer.tamper('attachment/complete', accepted({ path }));
-      const uploaded = await uploadAttachment(computer.call, sourceOf(bytesOf(10)));
+      const uploaded = await uploadAttachment(computer.bridge, sourceOf(bytesOf(10)));
       expect(uploaded.input[1]).toEqual({ type: 'mention', name: 'notes.txt', path });
     },
   );
@@ -228,7 +232,7 @@ describe('uploadAttachment', () => {
       kind: 'attachment',
     });
     computer.failCall(callNumber, refusal);
-    await expect(uploadAttachment(computer.call, sourceOf(bytesOf(12)))).rejects.toBe(refusal);
+    await expect(uploadAttachment(computer.bridge, sourceOf(bytesOf(12)))).rejects.toBe(refusal);
     expect(cancelled()).toEqual(cancels ? ['upload-1'] : []);
   });
 
@@ -247,7 +251,7 @@ describe('uploadAttachment', () => {
       throw new Error('连接已断开，请重连后重试');
     };
     for (const call of [rejecting, throwing]) {
-      await expect(uploadAttachment(call, sourceOf(bytesOf(10)))).rejects.toThrow(
+      await expect(uploadAttachment(new BridgeClient({ rpc: call }), sourceOf(bytesOf(10)))).rejects.toThrow(
         UploadMessages.progressMismatch,
       );
     }
@@ -257,7 +261,7 @@ describe('uploadAttachment', () => {
   it('does not wait for the cancel to be answered', async () => {
     computer.tamper('attachment/chunk', () => ({}));
     const held = computer.hold('attachment/cancel');
-    await expect(uploadAttachment(computer.call, sourceOf(bytesOf(10)))).rejects.toThrow(
+    await expect(uploadAttachment(computer.bridge, sourceOf(bytesOf(10)))).rejects.toThrow(
       UploadMessages.progressMismatch,
     );
     expect(cancelled()).toEqual(['upload-1']);
@@ -270,7 +274,7 @@ describe('aborting an upload', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(
-      uploadAttachment(computer.call, sourceOf(bytesOf(10)), { signal: controller.signal }),
+      uploadAttachment(computer.bridge, sourceOf(bytesOf(10)), { signal: controller.signal }),
     ).rejects.toMatchObject({ name: 'AbortError', message: ATTACHMENT_CANCELLED_MESSAGE });
     expect(computer.calls).toEqual([]);
   });
@@ -278,7 +282,7 @@ describe('aborting an upload', () => {
   it('stops at the next check after a chunk and cancels on the computer', async () => {
     const controller = new AbortController();
     const held = computer.hold('attachment/chunk');
-    const upload = uploadAttachment(computer.call, sourceOf(bytesOf(20)), { signal: controller.signal });
+    const upload = uploadAttachment(computer.bridge, sourceOf(bytesOf(20)), { signal: controller.signal });
     await until(() => chunkCalls().length === 1);
     controller.abort();
     held.open();
@@ -290,7 +294,7 @@ describe('aborting an upload', () => {
   it('fails without cancelling when the abort comes while the computer completes', async () => {
     const controller = new AbortController();
     const held = computer.hold('attachment/complete');
-    const upload = uploadAttachment(computer.call, sourceOf(bytesOf(4)), { signal: controller.signal });
+    const upload = uploadAttachment(computer.bridge, sourceOf(bytesOf(4)), { signal: controller.signal });
     await until(() => computer.methods().includes('attachment/complete'));
     controller.abort();
     held.open();

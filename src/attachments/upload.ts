@@ -1,8 +1,8 @@
 import type { AttachmentSource } from '@/attachments/attachmentFiles';
 import { throwIfAborted } from '@/attachments/cancellation';
-import type { AttachmentDescription, UploadedAttachment } from '@/attachments/messageInput';
-import { attachmentInput, maxAttachmentBytes } from '@/attachments/messageInput';
-import { isRecord } from '@/remote/types';
+import type { AttachmentDescription, UploadedAttachment } from '@/remote/messageInput';
+import { attachmentInput, maxAttachmentBytes } from '@/remote/messageInput';
+import type { BridgeClient } from '@/remote/bridge';
 
 /** Largest chunk the phone accepts from the computer. */
 export const MAX_CHUNK_BYTES = 196608;
@@ -23,12 +23,11 @@ export const UploadMessages = {
   badAttachment: '电脑返回的附件信息不完整，请重新上传',
 } as const;
 
-/** A remote call to the computer: method, params and a time-out in milliseconds. */
-export type RemoteCall = (
-  method: string,
-  params: Record<string, unknown>,
-  timeoutMs: number,
-) => Promise<unknown>;
+/** The bridge's attachment calls. */
+export type AttachmentBridge = Pick<
+  BridgeClient,
+  'attachmentBegin' | 'attachmentChunk' | 'attachmentComplete' | 'attachmentCancel'
+>;
 
 export interface UploadOptions {
   signal?: AbortSignal;
@@ -60,20 +59,15 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-// A Windows drive path (C:\ or C:/) or a POSIX one, without control characters.
-const ABSOLUTE_PATH = /^(?:[A-Za-z]:[\\/]|\/)/;
-const CONTROL = /[\u0000-\u001f]/;
-
-/** The computer's description of the stored file, if it is complete and matches what was sent. */
-export function completedAttachment(result: unknown, source: AttachmentSource): AttachmentDescription | null {
-  const value = isRecord(result) && isRecord(result.attachment) ? result.attachment : {};
-  const { id, name, path, size, sha256, kind, mimeType, expiresAt } = value;
-  if (typeof id !== 'string' || id === '') return null;
-  if (typeof name !== 'string' || typeof mimeType !== 'string') return null;
-  if (typeof path !== 'string' || !ABSOLUTE_PATH.test(path) || CONTROL.test(path)) return null;
-  if (size !== source.size || sha256 !== source.sha256 || kind !== source.kind) return null;
-  if (!isWhole(expiresAt)) return null;
-  return { id, name, path, size: source.size, sha256: source.sha256, kind: source.kind, mimeType, expiresAt };
+/** The stored file as the computer described it, if it is the file that was sent. */
+export function completedAttachment(
+  attachment: AttachmentDescription | null,
+  source: AttachmentSource,
+): AttachmentDescription | null {
+  if (!attachment) return null;
+  if (attachment.size !== source.size || attachment.sha256 !== source.sha256 || attachment.kind !== source.kind)
+    return null;
+  return attachment;
 }
 
 function checkSource(source: AttachmentSource): void {
@@ -95,7 +89,7 @@ function checkSource(source: AttachmentSource): void {
  * not complete is cancelled on the computer, without waiting, whatever the failure.
  */
 export async function uploadAttachment(
-  call: RemoteCall,
+  bridge: AttachmentBridge,
   source: AttachmentSource,
   options: UploadOptions = {},
 ): Promise<UploadedAttachment> {
@@ -103,8 +97,7 @@ export async function uploadAttachment(
   checkSource(source);
   throwIfAborted(signal);
 
-  const begun = await call(
-    'attachment/begin',
+  const { uploadId, chunkSize } = await bridge.attachmentBegin(
     {
       name: source.name,
       mimeType: source.mimeType,
@@ -114,12 +107,9 @@ export async function uploadAttachment(
     },
     UPLOAD_TIMEOUTS.begin,
   );
-  const answer = isRecord(begun) ? begun : {};
-  const uploadId = typeof answer.uploadId === 'string' && answer.uploadId !== '' ? answer.uploadId : null;
-  const { chunkSize } = answer;
   let completed = false;
   try {
-    if (uploadId === null || !isWhole(chunkSize) || chunkSize < 1 || chunkSize > MAX_CHUNK_BYTES)
+    if (uploadId === null || chunkSize === null || chunkSize < 1 || chunkSize > MAX_CHUNK_BYTES)
       throw new Error(UploadMessages.incompatible);
     onProgress?.(0, source.size);
 
@@ -127,11 +117,12 @@ export async function uploadAttachment(
     while (offset < source.size) {
       throwIfAborted(signal);
       const length = Math.min(chunkSize, source.size - offset);
-      const data = await source.readBase64(offset, length);
+      // A platform read may give anything; only a text of the chunk's length goes on.
+      const data: unknown = await source.readBase64(offset, length);
       throwIfAborted(signal);
-      if (base64ByteLength(data) !== length) throw new Error(UploadMessages.badChunk);
-      const acknowledged = await call('attachment/chunk', { uploadId, offset, data }, UPLOAD_TIMEOUTS.chunk);
-      const received = isRecord(acknowledged) ? acknowledged.received : undefined;
+      if (typeof data !== 'string' || base64ByteLength(data) !== length)
+        throw new Error(UploadMessages.badChunk);
+      const received = await bridge.attachmentChunk({ uploadId, offset, data }, UPLOAD_TIMEOUTS.chunk);
       if (received !== offset + length) throw new Error(UploadMessages.progressMismatch);
       offset += length;
       onProgress?.(offset, source.size);
@@ -139,7 +130,7 @@ export async function uploadAttachment(
 
     throwIfAborted(signal);
     const attachment = completedAttachment(
-      await call('attachment/complete', { uploadId }, UPLOAD_TIMEOUTS.complete),
+      await bridge.attachmentComplete({ uploadId }, UPLOAD_TIMEOUTS.complete),
       source,
     );
     if (!attachment) throw new Error(UploadMessages.badAttachment);
@@ -148,14 +139,14 @@ export async function uploadAttachment(
     throwIfAborted(signal);
     return { attachment, input: attachmentInput(attachment) };
   } catch (error) {
-    if (uploadId !== null && !completed) cancelUpload(call, uploadId);
+    if (uploadId !== null && !completed) cancelUpload(bridge, uploadId);
     throw error;
   }
 }
 
-function cancelUpload(call: RemoteCall, uploadId: string): void {
+function cancelUpload(bridge: AttachmentBridge, uploadId: string): void {
   try {
-    void call('attachment/cancel', { uploadId }, UPLOAD_TIMEOUTS.cancel).catch(() => undefined);
+    void bridge.attachmentCancel({ uploadId }, UPLOAD_TIMEOUTS.cancel).catch(() => undefined);
   } catch {
     // Its outcome is ignored, a call that fails at once included.
   }

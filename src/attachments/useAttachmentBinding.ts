@@ -3,7 +3,7 @@ import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import type { AttachmentClient, AttachmentSnapshot, PickSource } from '@/attachments/AttachmentController';
 import { AttachmentController } from '@/attachments/AttachmentController';
 import { useAttachmentDependencies } from '@/attachments/AttachmentDependenciesContext';
-import type { UploadedAttachment } from '@/attachments/messageInput';
+import type { UploadedAttachment } from '@/remote/messageInput';
 
 /** What a screen holds for its conversation's attachments. */
 export interface AttachmentBinding extends AttachmentSnapshot {

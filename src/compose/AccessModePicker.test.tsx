@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, Modal, StyleSheet } from 'react-native';
 
-import type { AccessMode } from '@/compose/accessModes';
+import type { AccessMode } from '@/remote/accessParams';
 import { AccessModePicker } from '@/compose/AccessModePicker';
 import { Colors } from '@/ui/theme';
 
@@ -28,7 +28,7 @@ function setup(mode: AccessMode = 'inherit', disabled = false) {
 const HEADING = '项目访问权限';
 const WARNING = '完全访问允许修改电脑上的任何文件并访问网络。请仅在信任当前任务时启用。';
 const toggleOf = (label: string) => screen.getByLabelText(`访问权限：${label}`);
-const card = (label: string) => screen.getByRole('button', { name: label });
+const card = (label: string) => screen.getByRole('radio', { name: label });
 
 describe('AccessModePicker', () => {
   it.each<[AccessMode, string, string]>([
@@ -49,9 +49,9 @@ describe('AccessModePicker', () => {
     expect(dismiss).toHaveBeenCalled();
     dismiss.mockRestore();
     expect(screen.getByText(HEADING)).toBeTruthy();
-    expect(card('请求批准').props.accessibilityState).toMatchObject({ selected: true });
+    expect(card('请求批准').props.accessibilityState).toMatchObject({ checked: true });
     expect(flat(card('请求批准').props.style).backgroundColor).toBe(Colors.light.backgroundSelected);
-    expect(card('帮我批准').props.accessibilityState).toMatchObject({ selected: false });
+    expect(card('帮我批准').props.accessibilityState).toMatchObject({ checked: false });
     expect(flat(card('帮我批准').props.style).backgroundColor).toBe(Colors.light.backgroundElement);
     expect(screen.getAllByText('✓')).toHaveLength(1);
     expect(screen.getByText('不限制电脑文件和网络访问，不显示批准请求。')).toBeTruthy();

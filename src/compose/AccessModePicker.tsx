@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { AccessMode } from '@/compose/accessModes';
+import type { AccessMode } from '@/remote/accessParams';
 import { accessModeLabel, accessModes } from '@/compose/accessModes';
-import { BottomSheet } from '@/compose/BottomSheet';
-import { SheetHeading } from '@/compose/SheetHeading';
-import { SheetToggle } from '@/compose/SheetToggle';
+import { BottomSheet } from '@/ui/BottomSheet';
+import { SheetHeading } from '@/ui/SheetHeading';
+import { SheetToggle } from '@/ui/SheetToggle';
 import { Spacing, useColors } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import { Label } from '@/ui/Label';
@@ -59,6 +59,7 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
       <BottomSheet
         visible={open && !disabled}
         onClose={close}
+        title="项目访问权限"
         backdropLabel="关闭访问权限"
         maxHeight="85%"
         header={
@@ -77,9 +78,9 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
             return (
               <Pressable
                 key={entry.value}
-                accessibilityRole="button"
-                accessibilityLabel={entry.label}
-                accessibilityState={{ selected }}
+                accessibilityRole="radio"
+                accessibilityLabel={`${entry.label}，${entry.description}`}
+                aria-checked={selected}
                 onPress={() => (entry.value === 'full' ? setConfirming(true) : choose(entry.value))}
                 style={({ pressed }) => [
                   styles.card,
@@ -128,7 +129,14 @@ export function AccessModePicker({ mode, onChange, disabled = false }: AccessMod
 }
 
 const styles = StyleSheet.create({
-  toggle: { maxWidth: 120, minHeight: 36, justifyContent: 'center', paddingHorizontal: Spacing.two },
+  // Keeps its room in a narrow row, where the model's label gives way first.
+  toggle: {
+    maxWidth: 120,
+    flexShrink: 0,
+    minHeight: 36,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.two,
+  },
   body: { paddingHorizontal: Spacing.four, gap: Spacing.two },
   card: { borderRadius: 14, padding: Spacing.three, gap: Spacing.one },
   cardTitle: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -1,5 +1,5 @@
-import type { SheetAction } from '@/compose/ActionSheet';
-import { ActionSheet } from '@/compose/ActionSheet';
+import type { SheetAction } from '@/ui/ActionSheet';
+import { ActionSheet } from '@/ui/ActionSheet';
 
 export type AttachmentSource = 'camera' | 'photos' | 'files';
 

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import type { ComposerAttachment } from '@/compose/composerModel';
-import { NO_FOCUS_RING } from '@/compose/fieldFocusRing';
+import { NO_FOCUS_RING } from '@/ui/fieldFocusRing';
 import {
   dimmedOpacity,
   FIELD_MIN_HEIGHT,
@@ -110,7 +110,7 @@ function ToolButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -187,7 +187,7 @@ export function ChatComposer({
         onBlur={() => setFocused(false)}
         style={[styles.field, NO_FOCUS_RING, { height, color: colors.text }]}
       />
-      <View style={styles.toolbar}>
+      <View testID="composer-toolbar" style={styles.toolbar}>
         <ToolButton
           label="添加照片、拍照或文件"
           disabled={addDisabled}
@@ -197,15 +197,9 @@ export function ChatComposer({
         >
           <Text style={[styles.glyph, { color: colors.text }]}>＋</Text>
         </ToolButton>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          keyboardShouldPersistTaps="handled"
-          style={styles.controls}
-          contentContainerStyle={styles.controlsRow}
-        >
-          {controls}
-        </ScrollView>
+        {/* The controls share the room left and shrink into it, their labels ending in an ellipsis;
+            a scrolling row would cut a label at its edge instead. */}
+        <View style={styles.controls}>{controls}</View>
         {onStop ? (
           <ToolButton
             label="停止任务"
@@ -220,7 +214,8 @@ export function ChatComposer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={send.label}
-          accessibilityState={{ disabled: !send.pressable, busy }}
+          aria-disabled={!send.pressable}
+          aria-busy={busy}
           disabled={!send.pressable}
           onPress={onSend}
           style={({ pressed }) => [
@@ -282,7 +277,13 @@ const styles = StyleSheet.create({
   round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   glyph: { fontSize: 20, lineHeight: 24, fontWeight: '600' },
   stopGlyph: { fontSize: 14, lineHeight: 18 },
-  controls: { flex: 1 },
-  controlsRow: { alignItems: 'center', gap: Spacing.two },
+  controls: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.two,
+    overflow: 'hidden',
+  },
   line: { paddingHorizontal: Spacing.one },
 });

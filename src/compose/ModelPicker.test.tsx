@@ -67,10 +67,11 @@ function setup(props: Partial<ModelPickerProps> = {}) {
   };
 }
 
-const toggle = () => screen.getByLabelText('选择模型和推理强度');
+const toggle = () => screen.getByLabelText(/^选择模型和推理强度/);
 const open = () => fireEvent.press(toggle());
-const option = (label: string) => screen.getByRole('button', { name: label });
-const selected = (label: string) => option(label).props.accessibilityState?.selected;
+const option = (label: string) => screen.getByRole('radio', { name: label });
+const button = (label: string) => screen.getByRole('button', { name: label });
+const selected = (label: string) => option(label).props.accessibilityState?.checked;
 
 describe('ModelPicker toggle', () => {
   it.each<[string, Partial<ModelPickerProps>, string]>([
@@ -131,7 +132,7 @@ describe('ModelPicker sheet', () => {
     open();
     expect(selected('任务默认')).toBe(false);
     expect(option('默认')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '低' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: '低' })).toBeNull();
   });
 
   it('marks the chosen model and effort, and shows the effort description', () => {
@@ -206,17 +207,17 @@ describe('ModelPicker sheet', () => {
     const view = setup({ error: '未能读取电脑的模型列表，可重试或使用默认设置。' });
     open();
     expect(screen.getByText('未能读取电脑的模型列表，可重试或使用默认设置。')).toBeTruthy();
-    fireEvent.press(option('刷新列表'));
+    fireEvent.press(button('刷新列表'));
     expect(view.refreshes()).toBe(1);
     view.rerender({ loading: true });
-    const busy = option('读取中…');
+    const busy = button('读取中…');
     expect(busy.props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(busy);
     expect(view.refreshes()).toBe(1);
   });
 
   it.each<[string, () => void]>([
-    ['完成', () => fireEvent.press(option('完成'))],
+    ['完成', () => fireEvent.press(button('完成'))],
     ['the backdrop', () => fireEvent.press(screen.getByLabelText('关闭模型选择'))],
     ['the back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
   ])('closes with %s', (_name, close) => {

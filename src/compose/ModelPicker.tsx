@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { BottomSheet } from '@/compose/BottomSheet';
+import { BottomSheet } from '@/ui/BottomSheet';
 import type { ModelRecord } from '@/compose/modelCatalog';
 import type { ModelChoice } from '@/compose/modelPickerModel';
 import {
@@ -13,9 +13,9 @@ import {
   modelToggleText,
   pickModel,
 } from '@/compose/modelPickerModel';
-import { Option } from '@/compose/Option';
-import { SheetHeading } from '@/compose/SheetHeading';
-import { SheetToggle } from '@/compose/SheetToggle';
+import { Option } from '@/ui/Option';
+import { SheetHeading } from '@/ui/SheetHeading';
+import { SheetToggle } from '@/ui/SheetToggle';
 import { Spacing, useColors } from '@/ui/theme';
 import { Label } from '@/ui/Label';
 
@@ -53,11 +53,12 @@ export function ModelPicker({
   const current = currentModelRecord(models, model, defaultModel);
   const description = chosenEffortDescription(current, effort);
   const close = () => setOpen(false);
+  const toggleText = modelToggleText(current, { model, effort }, defaultLabel, open);
 
   return (
     <>
       <SheetToggle
-        accessibilityLabel="选择模型和推理强度"
+        accessibilityLabel={`选择模型和推理强度：${toggleText.replace(/\s*[⌄⌃]$/, '')}`}
         expanded={open}
         disabled={disabled}
         onOpen={() => setOpen(true)}
@@ -68,12 +69,13 @@ export function ModelPicker({
         ]}
       >
         <Label size={13} numberOfLines={1}>
-          {modelToggleText(current, { model, effort }, defaultLabel, open)}
+          {toggleText}
         </Label>
       </SheetToggle>
       <BottomSheet
         visible={open && !disabled}
         onClose={close}
+        title="模型与推理强度"
         backdropLabel="关闭模型选择"
         maxHeight="80%"
         header={<SheetHeading title="模型与推理强度" actionText="完成" actionWeight="600" onAction={close} />}
@@ -84,7 +86,8 @@ export function ModelPicker({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={loading ? '读取中…' : '刷新列表'}
-              accessibilityState={{ disabled: loading, busy: loading }}
+              aria-disabled={loading}
+              aria-busy={loading}
               disabled={loading}
               onPress={refresh}
               hitSlop={8}
@@ -99,7 +102,7 @@ export function ModelPicker({
               {error}
             </Label>
           ) : null}
-          <View style={styles.options}>
+          <View accessibilityRole="radiogroup" accessibilityLabel="模型" style={styles.options}>
             <Option
               label={defaultLabel}
               selected={model === null}
@@ -115,7 +118,7 @@ export function ModelPicker({
             ))}
           </View>
           <Label weight="600">推理强度</Label>
-          <View style={styles.options}>
+          <View accessibilityRole="radiogroup" accessibilityLabel="推理强度" style={styles.options}>
             <Option
               label={DEFAULT_EFFORT_LABEL}
               selected={effort === null}
@@ -148,7 +151,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.three,
     justifyContent: 'center',
   },
-  compact: { maxWidth: 180 },
+  compact: { maxWidth: 180, flexShrink: 1, minWidth: 0 },
   full: { alignSelf: 'stretch' },
   body: { paddingHorizontal: Spacing.four, gap: Spacing.three },
   section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

@@ -1,13 +1,12 @@
+import { accessModeLabel, accessModes } from '@/compose/accessModes';
 import {
   ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE,
   INVALID_ACCESS_MODE_MESSAGE,
-  accessModeLabel,
   accessModeStartOverrides,
   accessModeTurnOverrides,
-  accessModes,
   parseAccessMode,
-} from '@/compose/accessModes';
-import type { AccessMode } from '@/compose/accessModes';
+} from '@/remote/accessParams';
+import type { AccessMode } from '@/remote/accessParams';
 
 const workspace = (root: string) => ({
   type: 'workspaceWrite',

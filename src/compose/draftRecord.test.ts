@@ -39,6 +39,11 @@ describe('parseDraftRecord', () => {
       '{"version":1,"text":"a","model":null,"effort":"low","extra":[1]}',
       { text: 'a', model: null, effort: 'low' },
     ],
+    [
+      'a new task draft with its directory',
+      '{"version":1,"text":"","model":null,"effort":null,"directory":"/p/app"}',
+      { text: '', model: null, effort: null, directory: '/p/app' },
+    ],
   ])('reads %s', (_name, stored, fields) => {
     expect(parseDraftRecord(stored)).toStrictEqual(fields);
   });
@@ -61,6 +66,11 @@ describe('parseDraftRecord', () => {
       '{"version":1,"text":"a","model":null,"effort":null,"accessMode":null}',
       INVALID_DRAFT_ACCESS_MODE,
     ],
+    [
+      'a directory that is not text',
+      '{"version":1,"text":"a","model":null,"effort":null,"directory":7}',
+      INVALID_DRAFT,
+    ],
   ])('rejects %s', (_name, stored, message) => {
     expect(() => parseDraftRecord(stored)).toThrow(message);
   });
@@ -75,6 +85,12 @@ describe('draftRecordText', () => {
   it.each<[string, DraftValues, string | null]>([
     ['an empty draft', empty, null],
     ['an empty draft that inherits', { ...empty, accessMode: 'inherit' }, null],
+    ['an empty draft with an emptied directory', { ...empty, directory: '' }, null],
+    [
+      'a directory alone, after the other fields',
+      { directory: '/p/app', ...empty, accessMode: 'ask' },
+      '{"version":1,"text":"","model":null,"effort":null,"accessMode":"ask","directory":"/p/app"}',
+    ],
     [
       'a text of spaces, unchanged',
       { ...empty, text: '   ' },

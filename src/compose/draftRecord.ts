@@ -1,6 +1,7 @@
-import type { AccessMode } from '@/compose/accessModes';
-import { parseAccessMode } from '@/compose/accessModes';
-import { isRecord } from '@/remote/types';
+import type { AccessMode } from '@/remote/accessParams';
+import { parseAccessMode } from '@/remote/accessParams';
+import { isRecord } from '@/state/values';
+import { merged } from '@/state/store';
 
 /** What the user chose for the next send of one thread. */
 export interface DraftValues {
@@ -9,6 +10,8 @@ export interface DraftValues {
   effort: string | null;
   /** Absent until chosen or loaded; the thread screen reads absent as "inherit". */
   accessMode?: AccessMode;
+  /** The new task's project directory; absent until typed or chosen. Thread drafts have none. */
+  directory?: string;
 }
 
 export interface DraftSnapshot extends DraftValues {
@@ -19,10 +22,10 @@ export interface DraftSnapshot extends DraftValues {
 
 export type DraftField = keyof DraftValues;
 
-/** `accessMode: undefined` in a patch makes the mode absent again (a copy of a draft without one). */
+/** `accessMode: undefined` (or `directory: undefined`) in a patch makes the field absent again. */
 export type DraftPatch = { [Field in DraftField]?: DraftValues[Field] };
 
-export const DRAFT_FIELDS: readonly DraftField[] = ['text', 'model', 'effort', 'accessMode'];
+export const DRAFT_FIELDS: readonly DraftField[] = ['text', 'model', 'effort', 'accessMode', 'directory'];
 
 export const DRAFT_READ_ERROR = '无法读取本机草稿；当前输入仍会保留到退出应用前。';
 export const DRAFT_WRITE_ERROR = '草稿暂未保存到本机存储；当前输入仍会保留到退出应用前。';
@@ -53,7 +56,8 @@ export function parseDraftRecord(stored: string): DraftPatch {
     value.version !== 1 ||
     typeof value.text !== 'string' ||
     !isNullableString(value.model) ||
-    !isNullableString(value.effort)
+    !isNullableString(value.effort) ||
+    ('directory' in value && typeof value.directory !== 'string')
   ) {
     throw new Error(INVALID_DRAFT);
   }
@@ -63,6 +67,7 @@ export function parseDraftRecord(stored: string): DraftPatch {
     if (accessMode === null) throw new Error(INVALID_DRAFT_ACCESS_MODE);
     fields.accessMode = accessMode;
   }
+  if (typeof value.directory === 'string') fields.directory = value.directory;
   return fields;
 }
 
@@ -71,7 +76,8 @@ export function isEmptyDraft(values: DraftValues): boolean {
     values.text === '' &&
     values.model === null &&
     values.effort === null &&
-    (values.accessMode === undefined || values.accessMode === 'inherit')
+    (values.accessMode === undefined || values.accessMode === 'inherit') &&
+    (values.directory === undefined || values.directory === '')
   );
 }
 
@@ -85,17 +91,16 @@ export function draftRecordText(values: DraftValues): string | null {
     effort: values.effort,
   };
   if (values.accessMode !== undefined) record.accessMode = values.accessMode;
+  if (values.directory !== undefined && values.directory !== '') record.directory = values.directory;
   return JSON.stringify(record);
 }
 
 /** The snapshot with the patch merged, or the very same snapshot when no value differs. */
 export function applyDraftPatch(snapshot: DraftSnapshot, patch: Partial<DraftSnapshot>): DraftSnapshot {
-  let changed = false;
-  for (const key of Object.keys(patch) as (keyof DraftSnapshot)[]) {
-    if (!Object.is(snapshot[key], patch[key])) changed = true;
-  }
-  if (!changed) return snapshot;
-  const next: DraftSnapshot = { ...snapshot, ...patch };
+  const next = merged(snapshot, patch);
+  if (next === snapshot) return snapshot;
+  // A choice set back to none is left out, as a draft that never had one.
   if (next.accessMode === undefined) delete next.accessMode;
+  if (next.directory === undefined) delete next.directory;
   return next;
 }

@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import { createHash } from 'crypto';
 
 import { DRAFT_READ_ERROR, DRAFT_WRITE_ERROR } from '@/compose/draftRecord';
@@ -20,7 +21,7 @@ function record(fields: Record<string, unknown>): string {
 function setup() {
   const store = new FakeSecureStore();
   const digest = new FakeDigest();
-  const repository = new DraftRepository(secureDraftStorage(store, digest));
+  const repository = new DraftRepository(secureDraftStorage(store, digest), systemClock);
   const changes: number[] = [];
   let count = 0;
   repository.subscribe(SCOPE, () => changes.push((count += 1)));

@@ -1,4 +1,6 @@
 import type { DraftField, DraftPatch, DraftSnapshot } from '@/compose/draftRecord';
+import type { Cancel, Clock } from '@/platform/clock.types';
+import { Cell } from '@/state/store';
 import {
   applyDraftPatch,
   DRAFT_FIELDS,
@@ -18,16 +20,13 @@ export interface DraftStorage {
 
 export const DRAFT_WRITE_DELAY_MS = 250;
 
-type Timer = ReturnType<typeof setTimeout>;
-
 interface Entry {
-  snapshot: DraftSnapshot;
-  listeners: Set<() => void>;
+  snapshot: Cell<DraftSnapshot>;
   /** Fields an update has touched this run; a late load must not overwrite them. */
   dirty: Set<DraftField>;
   load: Promise<void> | null;
   chain: Promise<void>;
-  timer: Timer | null;
+  timer: Cancel | null;
 }
 
 /**
@@ -44,24 +43,18 @@ export class DraftRepository {
 
   constructor(
     private readonly storage: DraftStorage,
+    private readonly clock: Pick<Clock, 'later'>,
     private readonly delayMs: number = DRAFT_WRITE_DELAY_MS,
   ) {}
 
-  getSnapshot = (scope: string): DraftSnapshot => this.entry(scope).snapshot;
+  getSnapshot = (scope: string): DraftSnapshot => this.entry(scope).snapshot.getSnapshot();
 
-  subscribe = (scope: string, listener: () => void): (() => void) => {
-    const { listeners } = this.entry(scope);
-    // A wrapper per call, so the same function subscribed twice is removed once per remover.
-    const wrapped = () => listener();
-    listeners.add(wrapped);
-    return () => {
-      listeners.delete(wrapped);
-    };
-  };
+  subscribe = (scope: string, listener: () => void): (() => void) =>
+    this.entry(scope).snapshot.subscribe(listener);
 
   load(scope: string): Promise<void> {
     const entry = this.entry(scope);
-    if (entry.snapshot.ready) return Promise.resolve();
+    if (entry.snapshot.getSnapshot().ready) return Promise.resolve();
     entry.load ??= this.read(scope, entry);
     return entry.load;
   }
@@ -76,14 +69,14 @@ export class DraftRepository {
     }
     this.publish(scope, picked);
     this.cancelTimer(entry);
-    entry.timer = setTimeout(() => {
+    entry.timer = this.clock.later(() => {
       entry.timer = null;
       void this.flush(scope);
     }, this.delayMs);
   }
 
   clearSent(scope: string, sentText: string): void {
-    if (this.entry(scope).snapshot.text.trim() === sentText.trim()) this.update(scope, { text: '' });
+    if (this.getSnapshot(scope).text.trim() === sentText.trim()) this.update(scope, { text: '' });
   }
 
   flush(scope: string): Promise<void> {
@@ -97,8 +90,7 @@ export class DraftRepository {
     let entry = this.entries.get(scope);
     if (!entry) {
       entry = {
-        snapshot: EMPTY_DRAFT,
-        listeners: new Set(),
+        snapshot: new Cell(EMPTY_DRAFT),
         dirty: new Set(),
         load: null,
         chain: Promise.resolve(),
@@ -125,9 +117,9 @@ export class DraftRepository {
 
   private async write(scope: string): Promise<void> {
     await this.load(scope);
-    const { text, model, effort, accessMode } = this.entry(scope).snapshot;
+    const { text, model, effort, accessMode, directory } = this.getSnapshot(scope);
     try {
-      await this.storage.write(scope, draftRecordText({ text, model, effort, accessMode }));
+      await this.storage.write(scope, draftRecordText({ text, model, effort, accessMode, directory }));
       this.publish(scope, { storageError: null });
     } catch {
       this.publish(scope, { storageError: DRAFT_WRITE_ERROR });
@@ -135,21 +127,12 @@ export class DraftRepository {
   }
 
   private publish(scope: string, patch: Partial<DraftSnapshot>): void {
-    const entry = this.entry(scope);
-    const next = applyDraftPatch(entry.snapshot, patch);
-    if (next === entry.snapshot) return;
-    entry.snapshot = next;
-    for (const listener of [...entry.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.warn('listener failed', error);
-      }
-    }
+    const { snapshot } = this.entry(scope);
+    snapshot.set(applyDraftPatch(snapshot.getSnapshot(), patch));
   }
 
   private cancelTimer(entry: Entry): void {
-    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.timer?.();
     entry.timer = null;
   }
 }

@@ -2,11 +2,12 @@ import type { ModelRecord } from '@/compose/modelCatalog';
 import {
   loadModels,
   ModelCatalogMessages,
-  parseModelPage,
   selectEffort,
   supportedEfforts,
   turnModelParams,
 } from '@/compose/modelCatalog';
+import { BridgeClient } from '@/remote/bridge';
+import { parseModelPage } from '@/remote/modelRecords';
 
 function model(fields: Partial<ModelRecord> & { model: string }): ModelRecord {
   return {
@@ -112,14 +113,14 @@ describe('parseModelPage', () => {
 /** A bridge that answers "model/list" from a list of results, recording every params. */
 function pages(...results: unknown[]) {
   const calls: Record<string, unknown>[] = [];
-  const call = async (method: string, params: Record<string, unknown>) => {
+  const call = async (method: string, params: Record<string, unknown> = {}) => {
     expect(method).toBe('model/list');
     calls.push(params);
     const result = results[calls.length - 1];
     if (result instanceof Error) throw result;
     return result;
   };
-  return { call, calls };
+  return { call: new BridgeClient({ rpc: call }), calls };
 }
 
 describe('loadModels', () => {

@@ -1,33 +1,14 @@
-import { isRecord } from '@/remote/types';
+import type { BridgeClient, ModelListParams } from '@/remote/bridge';
+import type { EffortOption, ModelRecord } from '@/remote/modelRecords';
+import { ModelPageMessages } from '@/remote/modelRecords';
 
-export interface EffortOption {
-  reasoningEffort: string;
-  description: string;
-}
+export type { EffortOption, ModelPage, ModelRecord } from '@/remote/modelRecords';
 
-/** One model of the computer's catalogue, normalised from what the bridge sent. */
-export interface ModelRecord {
-  id: string;
-  model: string;
-  displayName: string;
-  description: string;
-  hidden: boolean;
-  isDefault: boolean;
-  supportedReasoningEfforts: EffortOption[];
-  defaultReasoningEffort?: string;
-}
-
-export interface ModelPage {
-  data: ModelRecord[];
-  nextCursor: string | null;
-}
-
-/** The call the catalogue is read with: the relay client's `rpc` with its default time-out. */
-export type ModelCall = (method: string, params: Record<string, unknown>) => Promise<unknown>;
+/** Where the catalogue is read from: the bridge's model list, each page checked. */
+export type ModelSource = Pick<BridgeClient, 'modelList'>;
 
 export const ModelCatalogMessages = {
-  badList: '电脑返回的模型列表格式无效',
-  badCursor: '电脑返回的模型分页信息无效',
+  ...ModelPageMessages,
   duplicatePage: '电脑返回了重复的模型分页，请重试',
   tooManyPages: '电脑返回的模型列表分页过多，请重试',
 } as const;
@@ -39,65 +20,19 @@ function isNonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-function toEffortOptions(value: unknown): EffortOption[] {
-  if (!Array.isArray(value)) return [];
-  const options: EffortOption[] = [];
-  const seen = new Set<string>();
-  for (const entry of value) {
-    if (!isRecord(entry) || !isNonBlank(entry.reasoningEffort) || seen.has(entry.reasoningEffort)) continue;
-    seen.add(entry.reasoningEffort);
-    options.push({
-      reasoningEffort: entry.reasoningEffort,
-      description: typeof entry.description === 'string' ? entry.description : '',
-    });
-  }
-  return options;
-}
-
-function toModelRecord(entry: unknown): ModelRecord | null {
-  if (!isRecord(entry) || !isNonBlank(entry.model)) return null;
-  const model = entry.model;
-  const record: ModelRecord = {
-    id: isNonBlank(entry.id) ? entry.id : model,
-    model,
-    displayName: isNonBlank(entry.displayName) ? entry.displayName : model,
-    description: typeof entry.description === 'string' ? entry.description : '',
-    hidden: entry.hidden === true,
-    isDefault: entry.isDefault === true,
-    supportedReasoningEfforts: toEffortOptions(entry.supportedReasoningEfforts),
-  };
-  if (isNonBlank(entry.defaultReasoningEffort)) record.defaultReasoningEffort = entry.defaultReasoningEffort;
-  return record;
-}
-
-/** One "model/list" result, checked; entries that are not models are skipped, not fatal. */
-export function parseModelPage(raw: unknown): ModelPage {
-  if (!isRecord(raw) || !Array.isArray(raw.data)) throw new Error(ModelCatalogMessages.badList);
-  const cursor = raw.nextCursor;
-  if (cursor !== undefined && cursor !== null && typeof cursor !== 'string') {
-    throw new Error(ModelCatalogMessages.badCursor);
-  }
-  const data: ModelRecord[] = [];
-  for (const entry of raw.data) {
-    const record = toModelRecord(entry);
-    if (record) data.push(record);
-  }
-  return { data, nextCursor: isNonBlank(cursor) ? cursor : null };
-}
-
 /**
  * Every page of the catalogue, visible models only, one per id. A later entry with a known
  * id replaces the earlier one in its place. A cursor seen before, or more pages than the
  * limit, fails rather than looping on a bridge that never ends its list.
  */
-export async function loadModels(call: ModelCall): Promise<ModelRecord[]> {
+export async function loadModels(source: ModelSource): Promise<ModelRecord[]> {
   const byId = new Map<string, ModelRecord>();
   const seen = new Set<string>();
   let cursor: string | null = null;
   for (let calls = 1; ; calls += 1) {
-    const params: Record<string, unknown> = { limit: MODEL_PAGE_LIMIT, includeHidden: false };
+    const params: ModelListParams = { limit: MODEL_PAGE_LIMIT, includeHidden: false };
     if (cursor !== null) params.cursor = cursor;
-    const page = parseModelPage(await call('model/list', params));
+    const page = await source.modelList(params);
     for (const record of page.data) if (!record.hidden) byId.set(record.id, record);
     if (page.nextCursor === null) return [...byId.values()];
     if (seen.has(page.nextCursor)) throw new Error(ModelCatalogMessages.duplicatePage);

@@ -1,10 +1,10 @@
-import type { ModelCall, ModelRecord } from '@/compose/modelCatalog';
+import type { ModelRecord, ModelSource } from '@/compose/modelCatalog';
 import { loadModels } from '@/compose/modelCatalog';
+import { BridgeClient } from '@/remote/bridge';
+import type { RpcLink } from '@/remote/bridge';
 
 /** What the catalogue needs of the relay client; `RemoteClient` fits it as it is. */
-export interface ModelListClient {
-  rpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
+export type ModelListClient = RpcLink;
 
 /**
  * One catalogue load per relay client object, shared by every screen of that client. Keyed
@@ -14,12 +14,12 @@ export interface ModelListClient {
 export class ModelLoads {
   private readonly loads = new WeakMap<ModelListClient, Promise<ModelRecord[]>>();
 
-  constructor(private readonly load: (call: ModelCall) => Promise<ModelRecord[]> = loadModels) {}
+  constructor(private readonly load: (source: ModelSource) => Promise<ModelRecord[]> = loadModels) {}
 
   get(client: ModelListClient): Promise<ModelRecord[]> {
     const cached = this.loads.get(client);
     if (cached) return cached;
-    const loading = this.load((method, params) => client.rpc(method, params));
+    const loading = this.load(new BridgeClient(client));
     this.loads.set(client, loading);
     loading.catch(() => {
       if (this.loads.get(client) === loading) this.loads.delete(client);
@@ -31,6 +31,3 @@ export class ModelLoads {
     this.loads.delete(client);
   }
 }
-
-/** The app's shared loads; a screen test passes its own. */
-export const modelLoads = new ModelLoads();

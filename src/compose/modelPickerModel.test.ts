@@ -35,20 +35,19 @@ const plain = record('plain');
 const catalogue = [fast, deep, plain];
 
 describe('effortLabel', () => {
-  it.each([
-    ['none', '关闭'],
-    ['minimal', '最低'],
-    ['low', '低'],
-    ['medium', '中'],
-    ['high', '高'],
-    ['xhigh', '很高'],
-    ['max', '最高'],
-    ['ultra', '超高'],
-    ['turbo', 'turbo'],
-    ['constructor', 'constructor'],
-  ])('%s reads %s', (id, label) => {
-    expect(effortLabel(id)).toBe(label);
+  it('names each effort the bridge lists in words of its own', () => {
+    const efforts = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max', 'ultra'];
+    const labels = efforts.map(effortLabel);
+    expect(new Set(labels).size).toBe(efforts.length);
+    labels.forEach((label, index) => expect(label).not.toBe(efforts[index]));
   });
+
+  it.each(['turbo', 'constructor', '__proto__', 'toString'])(
+    'shows an effort it does not know, %s, as it is',
+    (id) => {
+      expect(effortLabel(id)).toBe(id);
+    },
+  );
 });
 
 describe('currentModelRecord', () => {

@@ -1,6 +1,6 @@
-import type { UploadedAttachment } from '@/attachments/messageInput';
-import { attachmentInput } from '@/attachments/messageInput';
-import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/compose/accessModes';
+import type { UploadedAttachment } from '@/remote/messageInput';
+import { attachmentInput } from '@/remote/messageInput';
+import { ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE } from '@/remote/accessParams';
 import type { StartConditions, StartInputs } from '@/compose/startTask';
 import {
   canStartTask,
@@ -8,6 +8,7 @@ import {
   LEFT_NEW_TASK_MESSAGE,
   startTask,
 } from '@/compose/startTask';
+import { BridgeClient } from '@/remote/bridge';
 
 describe('canStartTask', () => {
   const base: StartConditions = {
@@ -81,14 +82,16 @@ function run(inputs: Partial<StartInputs>, script: Script = {}) {
       ...inputs,
     },
     {
-      rpc: async (method, params) => {
-        world.log.push(method);
-        world.params[method] = params;
-        if (script.leaveDuring === method) world.present = world.focused = false;
-        const failure = script.failures?.[method];
-        if (failure) throw failure;
-        return method === 'thread/start' ? (script.startAnswer ?? { thread: { id: 'thr-new' } }) : {};
-      },
+      bridge: new BridgeClient({
+        rpc: async (method, params = {}) => {
+          world.log.push(method);
+          world.params[method] = params;
+          if (script.leaveDuring === method) world.present = world.focused = false;
+          const failure = script.failures?.[method];
+          if (failure) throw failure;
+          return method === 'thread/start' ? (script.startAnswer ?? { thread: { id: 'thr-new' } }) : {};
+        },
+      }),
       prepare: async () => {
         world.log.push('prepare');
         if (script.blurDuringPrepare) world.focused = false;
@@ -221,11 +224,11 @@ describe('startTask', () => {
       ['thread/start'],
     ],
     [
-      'asking in a relative directory, after the thread exists',
-      { accessMode: 'ask', directory: 'projects/app' },
-      {},
+      'asking in a relative directory, before anything is uploaded or created',
+      { accessMode: 'ask', directory: 'projects/app', attachmentIds: ['a1'] },
+      { uploads: [uploaded('a1', 'image')] },
       ACCESS_MODE_NEEDS_DIRECTORY_MESSAGE,
-      ['thread/start', 'created thr-new'],
+      [],
     ],
     [
       'a refused turn/start',

@@ -1,12 +1,13 @@
-import type { UploadedAttachment } from '@/attachments/messageInput';
-import { composeInput } from '@/attachments/messageInput';
-import type { AccessMode } from '@/compose/accessModes';
-import { accessModeStartOverrides, accessModeTurnOverrides } from '@/compose/accessModes';
+import type { UploadedAttachment } from '@/remote/messageInput';
+import { composeInput } from '@/remote/messageInput';
+import type { AccessMode } from '@/remote/accessParams';
+import { accessModeStartOverrides, accessModeTurnOverrides } from '@/remote/accessParams';
 import { turnModelParams } from '@/compose/modelCatalog';
-import { isRecord } from '@/remote/types';
+import { BridgeMessages } from '@/remote/bridge';
+import type { BridgeClient } from '@/remote/bridge';
 
 export const LEFT_NEW_TASK_MESSAGE = '已离开新任务页面，消息未发送';
-export const INVALID_STARTED_THREAD_MESSAGE = '电脑返回的任务信息无效';
+export const INVALID_STARTED_THREAD_MESSAGE = BridgeMessages.badStartedThread;
 
 /** What decides whether the send button may start a task. */
 export interface StartConditions {
@@ -42,7 +43,7 @@ export interface StartInputs {
 
 /** What the start sequence needs from the screen, so it can be run against fakes. */
 export interface StartTaskSteps {
-  rpc(method: string, params: Record<string, unknown>): Promise<unknown>;
+  bridge: Pick<BridgeClient, 'threadStart' | 'turnStart'>;
   /** Uploads the attachment list and gives the uploaded attachments, in list order. */
   prepare(): Promise<UploadedAttachment[]>;
   clearSent(ids: readonly string[]): void;
@@ -54,42 +55,35 @@ export interface StartTaskSteps {
   created(threadId: string): void;
 }
 
-function startedThreadId(result: unknown): string {
-  const thread = isRecord(result) ? result.thread : undefined;
-  const id = isRecord(thread) ? thread.id : undefined;
-  if (typeof id !== 'string' || id === '') throw new Error(INVALID_STARTED_THREAD_MESSAGE);
-  return id;
-}
-
 /**
  * Creates the thread and starts its first turn; gives the new thread's id. Every failure is
- * raised for the screen to show. The access mode's directory check runs only after the
- * thread exists, as the computer's own turn params need it, so that failure leaves a thread
- * without its first turn; `created` has been called by then.
+ * raised for the screen to show. The access mode's turn params, with their directory check,
+ * are built before anything is uploaded or created: a directory the first turn would refuse
+ * must not leave a thread behind without it.
  */
 export async function startTask(inputs: StartInputs, steps: StartTaskSteps): Promise<string> {
   const modelParams = turnModelParams(inputs.model, inputs.effort);
   const prompt = inputs.prompt.trim();
   const ids = [...inputs.attachmentIds];
   const directory = inputs.directory.trim();
+  const turnAccess = accessModeTurnOverrides(inputs.accessMode, directory);
 
   const uploaded = ids.length > 0 ? await steps.prepare() : [];
   if (!steps.focused()) throw new Error(LEFT_NEW_TASK_MESSAGE);
   const input = composeInput(prompt, uploaded);
 
-  const started = await steps.rpc('thread/start', {
+  const threadId = await steps.bridge.threadStart({
     cwd: directory,
     model: modelParams.model ?? null,
     ...accessModeStartOverrides(inputs.accessMode),
   });
-  const threadId = startedThreadId(started);
   if (steps.present()) steps.created(threadId);
 
-  await steps.rpc('turn/start', {
+  await steps.bridge.turnStart({
     threadId,
     input,
     ...modelParams,
-    ...accessModeTurnOverrides(inputs.accessMode, directory),
+    ...turnAccess,
   });
   steps.clearSent(ids);
   return threadId;

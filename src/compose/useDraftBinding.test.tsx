@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import { act, renderHook } from '@testing-library/react-native';
 import { createHash } from 'crypto';
 
@@ -24,7 +25,7 @@ function record(fields: Record<string, unknown>): string {
 
 function setup() {
   const store = new FakeSecureStore();
-  const repository = new DraftRepository(secureDraftStorage(store, new FakeDigest()));
+  const repository = new DraftRepository(secureDraftStorage(store, new FakeDigest()), systemClock);
   const platform = new FakeAppState();
   const bind = (threadId: string) =>
     renderHook(({ id }: { id: string }) => useDraftBinding(repository, client, id, platform), {
@@ -66,6 +67,18 @@ describe('useDraftBinding', () => {
       await jest.advanceTimersByTimeAsync(0);
     });
     expect(store.values.get(keyOf('t1'))).toBe(record({ text: '离开前' }));
+  });
+
+  it('writes at once when the page goes away without leaving the foreground first', async () => {
+    const { store, platform, bind } = setup();
+    const { result } = bind('t1');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    act(() => result.current.update({ text: '刷新前' }));
+    await act(async () => {
+      platform.leave();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(store.values.get(keyOf('t1'))).toBe(record({ text: '刷新前' }));
   });
 
   it('does not write when the app comes back to the foreground', async () => {

@@ -4,7 +4,6 @@ import type { DraftPatch, DraftSnapshot } from '@/compose/draftRecord';
 import type { DraftRepository } from '@/compose/draftRepository';
 import { draftScope } from '@/compose/draftScope';
 import type { DraftPairing } from '@/compose/draftScope';
-import { appState } from '@/platform/appState';
 import type { AppStatePlatform } from '@/platform/appState.types';
 
 /** What the binding needs of the relay client; `RemoteClient` fits it as it is. */
@@ -29,7 +28,7 @@ export function useDraftBinding(
   repository: DraftRepository,
   client: DraftClient,
   threadId: string,
-  platform: AppStatePlatform = appState,
+  platform: AppStatePlatform,
 ): DraftBinding {
   const pairing = client.currentPairing;
   const scope = draftScope(pairing, threadId);
@@ -43,9 +42,8 @@ export function useDraftBinding(
 
   useEffect(() => {
     void repository.load(scope);
-    const stopWatching = platform.onChange((state) => {
-      if (state !== 'active') void repository.flush(scope);
-    });
+    // Leaving the foreground, and on the web the page going away, writes what is pending now.
+    const stopWatching = platform.onLeave(() => void repository.flush(scope));
     return () => {
       stopWatching();
       void repository.flush(scope);

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import type { ModelRecord } from '@/compose/modelCatalog';
-import { modelLoads as sharedLoads } from '@/compose/modelLoads';
 import type { ModelListClient, ModelLoads } from '@/compose/modelLoads';
 
 export const MODEL_LIST_ERROR = '未能读取电脑的模型列表，可重试或使用默认设置。';
@@ -27,7 +26,7 @@ const INITIAL: ModelListState = { models: [], loading: false, error: null };
 export function useModelList(
   client: ModelListClient | null,
   enabled: boolean,
-  loads: ModelLoads = sharedLoads,
+  loads: ModelLoads,
 ): ModelListBinding {
   const [state, setState] = useState<ModelListState>(INITIAL);
   const [refreshCount, setRefreshCount] = useState(0);

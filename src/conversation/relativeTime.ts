@@ -1,5 +1,5 @@
 /** A short Chinese age of a Unix time in seconds, measured from `nowMs`. */
-export function relativeTime(seconds: number, nowMs: number = Date.now()): string {
+export function relativeTime(seconds: number, nowMs: number): string {
   const diff = nowMs / 1000 - seconds;
   if (diff < 60) return '刚刚';
   if (diff < 3600) return `${Math.floor(diff / 60)} 分钟前`;

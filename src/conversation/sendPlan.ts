@@ -1,4 +1,4 @@
-import type { AccessMode } from '@/compose/accessModes';
+import type { AccessMode } from '@/remote/accessParams';
 import { SessionMessages } from '@/conversation/sessionMessages';
 import type { ThreadRecord, TurnRecord } from '@/conversation/types';
 import { IN_PROGRESS } from '@/conversation/types';

@@ -1,3 +1,5 @@
+import { BridgeMessages } from '@/remote/bridge';
+
 /** The thread session's own failure texts, shown to the user as they stand. */
 export const SessionMessages = {
   unavailable: '连接不可用，请连接电脑并等待 Tovik 就绪后重试',
@@ -15,5 +17,5 @@ export const SessionMessages = {
   runningAccess: '访问模式在下一轮生效，请先结束当前任务',
   nothingToStop: '此对话没有可从手机停止的任务',
   readFailed: '无法读取对话，请重试',
-  badThread: '电脑返回的对话信息无效',
+  badThread: BridgeMessages.badThread,
 } as const;

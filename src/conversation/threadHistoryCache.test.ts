@@ -13,7 +13,7 @@ function history(turnCount = 1, text = ''): CachedHistory {
 
 function setup(limits = {}) {
   let now = 1_000_000;
-  const cache = new ThreadHistoryCache(limits, () => now);
+  const cache = new ThreadHistoryCache({ monotonic: () => now }, limits);
   return { cache, advance: (ms: number) => (now += ms), client: {} };
 }
 

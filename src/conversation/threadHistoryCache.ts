@@ -1,5 +1,6 @@
+import type { Clock } from '@/platform/clock.types';
 import type { ThreadRecord, TurnRecord } from '@/conversation/types';
-import { LruMap } from '@/remote/lruMap';
+import { LruMap } from '@/state/lruMap';
 
 export interface CachedHistory {
   thread: ThreadRecord | null;
@@ -78,8 +79,8 @@ export class ThreadHistoryCache {
   private readonly limits: HistoryCacheLimits;
 
   constructor(
+    private readonly clock: Pick<Clock, 'monotonic'>,
     limits: Partial<HistoryCacheLimits> = {},
-    private readonly now: () => number = Date.now,
   ) {
     this.limits = { ...DEFAULT_HISTORY_CACHE_LIMITS, ...limits };
   }
@@ -102,7 +103,7 @@ export class ThreadHistoryCache {
     const bucket = this.bucket(client, scope);
     const entry = bucket.entries.peek(threadId);
     if (!entry) return null;
-    if (entry.expiresAt <= this.now()) {
+    if (entry.expiresAt <= this.clock.monotonic()) {
       bucket.entries.delete(threadId);
       bucket.total -= entry.weight;
       return null;
@@ -121,7 +122,7 @@ export class ThreadHistoryCache {
     if (history.turns.length > this.limits.turns) return;
     const weight = weighHistory(history, this.limits.entryCharacters);
     if (weight > this.limits.entryCharacters || weight > this.limits.characters) return;
-    bucket.entries.set(threadId, { history, weight, expiresAt: this.now() + this.limits.ttlMs });
+    bucket.entries.set(threadId, { history, weight, expiresAt: this.clock.monotonic() + this.limits.ttlMs });
     bucket.total += weight;
     while (bucket.total > this.limits.characters) {
       const oldest = bucket.entries.shift();
@@ -136,5 +137,3 @@ export class ThreadHistoryCache {
     return held && held.scope === scope ? held.total : 0;
   }
 }
-
-export const threadHistoryCache = new ThreadHistoryCache();

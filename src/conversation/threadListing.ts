@@ -1,36 +1,25 @@
 import type { ThreadRecord, TurnPage } from '@/conversation/types';
-import { isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
-import { BRIDGE_METHODS } from '@/remote/protocol';
+import { BridgeClient, BridgeMessages } from '@/remote/bridge';
+import type { RpcLink } from '@/remote/bridge';
 
 /** The part of the relay client that reads from the computer. */
-export interface RpcClient {
-  rpc(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
-}
+export type RpcClient = RpcLink;
 
 export const listedSourceKinds = ['cli', 'vscode', 'appServer'] as const;
 
 export const THREAD_LIST_LIMIT = 60;
 export const TURN_PAGE_SIZE = 8;
-export const INVALID_THREAD_DATA_MESSAGE = '电脑返回的对话数据无效';
-
-function dataList(result: unknown): unknown[] {
-  const data = isRecord(result) ? result.data : undefined;
-  if (!Array.isArray(data)) throw new Error(INVALID_THREAD_DATA_MESSAGE);
-  return data;
-}
+export const INVALID_THREAD_DATA_MESSAGE = BridgeMessages.badThreadData;
 
 export async function listThreads(client: RpcClient, searchText?: string | null): Promise<ThreadRecord[]> {
-  const result = await client.rpc(BRIDGE_METHODS.threadList, {
+  const threads = await new BridgeClient(client).threadList({
     limit: THREAD_LIST_LIMIT,
     useStateDbOnly: true,
     sortKey: 'updated_at',
     sourceKinds: [...listedSourceKinds],
     searchTerm: searchText ? searchText : null,
   });
-  return dataList(result).filter(
-    (thread): thread is ThreadRecord =>
-      isThreadRecord(thread) && (thread.parentThreadId === undefined || thread.parentThreadId === null),
-  );
+  return threads.filter((thread) => thread.parentThreadId === undefined || thread.parentThreadId === null);
 }
 
 export async function loadTurns(
@@ -39,19 +28,14 @@ export async function loadTurns(
   cursor: string | null = null,
   limit: number = TURN_PAGE_SIZE,
 ): Promise<TurnPage> {
-  const result = await client.rpc(BRIDGE_METHODS.threadTurnsList, {
+  const page = await new BridgeClient(client).threadTurnsList({
     threadId,
     limit,
     cursor,
     sortDirection: 'desc',
     itemsView: 'full',
   });
-  const turns = dataList(result)
-    .map(toTurnRecord)
-    .filter((turn) => turn !== null)
-    .reverse();
-  const next = isRecord(result) ? result.nextCursor : null;
-  return { turns, nextCursor: typeof next === 'string' ? next : null };
+  return { turns: page.data.reverse(), nextCursor: page.nextCursor };
 }
 
 const TITLE_LIMIT = 60;

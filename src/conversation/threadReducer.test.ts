@@ -10,6 +10,7 @@ import {
 } from '@/conversation/threadReducer';
 import type { AgentEvent, ItemRecord, TurnRecord } from '@/conversation/types';
 import { newTurn } from '@/conversation/types';
+import { agentEvent } from '@/remote/testing/wire';
 
 const T = 'thread-1';
 
@@ -18,7 +19,7 @@ function turn(id: string, fields: Partial<TurnRecord> = {}): TurnRecord {
 }
 
 function event(method: string, params: Record<string, unknown>): AgentEvent {
-  return { method, params: { threadId: T, ...params } };
+  return agentEvent(method, { threadId: T, ...params });
 }
 
 function run(turns: TurnRecord[], ...events: AgentEvent[]): TurnRecord[] {
@@ -229,8 +230,8 @@ describe('applyEvent', () => {
   const running = () => [turn('t1', { items: [{ id: 'u', type: 'userMessage' }] })];
 
   it.each<[string, AgentEvent]>([
-    ['another thread', { method: 'turn/started', params: { threadId: 'other', turn: { id: 't9' } } }],
-    ['no params', { method: 'turn/started' }],
+    ['another thread', agentEvent('turn/started', { threadId: 'other', turn: { id: 't9' } })],
+    ['no params', agentEvent('turn/started')],
     ['an unknown method', event('thread/name/updated', { turnId: 't1', threadName: 'x' })],
     [
       'a reasoning delta with a negative index',

@@ -1,18 +1,5 @@
 import type { AgentEvent, ItemRecord, TurnRecord } from '@/conversation/types';
-import {
-  IN_PROGRESS,
-  isItemFinished,
-  isItemRecord,
-  isRecord,
-  isTextList,
-  newTurn,
-  toItemList,
-  toOptionalTurnError,
-  toPlan,
-  toTurnError,
-  turnOverlay,
-} from '@/conversation/types';
-import { EVENT_METHODS } from '@/remote/protocol';
+import { IN_PROGRESS, isItemFinished, isTextList, newTurn } from '@/conversation/types';
 
 export const COMMAND_OUTPUT_LIMIT = 20000;
 
@@ -88,7 +75,7 @@ export function mergeItem(
     const output = protect(existing.aggregatedOutput, merged.aggregatedOutput);
     if (typeof output === 'string' || output === null) merged.aggregatedOutput = output;
   } else if (merged.type === 'reasoning') {
-    const summary = protectList(existing.summary, incoming.summary);
+    const summary = protectList(textParts(existing.summary), textParts(incoming.summary));
     if (summary !== undefined) merged.summary = summary;
     const content = protectList(textParts(existing.content), textParts(incoming.content));
     if (content !== undefined) merged.content = content;
@@ -231,79 +218,68 @@ function applyDelta(
   });
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function validIndex(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
-}
-
 export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEvent): TurnRecord[] {
-  const params = event.params;
-  if (!isRecord(params) || params.threadId !== threadId) return turns;
-  const turnId = typeof params.turnId === 'string' ? params.turnId : null;
-  const itemId = typeof params.itemId === 'string' ? params.itemId : null;
-  const delta = textOf(params.delta);
+  if (event.threadId !== threadId) return turns;
+  const { turnId } = event;
 
-  switch (event.method) {
-    case EVENT_METHODS.turnStarted: {
-      const turn = params.turn;
-      if (!isRecord(turn) || typeof turn.id !== 'string') return turns;
+  switch (event.kind) {
+    case 'turnStarted': {
+      const { turn } = event;
+      if (!turn) return turns;
       return updateTurn(turns, turn.id, (held) => {
         if (held.status !== IN_PROGRESS) return held;
-        const overlaid: TurnRecord = { ...held, ...turnOverlay(turn), items: held.items };
-        return { ...overlaid, items: mergeItems(held.items, toItemList(turn.items), false) };
+        return { ...held, ...turn.fields, items: mergeItems(held.items, turn.items, false) };
       });
     }
-    case EVENT_METHODS.turnCompleted: {
-      const turn = params.turn;
-      if (!isRecord(turn) || typeof turn.id !== 'string') return turns;
+    case 'turnCompleted': {
+      const { turn } = event;
+      if (!turn) return turns;
       return updateTurn(turns, turn.id, (held) => ({
         ...held,
-        status: typeof turn.status === 'string' ? turn.status : 'completed',
-        error: toOptionalTurnError(turn.error),
-        completedAt: turn.completedAt ?? null,
-        items: markAll(mergeItems(held.items, toItemList(turn.items), true)),
+        status: turn.fields.status ?? 'completed',
+        error: turn.fields.error ?? null,
+        completedAt: turn.fields.completedAt ?? null,
+        items: markAll(mergeItems(held.items, turn.items, true)),
       }));
     }
-    case EVENT_METHODS.itemStarted:
-    case EVENT_METHODS.itemCompleted: {
-      const item = params.item;
-      if (turnId === null || !isItemRecord(item)) return turns;
-      const final = event.method === EVENT_METHODS.itemCompleted;
+    case 'itemStarted':
+    case 'itemCompleted': {
+      const { item } = event;
+      if (turnId === null || !item) return turns;
+      const final = event.kind === 'itemCompleted';
       return updateTurn(turns, turnId, (held) => {
         if (!final && held.status !== IN_PROGRESS) return held;
         return withItems(held, mergeItems(held.items, [item], final));
       });
     }
-    case EVENT_METHODS.agentMessageDelta:
-    case EVENT_METHODS.planDelta: {
+    case 'agentMessageDelta':
+    case 'planDelta': {
+      const { itemId, delta } = event;
       if (turnId === null || itemId === null) return turns;
-      const kind = event.method === EVENT_METHODS.planDelta ? 'plan' : 'agentMessage';
+      const kind = event.kind === 'planDelta' ? 'plan' : 'agentMessage';
       return applyDelta(turns, turnId, itemId, kind, (item) => ({
         ...item,
         text: appendText(item.text, delta),
       }));
     }
-    case EVENT_METHODS.reasoningSummaryTextDelta:
-    case EVENT_METHODS.reasoningSummaryPartAdded: {
-      const index = params.summaryIndex;
-      if (turnId === null || itemId === null || !validIndex(index)) return turns;
+    case 'reasoningSummaryTextDelta':
+    case 'reasoningSummaryPartAdded':
+    case 'reasoningTextDelta': {
+      const { itemId, index, delta } = event;
+      if (turnId === null || itemId === null || index === null) return turns;
+      if (event.kind === 'reasoningTextDelta') {
+        return applyDelta(turns, turnId, itemId, 'reasoning', (item) => ({
+          ...item,
+          content: withPart(textParts(item.content), index, delta),
+        }));
+      }
       return applyDelta(turns, turnId, itemId, 'reasoning', (item) => ({
         ...item,
-        summary: withPart(item.summary, index, delta),
+        summary: withPart(textParts(item.summary), index, delta),
       }));
     }
-    case EVENT_METHODS.reasoningTextDelta: {
-      const index = params.contentIndex;
-      if (turnId === null || itemId === null || !validIndex(index)) return turns;
-      return applyDelta(turns, turnId, itemId, 'reasoning', (item) => ({
-        ...item,
-        content: withPart(textParts(item.content), index, delta),
-      }));
-    }
-    case EVENT_METHODS.commandOutputDelta: {
+    case 'commandOutputDelta': {
+      const { itemId, delta } = event;
       if (turnId === null || itemId === null) return turns;
       return applyDelta(turns, turnId, itemId, 'commandExecution', (item) => {
         const output = appendText(item.aggregatedOutput, delta);
@@ -314,19 +290,16 @@ export function applyEvent(turns: TurnRecord[], threadId: string, event: AgentEv
         };
       });
     }
-    case EVENT_METHODS.turnPlanUpdated: {
+    case 'turnPlanUpdated': {
       if (turnId === null) return turns;
-      const explanation = typeof params.explanation === 'string' ? params.explanation : null;
-      return updateTurn(turns, turnId, (held) => ({
-        ...held,
-        plan: toPlan(params.plan),
-        planExplanation: explanation,
-      }));
+      const { plan, explanation } = event;
+      return updateTurn(turns, turnId, (held) => ({ ...held, plan, planExplanation: explanation }));
     }
-    case EVENT_METHODS.error: {
+    case 'error': {
       if (turnId === null) return turns;
-      if (params.willRetry === true) return updateTurn(turns, turnId, (held) => held);
-      return updateTurn(turns, turnId, (held) => ({ ...held, error: toTurnError(params.error) }));
+      if (event.willRetry) return updateTurn(turns, turnId, (held) => held);
+      const { error } = event;
+      return updateTurn(turns, turnId, (held) => ({ ...held, error }));
     }
     default:
       return turns;

@@ -1,9 +1,8 @@
+import { systemClock } from '@/platform/clock';
 import { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import type { ThreadClient } from '@/conversation/threadSession';
 import { ThreadSession, ThreadWriterConflictError } from '@/conversation/threadSession';
-import { generateKeyPair } from '@/envelope/envelope';
-import { parsePairingLink, recordFromOffer } from '@/remote/pairingLink';
-import { RemoteClient } from '@/remote/relayClient';
+import type { RemoteClient } from '@/remote/relayClient';
 
 import { startComputer } from '../../peers/computer/computer';
 import type { SimulatedComputer } from '../../peers/computer/computer';
@@ -12,6 +11,7 @@ import { startRelay } from '../../peers/relay/relay';
 import type { RelayHandle } from '../../peers/relay/relay';
 import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
+import { linkedPhone } from '@/remote/testing/linkedPhone';
 
 jest.setTimeout(20000);
 
@@ -29,10 +29,7 @@ async function connect(options: { holdTurns?: boolean; desktopContinuation?: boo
     holdTurns: options.holdTurns ?? false,
     capabilities: { desktopContinuation: options.desktopContinuation ?? true },
   });
-  const offer = parsePairingLink(computer.pairingLink);
-  phone = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '会话测试手机', {
-    socketFactory: wsSocketFactory,
-  });
+  phone = linkedPhone(computer.pairingLink, '会话测试手机', wsSocketFactory);
   phone.start();
   await until(() => phone.status === 'online', 'the phone online');
 }
@@ -40,7 +37,10 @@ async function connect(options: { holdTurns?: boolean; desktopContinuation?: boo
 async function openSession(threadId: string): Promise<ThreadSession> {
   // The real client is taken through the session's narrow interface as it is.
   const client: ThreadClient = phone;
-  const session = new ThreadSession(client, threadId, undefined, new ThreadHistoryCache());
+  const session = new ThreadSession(client, threadId, {
+    clock: systemClock,
+    historyCache: new ThreadHistoryCache(systemClock),
+  });
   sessions.push(session);
   session.start();
   await until(

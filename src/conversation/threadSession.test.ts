@@ -1,8 +1,10 @@
+import { systemClock } from '@/platform/clock';
 import { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 import type { SendOptions } from '@/conversation/threadSession';
 import { SessionMessages, ThreadSession, ThreadWriterConflictError } from '@/conversation/threadSession';
 import { FakeThreadClient, flush } from '@/conversation/testing/fakeThreadClient';
 import { RemoteRpcError, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
+import { agentEvent } from '@/remote/testing/wire';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -15,8 +17,8 @@ afterEach(() => {
 function setup(turnCount = 3) {
   const client = new FakeThreadClient();
   client.addTurns(turnCount);
-  const cache = new ThreadHistoryCache();
-  const make = () => new ThreadSession(client, client.threadId, undefined, cache);
+  const cache = new ThreadHistoryCache(systemClock);
+  const make = () => new ThreadSession(client, client.threadId, { clock: systemClock, historyCache: cache });
   return { client, cache, make };
 }
 
@@ -286,10 +288,9 @@ describe('ThreadSession events', () => {
     client.turns.push({ id: 'run', status: 'inProgress', items: [] });
     const session = await started(make());
     client.emit('item/agentMessage/delta', { turnId: 'run', itemId: 'm', delta: 'hi' });
-    client.events.emit({
-      method: 'item/agentMessage/delta',
-      params: { threadId: 'other', turnId: 'run', itemId: 'm', delta: '!' },
-    });
+    client.events.emit(
+      agentEvent('item/agentMessage/delta', { threadId: 'other', turnId: 'run', itemId: 'm', delta: '!' }),
+    );
     expect(session.getSnapshot().turns[1]?.items).toEqual([{ id: 'm', type: 'agentMessage', text: 'hi' }]);
     session.stop();
   });
@@ -522,7 +523,10 @@ describe('ThreadSession sending', () => {
     session.stop();
     await expect(session.send('three')).rejects.toThrow(SessionMessages.unavailable);
 
-    const fresh = new ThreadSession(client, 'never-read', undefined, new ThreadHistoryCache());
+    const fresh = new ThreadSession(client, 'never-read', {
+      clock: systemClock,
+      historyCache: new ThreadHistoryCache(systemClock),
+    });
     client.overrides.set('thread/turns/list', () => new Promise(() => undefined));
     client.overrides.set('thread/read', () => new Promise(() => undefined));
     fresh.start();

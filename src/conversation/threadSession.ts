@@ -1,7 +1,7 @@
-import type { UploadedAttachment } from '@/attachments/messageInput';
-import { composeInput } from '@/attachments/messageInput';
-import type { AccessMode } from '@/compose/accessModes';
-import { accessModeTurnOverrides } from '@/compose/accessModes';
+import type { UploadedAttachment } from '@/remote/messageInput';
+import { composeInput } from '@/remote/messageInput';
+import type { AccessMode } from '@/remote/accessParams';
+import { accessModeTurnOverrides } from '@/remote/accessParams';
 import { HistoryRecorder } from '@/conversation/historyRecorder';
 import type { HistoryWindow } from '@/conversation/historyWindow';
 import {
@@ -15,15 +15,16 @@ import type { ModelOverrides, SendPlan, SendSituation } from '@/conversation/sen
 import { planSend, readModelOverrides, resumeRefusal, runningTurnOf } from '@/conversation/sendPlan';
 import { SessionMessages } from '@/conversation/sessionMessages';
 import type { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
-import { threadHistoryCache } from '@/conversation/threadHistoryCache';
 import { loadTurns } from '@/conversation/threadListing';
 import { applyEvent, mergeTurns, sameProtocolValue } from '@/conversation/threadReducer';
-import type { AgentEvent, ThreadRecord, ThreadStatus, TurnRecord } from '@/conversation/types';
-import { IN_PROGRESS, isRecord, isThreadRecord, toTurnRecord } from '@/conversation/types';
-import { isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
-import { BRIDGE_METHODS, EVENT_METHODS } from '@/remote/protocol';
+import type { AgentEvent, ThreadRecord, TurnRecord } from '@/conversation/types';
+import { IN_PROGRESS } from '@/conversation/types';
+import { BridgeClient } from '@/remote/bridge';
+import { isThreadNotFound, isThreadWriterConflict, ThreadWriterConflictError } from '@/remote/errors';
+import type { Cancel, Clock } from '@/platform/clock.types';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
+import { messageOf } from '@/state/values';
 
 export { ThreadWriterConflictError } from '@/remote/errors';
 export { SessionMessages } from '@/conversation/sessionMessages';
@@ -43,15 +44,11 @@ export interface ThreadClient {
   rpc(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
 }
 
-export interface Scheduler {
-  every(run: () => void, intervalMs: number): unknown;
-  cancel(handle: unknown): void;
+/** What a session is made with besides its client: the poll's clock and the app's history cache. */
+export interface SessionServices {
+  clock: Pick<Clock, 'every'>;
+  historyCache: ThreadHistoryCache;
 }
-
-export const intervalScheduler: Scheduler = {
-  every: (run, intervalMs) => setInterval(run, intervalMs),
-  cancel: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export type SessionAction = 'send' | 'interrupt';
 
@@ -62,6 +59,8 @@ export interface ThreadSnapshot {
   loading: boolean;
   loadingOlder: boolean;
   error: string | null;
+  /** The computer said that it has no thread of this id. */
+  missing: boolean;
   historyReset: boolean;
   owned: boolean;
   action: SessionAction | null;
@@ -86,6 +85,7 @@ export const INITIAL_SNAPSHOT: ThreadSnapshot = {
   loading: false,
   loadingOlder: false,
   error: null,
+  missing: false,
   historyReset: false,
   owned: false,
   action: null,
@@ -107,16 +107,6 @@ export function scopeOf(client: ThreadClient): string {
   return scope;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : SessionMessages.readFailed;
-}
-
-function threadFrom(result: unknown): ThreadRecord {
-  const thread = isRecord(result) ? result.thread : undefined;
-  if (!isThreadRecord(thread)) throw new Error(SessionMessages.badThread);
-  return thread;
-}
-
 /**
  * The phone's live view of one thread. Every asynchronous step notes the epoch before it waits
  * and applies its answer only while that epoch is still valid, so an answer that arrives after
@@ -131,7 +121,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private metadataRevision = 0;
   private readonly liveTurnIds = new Set<string>();
   /** The 4-second reading while connected; none while waiting for a usable connection. */
-  private poll: { handle: unknown } | null = null;
+  private poll: Cancel | null = null;
   private refreshing: Promise<void> | null = null;
   private paging: Promise<void> | null = null;
   private metadataReading: Promise<boolean> | null = null;
@@ -139,13 +129,14 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private window: HistoryWindow;
   private readonly recorder: HistoryRecorder;
   private cacheScope: string;
+  private readonly bridge: BridgeClient;
 
   constructor(
     readonly client: ThreadClient,
     readonly threadId: string,
-    private readonly scheduler: Scheduler = intervalScheduler,
-    cache: ThreadHistoryCache = threadHistoryCache,
+    private readonly services: SessionServices,
   ) {
+    const cache = services.historyCache;
     const scope = scopeOf(client);
     const cached = cache.get(client, scope, threadId);
     const window = windowFromCache(cached);
@@ -163,6 +154,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     this.cacheScope = scope;
     this.window = window;
     this.recorder = new HistoryRecorder(cache, client, threadId);
+    this.bridge = new BridgeClient(client);
   }
 
   start(): void {
@@ -187,17 +179,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     return this.refreshLatest(true);
   }
 
-  private update(change: Partial<ThreadSnapshot>): void {
-    const current = this.getSnapshot();
-    const same = (Object.keys(change) as (keyof ThreadSnapshot)[]).every((key) =>
-      Object.is(change[key], current[key]),
-    );
-    if (!same) this.setSnapshot({ ...current, ...change });
-  }
-
   private setWindow(window: HistoryWindow, change: Partial<ThreadSnapshot> = {}): void {
     this.window = window;
-    this.update({
+    this.merge({
       ...change,
       turns: window.turns,
       nextCursor: window.nextCursor,
@@ -224,14 +208,14 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private invalidate(): void {
     this.epoch += 1;
     if (this.poll) {
-      this.scheduler.cancel(this.poll.handle);
+      this.poll();
       this.poll = null;
     }
     this.refreshing = null;
     this.paging = null;
     this.metadataReading = null;
     this.liveTurnIds.clear();
-    this.update({ loading: false, loadingOlder: false, action: null, owned: false });
+    this.merge({ loading: false, loadingOlder: false, action: null, owned: false });
   }
 
   private connectionChanged(): void {
@@ -240,7 +224,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
       this.invalidate();
       this.cacheScope = scope;
       this.recorder.forget();
-      this.setWindow(clearedWindow(this.window), { thread: null, error: null });
+      this.setWindow(clearedWindow(this.window), { thread: null, error: null, missing: false });
     }
     if (!this.available()) {
       if (this.poll) this.invalidate();
@@ -248,56 +232,41 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     }
     if (this.poll) return;
     const loaded = this.client.bridgeState?.loaded;
-    this.update({ owned: Array.isArray(loaded) && loaded.includes(this.threadId) });
-    this.poll = { handle: this.scheduler.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS) };
+    this.merge({ owned: Array.isArray(loaded) && loaded.includes(this.threadId) });
+    this.poll = this.services.clock.every(() => void this.refreshLatest(false), POLL_INTERVAL_MS);
     void this.refreshLatest(!this.window.hydrated);
   }
 
   private onEvent(event: AgentEvent): void {
     if (!this.available() || scopeOf(this.client) !== this.cacheScope) return;
-    const params = event.params ?? {};
-    const eventThread = params.thread;
-    const threadId = params.threadId ?? (isRecord(eventThread) ? eventThread.id : undefined);
-    if (threadId !== this.threadId) return;
+    if (event.threadId !== this.threadId) return;
 
     this.revision += 1;
-    const eventTurn = params.turn;
-    const turnId =
-      typeof params.turnId === 'string' ? params.turnId : isRecord(eventTurn) ? eventTurn.id : undefined;
-    if (typeof turnId === 'string') {
-      if (event.method === EVENT_METHODS.turnCompleted) this.liveTurnIds.delete(turnId);
+    const { turnId } = event;
+    if (turnId !== null) {
+      if (event.kind === 'turnCompleted') this.liveTurnIds.delete(turnId);
       else this.liveTurnIds.add(turnId);
     }
 
     const change: Partial<ThreadSnapshot> = {};
     const thread = this.getSnapshot().thread;
-    switch (event.method) {
-      case EVENT_METHODS.threadStarted:
-        if (isThreadRecord(eventThread)) {
-          change.thread = eventThread;
+    switch (event.kind) {
+      case 'threadStarted':
+        if (event.thread) {
+          change.thread = event.thread;
           change.owned = true;
         }
         break;
-      case EVENT_METHODS.turnStarted:
+      case 'turnStarted':
         change.owned = true;
         break;
-      case EVENT_METHODS.threadStatusChanged:
-        if (thread && isRecord(params.status) && typeof params.status.type === 'string') {
-          change.thread = { ...thread, status: params.status as ThreadStatus };
-        }
+      case 'threadStatusChanged':
+        if (thread && event.status) change.thread = { ...thread, status: event.status };
         break;
-      case EVENT_METHODS.threadNameUpdated:
-        if (thread) {
-          const name =
-            typeof params.threadName === 'string'
-              ? params.threadName
-              : typeof params.name === 'string'
-                ? params.name
-                : null;
-          change.thread = { ...thread, name };
-        }
+      case 'threadNameUpdated':
+        if (thread) change.thread = { ...thread, name: event.name };
         break;
-      case EVENT_METHODS.threadClosed:
+      case 'threadClosed':
         change.owned = false;
         break;
     }
@@ -308,24 +277,26 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   private refreshLatest(withLoading: boolean): Promise<void> {
     if (!this.available()) return Promise.resolve();
     if (this.refreshing) {
-      if (withLoading) this.update({ loading: true, error: null });
+      if (withLoading) this.merge({ loading: true, error: null });
       return this.refreshing;
     }
     const epoch = this.epoch;
-    if (withLoading) this.update({ loading: true, error: null });
+    if (withLoading) this.merge({ loading: true, error: null });
     const reading: Promise<void> = this.readLatest(epoch)
       .catch((error: unknown) => {
-        if (this.valid(epoch)) this.update({ error: messageOf(error) });
+        if (this.valid(epoch)) this.merge({ error: messageOf(error, SessionMessages.readFailed) });
       })
       .finally(() => {
         if (this.valid(epoch) && this.refreshing === reading) {
           this.refreshing = null;
-          this.update({ loading: false });
+          this.merge({ loading: false });
         }
       });
     this.refreshing = reading;
     this.readMetadata(epoch).catch((error: unknown) => {
-      if (this.valid(epoch)) this.update({ error: messageOf(error) });
+      if (this.valid(epoch)) {
+        this.merge({ error: messageOf(error, SessionMessages.readFailed), missing: isThreadNotFound(error) });
+      }
     });
     return reading;
   }
@@ -355,17 +326,16 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     if (this.metadataReading) return this.metadataReading;
     const revision = this.metadataRevision;
     const reading = (async () => {
-      const [read, loaded] = await Promise.all([
-        this.client.rpc(BRIDGE_METHODS.threadRead, { threadId: this.threadId, includeTurns: false }),
-        this.client.rpc(BRIDGE_METHODS.threadLoadedList),
+      const [thread, ids] = await Promise.all([
+        this.bridge.threadRead({ threadId: this.threadId, includeTurns: false }),
+        this.bridge.threadLoadedList(),
       ]);
       if (!this.valid(epoch) || this.metadataRevision !== revision) return false;
-      const thread = threadFrom(read);
-      const ids = isRecord(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
       const current = this.getSnapshot().thread;
-      this.update({
+      this.merge({
         thread: sameProtocolValue(thread, current) ? current : thread,
         owned: ids.includes(this.threadId),
+        missing: false,
       });
       this.remember();
       return true;
@@ -394,20 +364,20 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const epoch = this.epoch;
     const generation = this.window.generation;
     const current = () => this.valid(epoch) && this.window.generation === generation;
-    this.update({ loadingOlder: true, error: null });
+    this.merge({ loadingOlder: true, error: null });
     const reading: Promise<void> = loadTurns(this.client, this.threadId, cursor, OLDER_PAGE_SIZE)
       .then(
         (page) => {
           if (current()) this.setWindow(applyOlderPage(this.window, page));
         },
         (error: unknown) => {
-          if (current()) this.update({ error: messageOf(error) });
+          if (current()) this.merge({ error: messageOf(error, SessionMessages.readFailed) });
         },
       )
       .finally(() => {
         if (this.valid(epoch) && this.paging === reading) {
           this.paging = null;
-          this.update({ loadingOlder: false });
+          this.merge({ loadingOlder: false });
         }
       });
     this.paging = reading;
@@ -448,7 +418,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     });
 
     const epoch = this.epoch;
-    this.update({ action: 'send' });
+    this.merge({ action: 'send' });
     try {
       await this.confirmCurrent(epoch);
       let plan: SendPlan = planSend(this.situation(overrides, options));
@@ -460,10 +430,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
         case 'refuse':
           throw new Error(plan.message);
         case 'continue': {
-          const result = await this.client.rpc(BRIDGE_METHODS.threadContinue, startParams());
+          const { accepted, turn } = await this.bridge.threadContinue(startParams());
           this.requireCurrent(epoch);
-          if (!isRecord(result) || result.accepted !== true) throw new Error(SessionMessages.notAccepted);
-          const turn = toTurnRecord(result.turn);
+          if (!accepted) throw new Error(SessionMessages.notAccepted);
           if (turn) {
             this.revision += 1;
             this.mergeSentTurn(turn);
@@ -473,7 +442,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
         }
         case 'steer':
           this.requireCurrent(epoch);
-          await this.client.rpc(BRIDGE_METHODS.turnSteer, {
+          await this.bridge.turnSteer({
             threadId: this.threadId,
             expectedTurnId: plan.turnId,
             input,
@@ -481,10 +450,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
           break;
         case 'start': {
           this.requireCurrent(epoch);
-          const result = await this.client.rpc(BRIDGE_METHODS.turnStart, startParams());
+          const turn = await this.bridge.turnStart(startParams());
           this.requireCurrent(epoch);
           this.revision += 1;
-          const turn = isRecord(result) ? toTurnRecord(result.turn) : null;
           if (turn) {
             if (turn.status === IN_PROGRESS) this.liveTurnIds.add(turn.id);
             this.mergeSentTurn(turn);
@@ -503,14 +471,10 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
 
   /** Takes a desktop thread over for the phone, then confirms the state once more. */
   private async resume(epoch: number): Promise<void> {
-    const resumed = await this.client.rpc(BRIDGE_METHODS.threadResume, {
-      threadId: this.threadId,
-      excludeTurns: true,
-    });
+    const thread = await this.bridge.threadResume({ threadId: this.threadId, excludeTurns: true });
     this.requireCurrent(epoch);
     this.revision += 1;
-    const thread = threadFrom(resumed);
-    this.update({ thread, owned: true });
+    this.merge({ thread, owned: true });
     const refusal = resumeRefusal(thread);
     if (refusal !== null) throw new Error(refusal);
     await this.confirmCurrent(epoch);
@@ -523,9 +487,9 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
     const running = runningTurnOf(this.getSnapshot().turns);
     if (!this.getSnapshot().owned || !running) throw new Error(SessionMessages.nothingToStop);
     const epoch = this.epoch;
-    this.update({ action: 'interrupt' });
+    this.merge({ action: 'interrupt' });
     try {
-      await this.client.rpc(BRIDGE_METHODS.turnInterrupt, { threadId: this.threadId, turnId: running.id });
+      await this.bridge.turnInterrupt({ threadId: this.threadId, turnId: running.id });
       this.requireCurrent(epoch);
     } finally {
       this.settle(epoch);
@@ -535,7 +499,7 @@ export class ThreadSession extends SnapshotStore<ThreadSnapshot> {
   /** Ends an action: the window is read again whether the action worked or not. */
   private settle(epoch: number): void {
     if (!this.valid(epoch)) return;
-    this.update({ action: null });
+    this.merge({ action: null });
     void this.refreshLatest(false);
   }
 

@@ -5,6 +5,8 @@ import { FakeThreadClient, flush } from '@/conversation/testing/fakeThreadClient
 import { useThread } from '@/conversation/useThread';
 import type { AppActivity } from '@/platform/appState.types';
 import { FakeAppState } from '@/platform/appState.fake';
+import { systemClock } from '@/platform/clock';
+import { ThreadHistoryCache } from '@/conversation/threadHistoryCache';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -21,8 +23,14 @@ interface Props {
 }
 
 function mount(client: FakeThreadClient | null, appState = new FakeAppState('active'), enabled = true) {
+  const historyCache = new ThreadHistoryCache(systemClock);
   const hook = renderHook(
-    (props: Props) => useThread(props.client, props.threadId, props.enabled, appState),
+    (props: Props) =>
+      useThread(props.client, props.threadId, props.enabled, {
+        appState,
+        clock: systemClock,
+        historyCache,
+      }),
     {
       initialProps: { client, threadId: 'th-1', enabled },
     },

@@ -1,10 +1,15 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import type { SendOptions, ThreadClient, ThreadSnapshot } from '@/conversation/threadSession';
+import type {
+  SendOptions,
+  SessionServices,
+  ThreadClient,
+  ThreadSnapshot,
+} from '@/conversation/threadSession';
 import { INITIAL_SNAPSHOT, SessionMessages, ThreadSession } from '@/conversation/threadSession';
 import type { TurnRecord } from '@/conversation/types';
-import { appState } from '@/platform/appState';
-import type { AppActivity, AppStatePlatform } from '@/platform/appState.types';
+import type { AppStatePlatform } from '@/platform/appState.types';
+import { useForeground } from '@/platform/useForeground';
 
 export interface ThreadBinding extends ThreadSnapshot {
   refresh(): Promise<void>;
@@ -17,30 +22,30 @@ export interface ThreadBinding extends ThreadSnapshot {
 const noSubscription = () => () => undefined;
 const initialSnapshot = () => INITIAL_SNAPSHOT;
 
-function inForeground(state: AppActivity): boolean {
-  return state === 'active' || state === 'unknown';
-}
-
-function useForeground(platform: AppStatePlatform): boolean {
-  const subscribe = useCallback((changed: () => void) => platform.onChange(() => changed()), [platform]);
-  const current = useCallback(() => platform.current(), [platform]);
-  return inForeground(useSyncExternalStore(subscribe, current));
+/** What a binding runs with: the app's foreground state besides what its sessions are made with. */
+export interface ThreadServices extends SessionServices {
+  appState: AppStatePlatform;
 }
 
 /** Binds the thread screen to one session per client and thread, run while the screen is seen. */
 export function useThread(
   client: ThreadClient | null,
   threadId: string,
-  enabled = true,
-  platform: AppStatePlatform = appState,
+  enabled: boolean,
+  services: ThreadServices,
 ): ThreadBinding {
-  const session = useMemo(() => (client ? new ThreadSession(client, threadId) : null), [client, threadId]);
+  // The services are the app's one set, made once at the root; a session keeps those it was made with.
+  const { clock, historyCache } = services;
+  const session = useMemo(
+    () => (client ? new ThreadSession(client, threadId, { clock, historyCache }) : null),
+    [client, threadId, clock, historyCache],
+  );
 
   const snapshot = useSyncExternalStore(
     session ? session.subscribe : noSubscription,
     session ? session.getSnapshot : initialSnapshot,
   );
-  const foreground = useForeground(platform);
+  const foreground = useForeground(services.appState);
   const running = enabled && foreground;
 
   useEffect(() => {

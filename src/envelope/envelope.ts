@@ -32,27 +32,26 @@ export interface Opened {
 
 export type RandomSource = (count: number) => Uint8Array;
 
-let randomSource: RandomSource = (count) => {
+/**
+ * WebCrypto's bytes: the source of the local peers and tests, which run where WebCrypto exists.
+ * The app passes the platform's own source to every call that draws random bytes.
+ */
+export const webCryptoRandom: RandomSource = (count) => {
   const bytes = new Uint8Array(count);
   const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (!webCrypto?.getRandomValues) throw new Error('no secure random source installed');
+  if (!webCrypto?.getRandomValues) throw new Error('no secure random source');
   webCrypto.getRandomValues(bytes);
   return bytes;
 };
 
-export function setRandomSource(source: RandomSource): void {
-  randomSource = source;
-  senders.clear();
-}
-
-function randomBytes(count: number): Uint8Array {
-  const bytes = randomSource(count);
+function randomBytes(source: RandomSource, count: number): Uint8Array {
+  const bytes = source(count);
   if (!(bytes instanceof Uint8Array) || bytes.length !== count) throw new Error('random source failed');
   return bytes;
 }
 
-export function generateKeyPair(): KeyPair {
-  const pair = nacl.box.keyPair.fromSecretKey(randomBytes(nacl.box.secretKeyLength));
+export function generateKeyPair(random: RandomSource = webCryptoRandom): KeyPair {
+  const pair = nacl.box.keyPair.fromSecretKey(randomBytes(random, nacl.box.secretKeyLength));
   return { publicKey: toBase64(pair.publicKey), secretKey: toBase64(pair.secretKey) };
 }
 
@@ -101,10 +100,10 @@ interface SenderStream {
 }
 const senders = new Map<string, SenderStream>();
 
-function nextNonce(senderPublicKey: string): Uint8Array {
+function nextNonce(senderPublicKey: string, random: RandomSource): Uint8Array {
   let stream = senders.get(senderPublicKey);
   if (!stream) {
-    stream = { id: randomBytes(16), counter: 0 };
+    stream = { id: randomBytes(random, 16), counter: 0 };
     senders.set(senderPublicKey, stream);
   }
   stream.counter += 1;
@@ -123,9 +122,14 @@ function nextNonce(senderPublicKey: string): Uint8Array {
   return nonce;
 }
 
-export function seal(message: object, recipientPublicKey: string, sender: KeyPair): Envelope {
+export function seal(
+  message: object,
+  recipientPublicKey: string,
+  sender: KeyPair,
+  random: RandomSource = webCryptoRandom,
+): Envelope {
   const key = sharedKey(recipientPublicKey, sender.secretKey);
-  const nonce = nextNonce(sender.publicKey);
+  const nonce = nextNonce(sender.publicKey, random);
   // The box copies the bytes before it returns, so they may live in the encoder's kept buffer.
   const box = nacl.box.after(encodeUtf8Transient(JSON.stringify(message)), nonce, key);
   return { v: ENVELOPE_VERSION, k: sender.publicKey, n: toBase64(nonce), b: toBase64(box) };

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import { FakeClipboard } from '@/platform/clipboard.fake';
+import { systemClock } from '@/platform/clock';
 import { FakeWebLink } from '@/platform/webLink.fake';
 import { Colors } from '@/ui/theme';
 
@@ -14,7 +15,7 @@ function show(text: string, streaming = false) {
   const clipboard = new FakeClipboard();
   const webLink = new FakeWebLink();
   const element = (value: string, isStreaming: boolean) => (
-    <MarkdownServicesProvider services={{ clipboard, webLink }}>
+    <MarkdownServicesProvider services={{ clipboard, webLink, clock: systemClock }}>
       <MarkdownMessage text={value} streaming={isStreaming} />
     </MarkdownServicesProvider>
   );

@@ -1,8 +1,11 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { Cancel } from '@/platform/clock.types';
+
 import { BlockGroup } from './blocks';
 import { MarkdownParser } from './markdownParser';
+import { useMarkdownServices } from './markdownServices';
 import { More } from './More';
 
 const STREAMING_REDRAW_MS = 80;
@@ -20,27 +23,28 @@ function groupedNumber(count: number): string {
  * stream costs one parse and draw per tick; the final text is drawn as soon as streaming ends.
  */
 function useThrottledText(text: string, streaming: boolean): string {
+  const { clock } = useMarkdownServices();
   const [shown, setShown] = useState(text);
   const latest = useRef(text);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<Cancel | null>(null);
 
   useEffect(() => {
     latest.current = text;
     if (!streaming) {
-      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current?.();
       timer.current = null;
       return;
     }
     if (timer.current !== null) return;
-    timer.current = setTimeout(() => {
+    timer.current = clock.later(() => {
       timer.current = null;
       setShown(latest.current);
     }, STREAMING_REDRAW_MS);
-  }, [text, streaming]);
+  }, [text, streaming, clock]);
 
   useEffect(
     () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current?.();
     },
     [],
   );

@@ -1,4 +1,4 @@
-import { parseURL, serializeURL } from 'whatwg-url/lib/url-state-machine';
+import { parseURL, serializeURL } from '@/platform/url';
 
 const MAX_LINK_LENGTH = 2048;
 // Controls, space and the bidirectional overrides that can disguise an address.

@@ -1,7 +1,7 @@
 import { Lexer } from 'marked';
 
 import { closesFence, openingFence, type Fence } from './fence';
-import { plainParagraph, type MarkdownToken } from './markdownToken';
+import { isMarkdownToken, plainParagraph, type MarkdownToken } from './markdownToken';
 import { isSlowInline, isSlowInput } from './slowInput';
 
 export const MARKDOWN_PAGE_CHARACTERS = 16000;
@@ -33,7 +33,13 @@ export function tokenizeMarkdown(raw: string): readonly MarkdownToken[] {
     lexer.inlineTokens(run.src, run.tokens);
   }
   lexer.inlineQueue = [];
-  return tokens as unknown as MarkdownToken[];
+  // The list itself when every token is well formed, as it always is: it carries the tokenizer's links.
+  const read: unknown[] = tokens;
+  return isTokenList(read) ? read : read.filter(isMarkdownToken);
+}
+
+function isTokenList(list: unknown[]): list is MarkdownToken[] {
+  return list.every(isMarkdownToken);
 }
 
 function codeToken(raw: string, lang: string, text: string): MarkdownToken {

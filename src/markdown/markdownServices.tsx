@@ -1,15 +1,19 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { clipboard } from '@/platform/clipboard';
 import type { ClipboardPlatform } from '@/platform/clipboard.types';
-import { webLink } from '@/platform/webLink';
+import type { Clock } from '@/platform/clock.types';
 import type { WebLinkPlatform } from '@/platform/webLink.types';
 
-export type MarkdownServices = { clipboard: ClipboardPlatform; webLink: WebLinkPlatform };
+export type MarkdownServices = {
+  clipboard: ClipboardPlatform;
+  webLink: WebLinkPlatform;
+  /** The streaming redraw's timer. */
+  clock: Pick<Clock, 'later'>;
+};
 
-const MarkdownServicesContext = createContext<MarkdownServices>({ clipboard, webLink });
+const MarkdownServicesContext = createContext<MarkdownServices | null>(null);
 
-/** Lets tests and previews hand the Markdown views their own clipboard and link opener. */
+/** Hands the Markdown views the app's clipboard, link opener and clock; the root mounts it. */
 export function MarkdownServicesProvider({
   services,
   children,
@@ -21,5 +25,7 @@ export function MarkdownServicesProvider({
 }
 
 export function useMarkdownServices(): MarkdownServices {
-  return useContext(MarkdownServicesContext);
+  const services = useContext(MarkdownServicesContext);
+  if (!services) throw new Error('useMarkdownServices must be used inside MarkdownServicesProvider');
+  return services;
 }

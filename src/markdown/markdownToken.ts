@@ -1,9 +1,16 @@
+import { isRecord } from '@/state/values';
+
 /** A token as the tokenizer delivers it; the views read its fields through the narrowing helpers below. */
 export type MarkdownToken = {
   readonly type: string;
   readonly raw: string;
   readonly [field: string]: unknown;
 };
+
+/** A tokenizer's token: an object with a text `type` and `raw`; its other fields are read by the helpers below. */
+export function isMarkdownToken(value: unknown): value is MarkdownToken {
+  return isRecord(value) && typeof value.type === 'string' && typeof value.raw === 'string';
+}
 
 export function textField(token: MarkdownToken, field: string): string | undefined {
   const value = token[field];

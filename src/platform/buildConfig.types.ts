@@ -1,3 +1,5 @@
+import { isRecord } from '@/state/values';
+
 /** Values fixed per build, read from the app configuration and, on the phone, the installed package. */
 export interface BuildConfig {
   /** The release feed address as configured; checked by whoever reads it. */
@@ -24,9 +26,7 @@ export interface BuildConfigPlatform {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 function text(value: unknown): string | null {

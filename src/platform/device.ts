@@ -1,7 +1,12 @@
 import type { DevicePlatform } from './device.types';
+import { browserDeviceName } from './deviceName';
 
-// A browser tells no model; the user agent is no name to show to the computer.
+function userAgent(): string {
+  const agent = (globalThis as { navigator?: { userAgent?: unknown } }).navigator?.userAgent;
+  return typeof agent === 'string' ? agent : '';
+}
+
 export const device = {
-  modelName: () => null,
+  modelName: () => browserDeviceName(userAgent()),
   deviceName: () => null,
 } satisfies DevicePlatform;

@@ -12,6 +12,9 @@ export class FakeLocalFiles implements LocalFilesPlatform {
   shortBy = 0;
   /** A size that `info` reports in place of the real one, for files whose size is unknown or odd. */
   reportedSize: number | null | undefined = undefined;
+  /** Reads from now on complete with nothing at all, as a broken platform read might. */
+  readsGiveNothing = false;
+  readonly released: string[] = [];
 
   put(uri: string, bytes: Uint8Array): void {
     this.files.set(uri, bytes);
@@ -33,6 +36,10 @@ export class FakeLocalFiles implements LocalFilesPlatform {
     return this.cut(this.bytesOf(uri).subarray(offset, offset + length));
   }
 
+  release(uri: string): void {
+    this.released.push(uri);
+  }
+
   private bytesOf(uri: string): Uint8Array {
     const bytes = this.files.get(uri);
     if (!bytes) throw new Error(`no file at ${uri}`);
@@ -40,6 +47,7 @@ export class FakeLocalFiles implements LocalFilesPlatform {
   }
 
   private cut(bytes: Uint8Array): Uint8Array {
+    if (this.readsGiveNothing) return undefined as unknown as Uint8Array;
     return this.shortBy > 0 ? bytes.slice(0, Math.max(0, bytes.length - this.shortBy)) : bytes.slice();
   }
 }

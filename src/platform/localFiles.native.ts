@@ -19,4 +19,6 @@ export const localFiles = {
       handle.close();
     }
   },
+  // The pickers' copies sit in the app's cache, which the system empties by itself.
+  release() {},
 } satisfies LocalFilesPlatform;

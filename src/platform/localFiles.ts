@@ -1,5 +1,5 @@
 import type { LocalFilesPlatform } from './localFiles.types';
-import { blobAt, readBlob } from './webFiles';
+import { blobAt, readBlob, releaseAddress } from './webFiles';
 
 // In the browser only the files the pickers registered are reachable; they live as long as the page.
 export const localFiles = {
@@ -14,5 +14,8 @@ export const localFiles = {
   readRange(uri, offset, length) {
     const blob = blobAt(uri);
     return blob ? readBlob(blob.slice(offset, offset + length)) : Promise.reject(new Error('附件已不可用'));
+  },
+  release(uri) {
+    releaseAddress(uri);
   },
 } satisfies LocalFilesPlatform;

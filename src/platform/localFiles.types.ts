@@ -12,4 +12,6 @@ export interface LocalFilesPlatform {
   readBytes(uri: string): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; fewer only where the file ends sooner. */
   readRange(uri: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Nothing shows or sends the file any more: what the address holds may go. */
+  release(uri: string): void;
 }

@@ -18,6 +18,13 @@ export function addressFor(blob: Blob): string {
   return uri;
 }
 
+/** Lets go of a registered file: its object URL is revoked and the page no longer holds the Blob. */
+export function releaseAddress(uri: string): void {
+  if (!blobs.delete(uri)) return;
+  const factory = (globalThis as { URL?: UrlFactory & { revokeObjectURL?: (url: string) => void } }).URL;
+  if (uri.startsWith('blob:')) factory?.revokeObjectURL?.(uri);
+}
+
 export function blobAt(uri: string): Blob | undefined {
   return blobs.get(uri);
 }

@@ -5,12 +5,13 @@ import { Text } from 'react-native';
 
 import { FakeAppState } from '@/platform/appState.fake';
 import { FakeNotifications } from '@/platform/notifications.fake';
-import { RemoteProvider, useClient, useRemote } from '@/remote/RemoteProvider';
+import { RemoteProvider, useRemote } from '@/remote/RemoteProvider';
 import type { RemoteDependencies } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { fakeLinkFactory } from '@/remote/testing/fakeRemoteLink';
 import type { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
+import { systemClock } from '@/platform/clock';
 
 const stored = pairingRecord();
 
@@ -27,6 +28,7 @@ function dependencies(
     notifications: new FakeNotifications(),
     appState: new FakeAppState('active'),
     device: { modelName: () => null, deviceName: () => null },
+    clock: systemClock,
   };
 }
 
@@ -47,15 +49,6 @@ function ShowRemote() {
   );
 }
 
-function ShowClient() {
-  const client = useClient();
-  return <Text>{`client for ${client.currentPairing.computerName}`}</Text>;
-}
-
-function ShowClientOnceThere() {
-  return useRemote().client ? <ShowClient /> : <Text>waiting</Text>;
-}
-
 describe('RemoteProvider', () => {
   beforeEach(() => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -64,36 +57,13 @@ describe('RemoteProvider', () => {
     jest.restoreAllMocks();
   });
 
-  it.each([
-    ['useRemote', <ShowRemote key="r" />],
-    ['useClient', <ShowClient key="c" />],
-  ])('%s fails outside the provider', (_hook, child) => {
-    render(<Catch>{child}</Catch>);
+  it('useRemote fails outside the provider', () => {
+    render(
+      <Catch>
+        <ShowRemote />
+      </Catch>,
+    );
     expect(screen.getByText('failed: useRemote must be used inside RemoteProvider')).toBeTruthy();
-  });
-
-  it('useClient gives the current client', async () => {
-    const store = new FakePairingStore();
-    store.stored = stored;
-    render(
-      <RemoteProvider dependencies={dependencies(store, [])}>
-        <ShowClientOnceThere />
-      </RemoteProvider>,
-    );
-    expect(screen.getByText('waiting')).toBeTruthy();
-    expect(await screen.findByText('client for 书房电脑')).toBeTruthy();
-  });
-
-  it('useClient fails with "not paired" when there is no client', async () => {
-    const store = new FakePairingStore();
-    render(
-      <RemoteProvider dependencies={dependencies(store, [])}>
-        <Catch>
-          <ShowClient />
-        </Catch>
-      </RemoteProvider>,
-    );
-    expect(await screen.findByText('failed: not paired')).toBeTruthy();
   });
 
   it('reads the stored record, then mirrors the client into the context', async () => {

@@ -38,9 +38,3 @@ export function useRemote(): RemoteContextValue {
   if (!value) throw new Error('useRemote must be used inside RemoteProvider');
   return value;
 }
-
-export function useClient(): RemoteLink {
-  const { client } = useRemote();
-  if (!client) throw new Error('not paired');
-  return client;
-}

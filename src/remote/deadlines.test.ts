@@ -1,47 +1,9 @@
 import { DeadlineTimer, MAX_TIMER_DELAY_MS } from '@/remote/deadlines';
-import type { DeadlineClock } from '@/remote/deadlines';
-
-/** A clock you advance; timers fire in order of their due time as it passes them. */
-class ManualClock implements DeadlineClock {
-  time = 0;
-  private nextHandle = 1;
-  readonly timers = new Map<number, { at: number; callback: () => void }>();
-  /** Every delay a timer was set with, in order. */
-  readonly delays: number[] = [];
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.nextHandle++;
-    this.delays.push(ms);
-    this.timers.set(handle, { at: this.time + ms, callback });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let due: [number, { at: number; callback: () => void }] | null = null;
-      for (const entry of this.timers)
-        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].callback();
-    }
-    this.time = end;
-  }
-}
+import { FakeClock } from '@/platform/clock.fake';
 
 /** Entries with deadlines, swept the way an owner of the timer sweeps its waiters. */
 function harness() {
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const entries = new Map<string, number>();
   const expired: [string, number][] = [];
   const timer = new DeadlineTimer((now) => {
@@ -127,7 +89,7 @@ describe('one timer for many deadlines', () => {
       h.entries.delete(`call ${index}`); // answered in time
     }
     expect(h.clock.delays).toEqual([60000]);
-    expect(h.clock.timers.size).toBe(1);
+    expect(h.clock.pending).toBe(1);
   });
 
   it('finds the true next deadline when it fires for an entry that already finished', () => {
@@ -142,33 +104,31 @@ describe('one timer for many deadlines', () => {
     expect(h.expired).toEqual([]);
     h.clock.advance(1);
     expect(h.expired).toEqual([['waiting', 1200]]);
-    expect(h.clock.timers.size).toBe(0);
+    expect(h.clock.pending).toBe(0);
   });
 
   it('leaves no timer behind once cancelled, and never sets one for an infinite deadline', () => {
     const h = harness();
     h.add('a', 1000);
     h.timer.cancel();
-    expect(h.clock.timers.size).toBe(0);
+    expect(h.clock.pending).toBe(0);
     h.timer.ensure(Infinity);
-    expect(h.clock.timers.size).toBe(0);
+    expect(h.clock.pending).toBe(0);
     h.add('b', 10);
     h.clock.advance(10);
     expect(h.expired).toEqual([['b', 10]]);
   });
 
   it('counts a timer that fires while the clock still reads a moment early as due', () => {
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const seen: number[] = [];
     const timer = new DeadlineTimer((now) => {
       seen.push(now);
       return Infinity;
     }, clock);
     timer.ensure(1000);
-    const [handle, pending] = [...clock.timers][0]!;
-    clock.timers.delete(handle);
     clock.time = 999; // the clock lags the timer system by a millisecond
-    pending.callback();
+    clock.fireNext();
     expect(seen).toEqual([1000]);
   });
 });

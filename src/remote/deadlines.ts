@@ -1,26 +1,7 @@
-/** The clock and timer a `DeadlineTimer` runs on; tests pass their own. */
-export interface DeadlineClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Cancel, Clock } from '@/platform/clock.types';
 
 // Engines turn a delay above 2^31 - 1 ms into 1 ms; a longer wait is made of several timers.
 export const MAX_TIMER_DELAY_MS = 0x7fffffff;
-
-function monotonicNow(): () => number {
-  const performance = (globalThis as { performance?: { now?: () => number } }).performance;
-  if (performance && typeof performance.now === 'function') return () => performance.now!();
-  return () => Date.now();
-}
-
-export function systemDeadlineClock(): DeadlineClock {
-  return {
-    now: monotonicNow(),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-}
 
 /**
  * One timer for any number of deadlines. The owner keeps its entries and their deadlines; the
@@ -34,17 +15,17 @@ export function systemDeadlineClock(): DeadlineClock {
  * instead of setting and clearing one per call.
  */
 export class DeadlineTimer {
-  private handle: unknown = null;
+  private cancelTimer: Cancel | null = null;
   /** When the set timer fires; Infinity while none is set. */
   private firesAt = Infinity;
 
   constructor(
     private readonly sweep: (now: number) => number,
-    private readonly clock: DeadlineClock = systemDeadlineClock(),
+    private readonly clock: Clock,
   ) {}
 
   now(): number {
-    return this.clock.now();
+    return this.clock.monotonic();
   }
 
   /** Makes sure the sweep runs no later than `deadline`. */
@@ -54,24 +35,24 @@ export class DeadlineTimer {
 
   /** Stops the timer; for an owner that has no entries left. */
   cancel(): void {
-    if (this.handle !== null) this.clock.clearTimeout(this.handle);
-    this.handle = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     this.firesAt = Infinity;
   }
 
   private set(deadline: number): void {
     this.cancel();
     if (!(deadline < Infinity)) return;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const delay = Math.min(Math.max(0, deadline - now), MAX_TIMER_DELAY_MS);
     this.firesAt = now + delay;
-    this.handle = this.clock.setTimeout(() => this.fire(), delay);
+    this.cancelTimer = this.clock.later(() => this.fire(), delay);
   }
 
   private fire(): void {
     // A timer never fires before its delay has passed, whatever the clock reads a moment later.
-    const now = Math.max(this.clock.now(), this.firesAt);
-    this.handle = null;
+    const now = Math.max(this.clock.monotonic(), this.firesAt);
+    this.cancelTimer = null;
     this.firesAt = Infinity;
     const next = this.sweep(now);
     if (next < this.firesAt) this.set(next);

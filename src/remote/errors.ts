@@ -1,3 +1,5 @@
+import { isRecord } from '@/state/values';
+
 export const THREAD_WRITER_CONFLICT_MESSAGE =
   '请将电脑客户端更新至 1.1.3，并保持电脑上的 Tovik 打开，再在原对话重试。输入内容已保留。';
 
@@ -6,7 +8,7 @@ export const THREAD_WRITER_CONFLICT_CODE = 'THREAD_WRITER_CONFLICT';
 const DEFAULT_RPC_ERROR_MESSAGE = '请求失败';
 
 function fieldsOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** A remote call that the computer bridge answered with an error; keeps the bridge's own fields. */
@@ -38,6 +40,14 @@ export class ThreadWriterConflictError extends Error {
     this.name = 'ThreadWriterConflictError';
     this.threadId = threadId;
   }
+}
+
+export const THREAD_NOT_FOUND_CODE = 'THREAD_NOT_FOUND';
+
+/** Whether a failure is the computer saying that it has no thread of the id asked for. */
+export function isThreadNotFound(value: unknown): boolean {
+  const fields = fieldsOf(value);
+  return fields.code === THREAD_NOT_FOUND_CODE || fields.kind === 'threadNotFound';
 }
 
 const ACTIVE_WRITER_PHRASE = /\balready\s+has\s+an\s+active\s+writer\b/i;

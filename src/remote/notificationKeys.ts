@@ -1,4 +1,4 @@
-import { LruMap } from '@/remote/lruMap';
+import { LruMap } from '@/state/lruMap';
 
 export const NOTIFICATION_KEY_LIMIT = 300;
 

@@ -1,5 +1,5 @@
 import { createSerialQueue, parseStoredRecord } from '@/remote/storedRecord';
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 import type { SecureStorePlatform } from '@/platform/secureStore.types';
 import type { PairingRecord } from '@/remote/types';
 

@@ -1,7 +1,12 @@
-import { parseComputerMessage, parseRelayFrame } from '@/remote/protocol';
+import { parseComputerMessage, parseRelayFrame, requestOwner } from '@/remote/protocol';
 import type { ComputerMessage, RelayFrame } from '@/remote/protocol';
 
-const request = { reqId: 'r1', method: 'item/commandExecution/requestApproval', params: { threadId: 't' } };
+const request = {
+  reqId: 'r1',
+  method: 'item/commandExecution/requestApproval',
+  params: { threadId: 't' },
+  ownerThreadId: 't',
+};
 
 describe('parseRelayFrame', () => {
   it.each<[string, unknown, RelayFrame | null]>([
@@ -92,7 +97,10 @@ describe('parseComputerMessage', () => {
       },
       {
         type: 'events',
-        list: [{ method: 'turn/started', params: { threadId: 't' } }, { method: 'turn/completed' }],
+        list: [
+          { kind: 'turnStarted', method: 'turn/started', threadId: 't', turnId: null, turn: null },
+          { kind: 'turnCompleted', method: 'turn/completed', threadId: null, turnId: null, turn: null },
+        ],
       },
     ],
     ['events without a list', { type: 'events', list: 'x' }, { type: 'events', list: [] }],
@@ -100,7 +108,7 @@ describe('parseComputerMessage', () => {
     [
       'a request with a numeric id and no params',
       { type: 'serverRequest', reqId: 12, method: 'm' },
-      { type: 'serverRequest', request: { reqId: '12', method: 'm', params: {} } },
+      { type: 'serverRequest', request: { reqId: '12', method: 'm', params: {}, ownerThreadId: null } },
     ],
     ['a request without a method', { type: 'serverRequest', reqId: 'r' }, null],
     ['a request with an id that is no number', { type: 'serverRequest', reqId: Infinity, method: 'm' }, null],
@@ -150,5 +158,26 @@ describe('parseComputerMessage', () => {
     const parsed = parseComputerMessage({ type: 'state', pending: [], ...fields });
     expect(parsed?.type).toBe('state');
     if (parsed?.type === 'state') expect(parsed.state).not.toHaveProperty(dropped);
+  });
+});
+
+describe('requestOwner', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a thread id', { threadId: 'A' }, 'A'],
+    ['a thread id beside another conversation id', { threadId: 'A', conversationId: 'B' }, 'A'],
+    ['an empty thread id beside a conversation id', { threadId: '', conversationId: 'B' }, 'B'],
+    ['a numeric thread id beside a conversation id', { threadId: 42, conversationId: 'B' }, 'B'],
+    ['a null thread id beside a conversation id', { threadId: null, conversationId: 'B' }, 'B'],
+    ['a conversation id alone', { conversationId: 'B' }, 'B'],
+    ['two empty ids', { threadId: '', conversationId: '' }, null],
+    ['ids that are not texts', { threadId: 7, conversationId: ['B'] }, null],
+    ['neither id', { itemId: 'i' }, null],
+  ])('gives %s its owner', (_name, params, owner) => {
+    expect(requestOwner(params)).toBe(owner);
+    const arrived = parseComputerMessage({ type: 'serverRequest', reqId: 'r', method: 'm', params });
+    expect(arrived).toEqual({
+      type: 'serverRequest',
+      request: { reqId: 'r', method: 'm', params, ownerThreadId: owner },
+    });
   });
 });

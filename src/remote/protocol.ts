@@ -2,8 +2,13 @@
 // inbound frame and sealed message. Past `parseRelayFrame` and `parseComputerMessage` the app
 // trusts the types. The peers import this module too, so it uses relative imports only.
 import { envelopeOfMsgFrame } from '../envelope/envelope';
-import { isRecord } from './types';
-import type { BridgeState, ServerRequest } from './types';
+import { parseAgentEvent } from './agentEvents';
+import type { AgentEvent } from './agentEvents';
+import { isRecord } from '@/state/values';
+import type { BridgeCapabilities, BridgeCapability, BridgeState, DetectionFlags, ServerRequest } from './types';
+
+export { EVENT_METHODS, parseAgentEvent } from './agentEvents';
+export type { AgentEvent, WireEvent } from './agentEvents';
 
 /** Close codes of the relay. The phone acts only on `CLOSE_REFUSED`; any other close is retried. */
 export const CLOSE_REFUSED = 4001;
@@ -42,40 +47,6 @@ export const BRIDGE_METHODS = {
   attachmentComplete: 'attachment/complete',
   attachmentCancel: 'attachment/cancel',
 } as const;
-
-/** The agent events that the app reads; others are carried and ignored. */
-export const EVENT_METHODS = {
-  threadStarted: 'thread/started',
-  threadStatusChanged: 'thread/status/changed',
-  threadNameUpdated: 'thread/name/updated',
-  threadClosed: 'thread/closed',
-  turnStarted: 'turn/started',
-  turnCompleted: 'turn/completed',
-  turnPlanUpdated: 'turn/plan/updated',
-  itemStarted: 'item/started',
-  itemCompleted: 'item/completed',
-  agentMessageDelta: 'item/agentMessage/delta',
-  planDelta: 'item/plan/delta',
-  reasoningSummaryTextDelta: 'item/reasoning/summaryTextDelta',
-  reasoningSummaryPartAdded: 'item/reasoning/summaryPartAdded',
-  reasoningTextDelta: 'item/reasoning/textDelta',
-  commandOutputDelta: 'item/commandExecution/outputDelta',
-  error: 'error',
-} as const;
-
-/** One event of the agent, as the bridge forwards it; its thread is `threadId` in its params. */
-export interface AgentEvent {
-  method: string;
-  params?: Record<string, unknown>;
-}
-
-export function isAgentEvent(value: unknown): value is AgentEvent {
-  return (
-    isRecord(value) &&
-    typeof value.method === 'string' &&
-    (value.params === undefined || isRecord(value.params))
-  );
-}
 
 /** Frames the relay sends the phone. */
 export type RelayFrame = { t: 'ready' } | { t: 'peers'; pc: boolean } | { t: 'msg'; d: unknown };
@@ -137,11 +108,20 @@ export function requestIdOf(value: unknown): string | null {
   return null;
 }
 
+/**
+ * The thread a request of the computer belongs to: its non-empty `threadId`, else its non-empty
+ * `conversationId`, else none, which makes it a request of the computer itself.
+ */
+export function requestOwner(params: Record<string, unknown>): string | null {
+  return nonEmptyText(params.threadId) ?? nonEmptyText(params.conversationId);
+}
+
 export function toServerRequest(value: unknown): ServerRequest | null {
   if (!isRecord(value)) return null;
   const reqId = requestIdOf(value.reqId);
   if (reqId === null || typeof value.method !== 'string') return null;
-  return { reqId, method: value.method, params: isRecord(value.params) ? value.params : {} };
+  const params = isRecord(value.params) ? value.params : {};
+  return { reqId, method: value.method, params, ownerThreadId: requestOwner(params) };
 }
 
 function toServerRequests(value: unknown[]): ServerRequest[] {
@@ -153,39 +133,71 @@ function toServerRequests(value: unknown[]): ServerRequest[] {
   return list;
 }
 
-const TEXT_FIELDS = ['computerName', 'bridgeVersion', 'userAgent'] as const;
-const FLAG_FIELDS = ['tovikReady', 'tovikInstalled', 'tovikLoggedIn', 'tovikDesktopOpen'] as const;
-
-function dropMistyped(
-  record: Record<string, unknown>,
-  fields: readonly string[],
-  type: 'string' | 'boolean',
-): void {
-  for (const field of fields) if (field in record && typeof record[field] !== type) delete record[field];
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }
 
-/** The state message kept whole, less the read fields whose type is wrong. */
+function flag(value: unknown): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+/** A record with the three detection flags read: mistyped ones left out, other fields carried. */
+function withDetectionFlags(source: Record<string, unknown>): Record<string, unknown> & DetectionFlags {
+  const { tovikInstalled, tovikLoggedIn, tovikDesktopOpen, ...others } = source;
+  const flags: DetectionFlags = {};
+  const installed = flag(tovikInstalled);
+  const loggedIn = flag(tovikLoggedIn);
+  const desktopOpen = flag(tovikDesktopOpen);
+  if (installed !== undefined) flags.tovikInstalled = installed;
+  if (loggedIn !== undefined) flags.tovikLoggedIn = loggedIn;
+  if (desktopOpen !== undefined) flags.tovikDesktopOpen = desktopOpen;
+  return Object.assign(others, flags);
+}
+
+function capability(value: unknown): BridgeCapability | undefined {
+  if (!isRecord(value)) return undefined;
+  const { version, ...others } = value;
+  return typeof version === 'number' ? Object.assign(others, { version }) : others;
+}
+
+function capabilities(value: Record<string, unknown>): BridgeCapabilities {
+  const { attachments, desktopContinuation, ...others } = value;
+  const read: BridgeCapabilities = others;
+  const attachmentsRead = capability(attachments);
+  const continuationRead = capability(desktopContinuation);
+  if (attachmentsRead) read.attachments = attachmentsRead;
+  if (continuationRead) read.desktopContinuation = continuationRead;
+  return read;
+}
+
+/** The state message kept whole, with the fields the app reads of the right type or left out. */
 function toBridgeState(message: Record<string, unknown>, pending: ServerRequest[]): BridgeState {
-  const state: Record<string, unknown> = { ...message, pending };
-  dropMistyped(state, TEXT_FIELDS, 'string');
-  dropMistyped(state, FLAG_FIELDS, 'boolean');
-  if ('connection' in state) {
-    const connection = state.connection;
-    if (isRecord(connection)) {
-      const flags: Record<string, unknown> = { ...connection };
-      dropMistyped(flags, FLAG_FIELDS, 'boolean');
-      state.connection = flags;
-    } else {
-      delete state.connection;
-    }
+  const {
+    computerName,
+    tovikReady,
+    connection,
+    bridgeVersion,
+    userAgent,
+    loaded,
+    capabilities: offered,
+    ...rest
+  } = withDetectionFlags(message);
+  const state: BridgeState = Object.assign(rest, { pending });
+  const name = text(computerName);
+  const version = text(bridgeVersion);
+  const agent = text(userAgent);
+  const ready = flag(tovikReady);
+  if (name !== undefined) state.computerName = name;
+  if (version !== undefined) state.bridgeVersion = version;
+  if (agent !== undefined) state.userAgent = agent;
+  if (ready !== undefined) state.tovikReady = ready;
+  if (isRecord(connection)) state.connection = withDetectionFlags(connection);
+  if (Array.isArray(loaded)) {
+    const ids: unknown[] = loaded;
+    state.loaded = ids.filter((id): id is string => typeof id === 'string');
   }
-  if ('loaded' in state) {
-    const loaded = state.loaded;
-    if (Array.isArray(loaded)) state.loaded = loaded.filter((id): id is string => typeof id === 'string');
-    else delete state.loaded;
-  }
-  if ('capabilities' in state && !isRecord(state.capabilities)) delete state.capabilities;
-  return state as BridgeState;
+  if (isRecord(offered)) state.capabilities = capabilities(offered);
+  return state;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -217,7 +229,14 @@ export function parseComputerMessage(message: Record<string, unknown>): Computer
       return { type: 'rpcResult', id, ok: false, error };
     }
     case 'events': {
-      const list = Array.isArray(message.list) ? message.list.filter(isAgentEvent) : [];
+      const list: AgentEvent[] = [];
+      if (Array.isArray(message.list)) {
+        const entries: unknown[] = message.list;
+        for (const entry of entries) {
+          const event = parseAgentEvent(entry);
+          if (event) list.push(event);
+        }
+      }
       return { type: 'events', list };
     }
     case 'serverRequest': {

@@ -3,6 +3,8 @@ import type { KeyPair } from '@/envelope/envelope';
 import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionStatus, ServerRequest } from '@/remote/types';
+import { fromWire } from '@/remote/testing/wire';
+import { systemClock } from '@/platform/clock';
 
 // Seeded so that a failure reproduces: the seed is in the test's name.
 function prng(seed: number): () => number {
@@ -130,7 +132,8 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
     // Zeros make the first call number 1, so the model below can number the calls itself.
     const client = new RemoteClient(computer.record(), null, 'Pixel 8', {
       socketFactory: sockets.factory,
-      randomBytes: (count) => new Uint8Array(count),
+      clock: systemClock,
+      random: { randomBytes: (count) => new Uint8Array(count) },
     });
     const statuses: ConnectionStatus[] = [];
     let events: unknown[] = [];
@@ -146,6 +149,7 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
       reqId,
       method: 'item/tool/requestUserInput',
       params: {},
+      ownerThreadId: null,
     }));
     socket.receive(computer.frame({ type: 'state', pending: initial, tovikReady: true }));
     expect(client.status).toBe('online');
@@ -299,7 +303,7 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
                 params: { step, i },
               };
               list.push(event);
-              expectedEvents.push(event);
+              expectedEvents.push(fromWire(event));
             } else {
               list.push(
                 fuzz.pick<unknown>([
@@ -319,7 +323,12 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
         case 8: {
           const reqId = requestId();
           const numeric = reqId === '5' && fuzz.chance(0.5);
-          const request: ServerRequest = { reqId, method: fuzz.pick(['a', 'b']), params: { step } };
+          const request: ServerRequest = {
+            reqId,
+            method: fuzz.pick(['a', 'b']),
+            params: { step },
+            ownerThreadId: null,
+          };
           deliver({ type: 'serverRequest', ...request, reqId: numeric ? 5 : reqId });
           model.set(reqId, request);
           break;
@@ -336,7 +345,7 @@ describe.each([1, 20261223, 0xdeadbeef])('relay client under random frames (seed
           const list: unknown[] = [];
           const expected: ServerRequest[] = [];
           for (const reqId of ids) {
-            const request: ServerRequest = { reqId, method: 'm', params: { step } };
+            const request: ServerRequest = { reqId, method: 'm', params: { step }, ownerThreadId: null };
             list.push(request);
             expected.push(request);
             if (fuzz.chance(0.3)) list.push(fuzz.junkRequest());

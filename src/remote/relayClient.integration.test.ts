@@ -21,6 +21,8 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { adaptSocket } from '@/platform/socket';
 import type { ForwardedFrame, RelayHandle } from '../../peers/relay/relay';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 jest.setTimeout(20000);
 
@@ -41,7 +43,7 @@ function linkPairing(): { record: PairingRecord; code: string } {
 }
 
 function client(record: PairingRecord, code: string | null): RemoteClient {
-  const made = new RemoteClient(record, code, '集成测试手机', { socketFactory });
+  const made = new RemoteClient(record, code, '集成测试手机', { socketFactory, clock: systemClock, random });
   clients.push(made);
   return made;
 }
@@ -512,6 +514,8 @@ describe('a relay that drops a phone which does not read', () => {
     const offer = parsePairingLink(computer.pairingLink);
     const phone = new RemoteClient(recordFromOffer(offer, generateKeyPair()), offer.code, '慢手机', {
       socketFactory: factory,
+      clock: systemClock,
+      random,
     });
     clients.push(phone);
     phone.start();

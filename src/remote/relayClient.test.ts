@@ -15,6 +15,9 @@ import type { FakeRelaySocket } from '@/remote/testing/fakeRelaySocket';
 import { RemoteClient } from '@/remote/relayClient';
 import type { ConnectionSnapshot } from '@/remote/remoteLink';
 import type { ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
+import { fromWire } from '@/remote/testing/wire';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 interface Outcome<T> {
   state: 'waiting' | 'done' | 'failed';
@@ -52,7 +55,8 @@ function setup({ overrides = {}, code = null }: Setup = {}) {
   // A source of zeros makes the first call number 1, so the tables below can name call numbers.
   const client = new RemoteClient(computer.record(overrides), code, 'Pixel 8', {
     socketFactory: sockets.factory,
-    randomBytes: zeroBytes,
+    clock: systemClock,
+    random: { randomBytes: zeroBytes },
   });
   const statuses: ConnectionStatus[] = [];
   const pendingLists: ServerRequest[][] = [];
@@ -99,6 +103,7 @@ const approval: ServerRequest = {
   reqId: 'r1',
   method: 'item/commandExecution/requestApproval',
   params: { threadId: 't1' },
+  ownerThreadId: 't1',
 };
 
 beforeEach(() => {
@@ -442,6 +447,8 @@ describe('closing and reconnecting', () => {
         }
         return sockets.factory(url);
       },
+      clock: systemClock,
+      random,
     });
     expect(() => client.start()).not.toThrow();
     expect(client.status).toBe('connecting');
@@ -524,6 +531,8 @@ describe('remote calls', () => {
       const h = setup();
       const client = new RemoteClient(h.computer.record(), null, 'Pixel 8', {
         socketFactory: h.sockets.factory,
+        clock: systemClock,
+        random,
       });
       client.start();
       const socket = openRoom({ ...h, client });
@@ -540,9 +549,14 @@ describe('remote calls', () => {
     const counted: number[] = [];
     const client = new RemoteClient(fixed.computer.record(), null, 'Pixel 8', {
       socketFactory: fixed.sockets.factory,
-      randomBytes: (count) => {
-        counted.push(count);
-        return Uint8Array.from([0, 0, 0, 0, 1, 2]);
+      clock: systemClock,
+      random: {
+        // Six bytes make the first call number; nonces draw their own.
+        randomBytes: (count) => {
+          if (count !== 6) return new Uint8Array(count);
+          counted.push(count);
+          return Uint8Array.from([0, 0, 0, 0, 1, 2]);
+        },
       },
     });
     client.start();
@@ -698,7 +712,12 @@ describe('answers to server requests', () => {
 
   it('completes when a later state no longer lists the request', async () => {
     const h = setup();
-    const other: ServerRequest = { reqId: '7', method: 'item/fileChange/requestApproval', params: {} };
+    const other: ServerRequest = {
+      reqId: '7',
+      method: 'item/fileChange/requestApproval',
+      params: {},
+      ownerThreadId: null,
+    };
     goOnline(h, [approval, other]);
     const answer = track(h.client.respond('r1', {}));
     const second = track(h.client.respond('7', {}));
@@ -773,8 +792,8 @@ describe('messages of the computer', () => {
     h.fromComputer({ type: 'serverRequest', reqId: 'b', method: 'm2', params: {} });
     h.fromComputer({ type: 'serverRequest', reqId: 'a', method: 'm1', params: { n: 2 } });
     expect(h.pendingLists.at(-1)).toEqual([
-      { reqId: 'a', method: 'm1', params: { n: 2 } },
-      { reqId: 'b', method: 'm2', params: {} },
+      { reqId: 'a', method: 'm1', params: { n: 2 }, ownerThreadId: null },
+      { reqId: 'b', method: 'm2', params: {}, ownerThreadId: null },
     ]);
   });
 
@@ -789,7 +808,7 @@ describe('messages of the computer', () => {
       { method: 'turn/completed', params: { threadId: 't' } },
     ];
     h.fromComputer({ type: 'events', list });
-    expect(events).toEqual(list);
+    expect(events).toEqual(list.map(fromWire));
   });
 
   it('keeps the state whole but leaves out read fields of the wrong type', () => {
@@ -808,7 +827,7 @@ describe('messages of the computer', () => {
     expect(h.client.computerName).toBe('记录里的名字');
     expect(h.client.bridgeState).toEqual({
       type: 'state',
-      pending: [approval, { reqId: '3', method: 'm', params: {} }],
+      pending: [approval, { reqId: '3', method: 'm', params: {}, ownerThreadId: null }],
       connection: { tovikInstalled: true },
       loaded: ['t1', 't3'],
       extra: { kept: true },

@@ -1,11 +1,10 @@
 import { msgFrameText, open, ReplayGuard, seal } from '@/envelope/envelope';
-import { random } from '@/platform/random';
+import type { Cancel, Clock } from '@/platform/clock.types';
 import type { RandomPlatform } from '@/platform/random.types';
 import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_OPEN } from '@/platform/socket.types';
 import type { RelaySocket, SocketFactory } from '@/platform/socket.types';
 import { ChangeBatch } from '@/remote/changeBatch';
 import { DeadlineTimer } from '@/remote/deadlines';
-import type { DeadlineClock } from '@/remote/deadlines';
 import { Emitter } from '@/remote/emitter';
 import { createRpcError } from '@/remote/errors';
 import { CLOSE_REFUSED, parseComputerMessage, parseRelayFrame } from '@/remote/protocol';
@@ -36,8 +35,6 @@ export const REMOTE_MESSAGES = {
   relayRefused: '中转服务拒绝了连接，请重新配对',
 } as const;
 
-type Timer = ReturnType<typeof setTimeout>;
-
 interface Waiter<T> {
   resolve: (value: T) => void;
   reject: (error: Error) => void;
@@ -47,10 +44,10 @@ interface Waiter<T> {
 
 export interface RemoteClientOptions {
   socketFactory: SocketFactory;
-  /** Where the first call number comes from; the platform's secure source unless a test says otherwise. */
-  randomBytes?: RandomPlatform['randomBytes'];
-  /** The clock and timer of call and answer deadlines; the system's unless a test says otherwise. */
-  deadlineClock?: DeadlineClock;
+  /** The clock of reconnects, the sync watchdog and call and answer deadlines. */
+  clock: Clock;
+  /** Secure random bytes: the first call number and the nonces of sealed messages. */
+  random: Pick<RandomPlatform, 'randomBytes'>;
 }
 
 /** Bits of randomness in the first call number: far from 2^53, so numbers stay exact in JSON. */
@@ -101,8 +98,8 @@ export class RemoteClient implements RemoteLink {
   // One timer for the deadlines of all calls and answers, not one set and cleared per call.
   private readonly deadlines: DeadlineTimer;
   private backoffMs = FIRST_RECONNECT_DELAY_MS;
-  private reconnectTimer: Timer | null = null;
-  private syncTimer: Timer | null = null;
+  private reconnectTimer: Cancel | null = null;
+  private syncTimer: Cancel | null = null;
   private closed = false;
   private readonly pendingMap = new Map<string, ServerRequest>();
   private pendingListValue: ServerRequest[] = [];
@@ -110,6 +107,8 @@ export class RemoteClient implements RemoteLink {
   private pairingCode: string | null;
   private readonly deviceName: string;
   private readonly socketFactory: SocketFactory;
+  private readonly clock: Clock;
+  private readonly randomBytes: (count: number) => Uint8Array;
   private readonly changes = new ChangeBatch<ConnectionSnapshot>(() => ({
     status: this.statusValue,
     errorMessage: this.errorMessageValue,
@@ -128,9 +127,12 @@ export class RemoteClient implements RemoteLink {
     this.pairingCode = pairingCode;
     this.deviceName = deviceName;
     this.socketFactory = options.socketFactory;
+    this.clock = options.clock;
+    const { random } = options;
+    this.randomBytes = (count) => random.randomBytes(count);
     this.replayGuard = new ReplayGuard(pairing.pcKey);
-    this.nextRpcId = firstCallId(options.randomBytes ?? random.randomBytes);
-    this.deadlines = new DeadlineTimer((now) => this.expireWaiters(now), options.deadlineClock);
+    this.nextRpcId = firstCallId(this.randomBytes);
+    this.deadlines = new DeadlineTimer((now) => this.expireWaiters(now), options.clock);
   }
 
   get status(): ConnectionStatus {
@@ -381,7 +383,7 @@ export class RemoteClient implements RemoteLink {
 
   private armSyncTimeout(): void {
     if (this.syncTimer !== null) return;
-    this.syncTimer = setTimeout(() => {
+    this.syncTimer = this.clock.later(() => {
       this.syncTimer = null;
       this.reconnect();
     }, SYNC_TIMEOUT_MS);
@@ -389,19 +391,19 @@ export class RemoteClient implements RemoteLink {
 
   private clearSyncTimeout(): void {
     if (this.syncTimer === null) return;
-    clearTimeout(this.syncTimer);
+    this.syncTimer();
     this.syncTimer = null;
   }
 
   private clearReconnectTimer(): void {
     if (this.reconnectTimer === null) return;
-    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer();
     this.reconnectTimer = null;
   }
 
   private scheduleReconnect(): void {
     if (this.closed || this.statusValue === 'unpaired' || this.reconnectTimer !== null) return;
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.clock.later(() => {
       this.reconnectTimer = null;
       this.changes.run(() => this.connect());
     }, this.backoffMs);
@@ -432,7 +434,7 @@ export class RemoteClient implements RemoteLink {
     const socket = this.ws;
     if (this.closed || !socket || socket.readyState !== SOCKET_OPEN)
       throw new Error(REMOTE_MESSAGES.sendFailed);
-    socket.send(msgFrameText(seal(message, this.pairing.pcKey, this.pairing.keys)));
+    socket.send(msgFrameText(seal(message, this.pairing.pcKey, this.pairing.keys, this.randomBytes)));
   }
 
   private onMessage(d: unknown): void {

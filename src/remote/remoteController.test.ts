@@ -18,6 +18,9 @@ import { FakeComputer, recordSockets } from '@/remote/testing/fakeRelaySocket';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { PairingOffer, PairingRecord, ServerRequest } from '@/remote/types';
+import { agentEvent, fromWire, serverRequest } from '@/remote/testing/wire';
+import { systemClock } from '@/platform/clock';
+import { random } from '@/platform/random';
 
 const ROOM = pairingRecord().room;
 const OTHER_ROOM = 'fedcba9876543210fedcba9876543210';
@@ -57,6 +60,7 @@ function setup(options: { stored?: PairingRecord | null; model?: string | null; 
       modelName: () => (options.model === undefined ? 'Pixel 8' : options.model),
       deviceName: () => (options.name === undefined ? null : options.name),
     },
+    clock: systemClock,
   });
   const unmount = controller.mount();
   const state = () => controller.getSnapshot();
@@ -74,7 +78,7 @@ async function settle(): Promise<void> {
 }
 
 function request(reqId: string, params: Record<string, unknown> = {}): ServerRequest {
-  return { reqId, method: 'item/commandExecution/requestApproval', params };
+  return serverRequest(reqId, 'item/commandExecution/requestApproval', params);
 }
 
 describe('start-up', () => {
@@ -181,6 +185,7 @@ function depsOf(env: ReturnType<typeof setup>) {
     notifications: env.notifications,
     appState: env.appState,
     device: { modelName: () => 'Pixel 8', deviceName: () => null },
+    clock: systemClock,
   };
 }
 
@@ -740,10 +745,9 @@ describe('local notifications', () => {
     }
     await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     for (let index = 0; index < 400; index += 1) {
-      client.events.emit({
-        method: 'turn/completed',
-        params: { threadId: 't', turn: { id: `turn-${index}`, status: 'completed' } },
-      });
+      client.events.emit(
+        agentEvent('turn/completed', { threadId: 't', turn: { id: `turn-${index}`, status: 'completed' } }),
+      );
       client.setPending([...list]);
     }
     await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
@@ -757,10 +761,7 @@ describe('local notifications', () => {
     await settle();
     const client = env.last();
     client.setState({ pending: [request('5')] });
-    client.events.emit({
-      method: 'turn/completed',
-      params: { threadId: 't', turn: { id: 'u', status: 'completed' } },
-    });
+    client.events.emit(agentEvent('turn/completed', { threadId: 't', turn: { id: 'u', status: 'completed' } }));
     await jest.advanceTimersByTimeAsync(REQUEST_BURST_MS);
     expect(env.notifications.shown).toEqual([]);
     env.appState.set('background');
@@ -807,8 +808,8 @@ describe('local notifications', () => {
     await settle();
     env.appState.set('background');
     const event = { method: 'turn/completed', params: { threadId: 'thr', turn: { id: 'turn-1', status } } };
-    env.last().events.emit(event);
-    env.last().events.emit(event);
+    env.last().events.emit(fromWire(event));
+    env.last().events.emit(fromWire(event));
     expect(env.notifications.shown).toEqual([
       { title, body: '点开查看结果', data: { computerId: 'acct-computer', threadId: 'thr' } },
     ]);
@@ -827,7 +828,7 @@ describe('local notifications', () => {
     const env = setup({ stored: pairingRecord() });
     await settle();
     env.appState.set('background');
-    env.last().events.emit(event);
+    env.last().events.emit(fromWire(event));
     expect(env.notifications.shown).toEqual([]);
   });
 
@@ -871,7 +872,7 @@ describe('with the relay client', () => {
     const controller = new RemoteController<RemoteClient>({
       ...depsOf(env),
       createClient: (pairing, code, name) =>
-        new RemoteClient(pairing, code, name, { socketFactory: sockets.factory }),
+        new RemoteClient(pairing, code, name, { socketFactory: sockets.factory, clock: systemClock, random }),
     });
     controller.mount();
     await settle();

@@ -1,15 +1,14 @@
 import type { KeyPair } from '@/envelope/envelope';
 import type { AppStatePlatform } from '@/platform/appState.types';
+import type { Clock } from '@/platform/clock.types';
 import type { DevicePlatform } from '@/platform/device.types';
 import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { NotificationKeys } from '@/remote/notificationKeys';
 import { recordFromOffer } from '@/remote/pairingLink';
 import { RequestNotices } from '@/remote/requestNotices';
 import type { RequestNotice } from '@/remote/requestNotices';
-import { EVENT_METHODS } from '@/remote/protocol';
 import type { AgentEvent } from '@/remote/protocol';
 import type { RemoteLink, RemoteLinkFactory } from '@/remote/remoteLink';
-import { isRecord } from '@/remote/types';
 import type {
   BridgeState,
   ConnectionStatus,
@@ -17,7 +16,7 @@ import type {
   PairingRecord,
   ServerRequest,
 } from '@/remote/types';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
 
 export const PAIRING_BUSY_MESSAGE = '正在更新配对，请稍候再试';
 export const PAIRING_READ_FAILED_MESSAGE = '无法读取手机上的配对记录，请重新配对';
@@ -39,6 +38,7 @@ export interface RemoteDependencies<C extends RemoteLink = RemoteLink> {
   notifications: NotificationsPlatform;
   appState: AppStatePlatform;
   device: DevicePlatform;
+  clock: Clock;
 }
 
 export interface RemoteSnapshot<C> {
@@ -67,27 +67,25 @@ export interface RemoteOperations {
 
 export type RemoteState<C> = RemoteSnapshot<C> & RemoteOperations;
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** The thread a completed turn belongs to, or null unless both ids are texts. */
 export function completedTurn(
   event: AgentEvent,
 ): { threadId: string; turnId: string; failed: boolean } | null {
-  const { params } = event;
-  if (event.method !== EVENT_METHODS.turnCompleted || !params) return null;
-  const turn = isRecord(params.turn) ? params.turn : null;
-  const threadId = text(params.threadId);
-  const turnId = turn ? text(turn.id) : null;
-  if (threadId === null || turnId === null) return null;
-  return { threadId, turnId, failed: turn?.status === 'failed' };
+  if (event.kind !== 'turnCompleted' || event.threadId === null || !event.turn) return null;
+  return { threadId: event.threadId, turnId: event.turn.id, failed: event.turn.fields.status === 'failed' };
 }
 
-/** The thread a server request concerns, if its params name one. */
-export function requestThreadId(request: ServerRequest): string | null {
-  return text(request.params.threadId) ?? text(request.params.conversationId);
-}
+/** The snapshot with no pairing and no client, as the provider shows it once the stored record is read. */
+export const NO_PAIRING: RemoteSnapshot<never> = {
+  loading: false,
+  pairing: null,
+  client: null,
+  status: 'connecting',
+  errorMessage: null,
+  storageError: null,
+  bridgeState: null,
+  pending: [],
+};
 
 /**
  * Owns the app's remote link: exactly one at a time, made by the injected factory at each
@@ -114,14 +112,8 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
 
   constructor(private readonly deps: RemoteDependencies<C>) {
     super({
+      ...NO_PAIRING,
       loading: true,
-      pairing: null,
-      client: null,
-      status: 'connecting',
-      errorMessage: null,
-      storageError: null,
-      bridgeState: null,
-      pending: [],
       pairWith: (offer) => this.pairWith(offer),
       switchToPairing: (record) => this.switchToPairing(record),
       unpair: () => this.unpair(),
@@ -160,25 +152,17 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     };
   }
 
-  private update(partial: Partial<RemoteSnapshot<C>>): void {
-    const current = this.getSnapshot();
-    const same = (Object.keys(partial) as (keyof RemoteSnapshot<C>)[]).every((key) =>
-      Object.is(partial[key], current[key]),
-    );
-    if (!same) this.setSnapshot({ ...current, ...partial });
-  }
-
   private async readStored(token: object): Promise<void> {
     try {
       const record = await this.deps.loadPairing();
       if (this.mountToken === token && !this.changeMarker && !this.client && record?.paired === true) {
         this.record = record;
-        this.update({ pairing: record });
+        this.merge({ pairing: record });
         this.startClient(record, null);
       }
     } catch {
       if (this.mountToken === token) {
-        this.update({
+        this.merge({
           status: 'error',
           errorMessage: PAIRING_READ_FAILED_MESSAGE,
           storageError: PAIRING_READ_FAILED_MESSAGE,
@@ -186,7 +170,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       }
     }
     if (this.mountToken !== token) return;
-    this.update({ loading: false });
+    this.merge({ loading: false });
     try {
       await this.deps.notifications.requestPermission();
     } catch {
@@ -215,14 +199,10 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     const client = this.deps.createClient(record, pairingCode, this.deviceName());
     this.keys.set(client, new NotificationKeys());
     const notices = new RequestNotices({
-      schedule: (task, ms) => {
-        const timer = setTimeout(task, ms);
-        return () => clearTimeout(timer);
-      },
+      clock: this.deps.clock,
       show: (notice) => {
         if (this.isCurrent(client) && !this.inForeground()) this.showRequestNotice(client, notice);
       },
-      threadOf: requestThreadId,
     });
     this.requestNotices.set(client, notices);
     // One listener for status, message, bridge state and pending list, so a frame that moves
@@ -235,7 +215,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       seenPending = pending;
       // "online" waits for the confirmed record to be written, like the record itself.
       const shown = this.confirming === client && status === 'online' ? 'pairing' : status;
-      this.update({ status: shown, errorMessage, bridgeState, pending });
+      this.merge({ status: shown, errorMessage, bridgeState, pending });
       if (pendingMoved) notices.observe(pending, this.inForeground());
     });
     client.paired.on(() => {
@@ -248,7 +228,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       const reveal = () => {
         if (!this.isCurrent(client) || this.confirming !== client) return;
         this.confirming = null;
-        this.update({ pairing: client.currentPairing, status: client.status });
+        this.merge({ pairing: client.currentPairing, status: client.status });
       };
       this.saveConfirmed(client).then(reveal, reveal);
     });
@@ -265,7 +245,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       );
     });
     this.client = client;
-    this.update({ client, bridgeState: null, pending: [] });
+    this.merge({ client, bridgeState: null, pending: [] });
     client.start();
   }
 
@@ -300,10 +280,10 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     try {
       await this.deps.savePairing(client.currentPairing);
     } catch {
-      if (stillSame()) this.update({ storageError: PAIRING_SAVE_FAILED_MESSAGE });
+      if (stillSame()) this.merge({ storageError: PAIRING_SAVE_FAILED_MESSAGE });
       throw new Error(PAIRING_SAVE_FAILED_MESSAGE);
     }
-    if (stillSame()) this.update({ storageError: null });
+    if (stillSame()) this.merge({ storageError: null });
   }
 
   private fallBack(previousClient: C | null, previousRecord: PairingRecord | null): void {
@@ -312,21 +292,21 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     if (current !== previousClient) current?.stop();
     const record = previousClient ? previousClient.currentPairing : previousRecord;
     this.record = record;
-    this.update({
+    this.merge({
       client: previousClient,
       pairing: record,
       bridgeState: previousClient?.bridgeState ?? null,
       pending: previousClient ? [...previousClient.pending.values()] : [],
     });
     if (!previousClient) {
-      this.update({ status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
+      this.merge({ status: 'error', errorMessage: NO_PREVIOUS_CLIENT_MESSAGE });
       return;
     }
-    this.update({ status: previousClient.status, errorMessage: previousClient.errorMessage });
+    this.merge({ status: previousClient.status, errorMessage: previousClient.errorMessage });
     try {
       previousClient.start();
     } catch {
-      this.update({ status: 'error', errorMessage: RESTORE_FAILED_MESSAGE });
+      this.merge({ status: 'error', errorMessage: RESTORE_FAILED_MESSAGE });
     }
     this.saveConfirmed(previousClient).catch(() => undefined);
   }
@@ -344,7 +324,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     this.client = null;
     previousClient?.stop();
     this.saveGeneration += 1;
-    this.update({ client: null, status: 'connecting', errorMessage: null });
+    this.merge({ client: null, status: 'connecting', errorMessage: null });
     try {
       try {
         await storageStep();
@@ -361,7 +341,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
   /** The saved record becomes the current one, with a client of its own. */
   private adopt(record: PairingRecord, pairingCode: string | null): void {
     this.record = record;
-    this.update({ pairing: record, storageError: null });
+    this.merge({ pairing: record, storageError: null });
     this.startClient(record, pairingCode);
   }
 
@@ -419,7 +399,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     this.saveGeneration += 1;
     const { previous } = attempt;
     this.record = previous;
-    this.update({
+    this.merge({
       client: null,
       pairing: previous,
       bridgeState: null,
@@ -438,7 +418,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
     }
     if (this.changeMarker !== marker) return;
     this.changeMarker = null;
-    this.update({ storageError: stored || !previous ? null : PAIRING_SAVE_FAILED_MESSAGE });
+    this.merge({ storageError: stored || !previous ? null : PAIRING_SAVE_FAILED_MESSAGE });
     if (previous) this.startClient(previous, null);
   }
 
@@ -455,7 +435,7 @@ export class RemoteController<C extends RemoteLink = RemoteLink> extends Snapsho
       () => this.deps.clearPairing(),
       () => {
         this.record = null;
-        this.update({ client: null, pairing: null, bridgeState: null, pending: [], storageError: null });
+        this.merge({ client: null, pairing: null, bridgeState: null, pending: [], storageError: null });
       },
       UNPAIR_FAILED_MESSAGE,
     );

@@ -1,3 +1,4 @@
+import type { Clock } from '@/platform/clock.types';
 import type { ServerRequest } from '@/remote/types';
 
 /** How long requests that arrive while the app is away are gathered into one notification. */
@@ -13,10 +14,9 @@ export interface RequestNotice {
 }
 
 export interface RequestNoticesOptions {
-  /** Runs `task` after `ms`; gives back the cancel. */
-  schedule(task: () => void, ms: number): () => void;
+  /** The burst window's timer. */
+  clock: Pick<Clock, 'later'>;
   show(notice: RequestNotice): void;
-  threadOf(request: ServerRequest): string | null;
 }
 
 /**
@@ -50,7 +50,7 @@ export class RequestNotices {
       if (!this.known.has(request.reqId)) this.waiting.set(request.reqId, request);
     }
     if (this.waiting.size > 0 && this.cancelBurst === null) {
-      this.cancelBurst = this.options.schedule(() => this.endBurst(), REQUEST_BURST_MS);
+      this.cancelBurst = this.options.clock.later(() => this.endBurst(), REQUEST_BURST_MS);
     }
   }
 
@@ -74,7 +74,7 @@ export class RequestNotices {
     const told = [...this.waiting.values()];
     this.waiting.clear();
     for (const request of told) this.known.add(request.reqId);
-    const notice = requestNotice(told, this.total, this.options.threadOf);
+    const notice = requestNotice(told, this.total);
     if (notice) this.options.show(notice);
   }
 }
@@ -86,12 +86,11 @@ export class RequestNotices {
 export function requestNotice(
   told: readonly ServerRequest[],
   pendingCount: number,
-  threadOf: (request: ServerRequest) => string | null,
 ): RequestNotice | null {
   const [first] = told;
   if (!first) return null;
-  const threads = new Set(told.map(threadOf));
-  const threadId = threads.size === 1 ? threadOf(first) : null;
+  const threads = new Set(told.map((request) => request.ownerThreadId));
+  const threadId = threads.size === 1 ? first.ownerThreadId : null;
   if (told.length === 1) return { title: REQUEST_NOTICE_TITLE, body: REQUEST_NOTICE_BODY, threadId };
   return {
     title: REQUEST_NOTICE_TITLE,

@@ -1,10 +1,5 @@
 import type { KeyPair } from '@/envelope/envelope';
 
-/** A JSON object: what every message, record and params member must be before its fields are read. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What a pairing link offers; held in memory only. */
 export interface PairingOffer {
   relayUrl: string;
@@ -35,6 +30,8 @@ export interface ServerRequest {
   reqId: string;
   method: string;
   params: Record<string, unknown>;
+  /** The thread it belongs to, read once on arrival; null for a request of the computer itself. */
+  ownerThreadId: string | null;
 }
 
 export interface DetectionFlags {
@@ -43,9 +40,18 @@ export interface DetectionFlags {
   tovikDesktopOpen?: boolean;
 }
 
+/** A feature the bridge offers, by the version of it that it speaks. */
+export interface BridgeCapability {
+  version?: number;
+}
+
+export interface BridgeCapabilities {
+  attachments?: BridgeCapability;
+  desktopContinuation?: BridgeCapability;
+}
+
 /** The computer's last "state" message, kept whole; these are the fields the app reads. */
 export interface BridgeState extends DetectionFlags {
-  type?: 'state';
   computerName?: string;
   tovikReady?: boolean;
   connection?: DetectionFlags;
@@ -53,10 +59,5 @@ export interface BridgeState extends DetectionFlags {
   userAgent?: string;
   pending: ServerRequest[];
   loaded?: string[];
-  capabilities?: {
-    attachments?: { version?: number };
-    desktopContinuation?: { version?: number };
-    [name: string]: unknown;
-  };
-  [field: string]: unknown;
+  capabilities?: BridgeCapabilities;
 }

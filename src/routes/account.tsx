@@ -1,4 +1,4 @@
-import { AccountScreen } from '@/account/AccountScreen';
+import { AccountScreen } from '@/screens/account/AccountScreen';
 
 export default function AccountRoute() {
   return <AccountScreen />;

@@ -1,4 +1,4 @@
-import { HomeScreen } from '@/screens/HomeScreen';
+import { HomeScreen } from '@/screens/home/HomeScreen';
 
 export default function IndexRoute() {
   return <HomeScreen />;

@@ -1,4 +1,4 @@
-import { NewTaskScreen } from '@/compose/NewTaskScreen';
+import { NewTaskScreen } from '@/screens/newTask/NewTaskScreen';
 
 export default function NewTaskRoute() {
   return <NewTaskScreen />;

@@ -1,4 +1,4 @@
-import { PairScreen } from '@/shell/PairScreen';
+import { PairScreen } from '@/screens/pair/PairScreen';
 
 export default function PairRoute() {
   return <PairScreen />;

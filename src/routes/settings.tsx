@@ -1,4 +1,4 @@
-import { SettingsScreen } from '@/shell/SettingsScreen';
+import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 
 export default function SettingsRoute() {
   return <SettingsScreen />;

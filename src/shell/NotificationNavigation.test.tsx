@@ -2,11 +2,12 @@ import { act, waitFor } from 'expo-router/testing-library';
 
 import { PHONE_DEVICE_ID, PHONE_PUBLIC_KEY, accountWorld } from '@/account/testing/accountWorld';
 import type { AccountWorld } from '@/account/testing/accountWorld';
-import { renderAccountRoutes } from '@/account/testing/renderAccountRoutes';
+import { renderAccountRoutes } from '@/services/testing/renderAccountRoutes';
 import { FakeNotifications } from '@/platform/notifications.fake';
-import { emptyRoute } from '@/remote/testing/renderRoutes';
+import { emptyRoute } from '@/services/testing/renderRoutes';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import { NotificationNavigation } from '@/shell/NotificationNavigation';
+import { testServices } from '@/services/testing/testServices';
 
 const LINKED_ROOM = 'c'.repeat(32);
 const ROUTES = { index: emptyRoute, account: emptyRoute, settings: emptyRoute, 'thread/[id]': emptyRoute };
@@ -29,7 +30,12 @@ function signedIn(world: AccountWorld): string {
 }
 
 function render(world: AccountWorld, notifications: FakeNotifications) {
-  return renderAccountRoutes(world, ROUTES, '/', <NotificationNavigation notifications={notifications} />);
+  const services = testServices({
+    platform: { notifications },
+    remote: world.remoteDependencies,
+    account: world.dependencies,
+  });
+  return renderAccountRoutes(world, ROUTES, '/', <NotificationNavigation />, services);
 }
 
 describe('NotificationNavigation', () => {

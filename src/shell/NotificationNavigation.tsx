@@ -2,24 +2,18 @@ import { useRouter } from 'expo-router';
 import { useContext, useEffect, useRef } from 'react';
 
 import { useAccount } from '@/account/AccountProvider';
-import { notifications as platformNotifications } from '@/platform/notifications';
-import type { NotificationsPlatform } from '@/platform/notifications.types';
 import { RemoteSourceContext, useRemote } from '@/remote/RemoteProvider';
+import { useServices } from '@/services/ServicesProvider';
 import { HandledNotifications, handleNotificationTap } from '@/shell/notificationHandling';
 import type { NotificationPath } from '@/shell/notificationHandling';
-
-export interface NotificationNavigationProps {
-  notifications?: Pick<NotificationsPlatform, 'onTap' | 'launchTap' | 'forgetLaunchTap'>;
-}
 
 /**
  * Draws nothing. Once neither context is loading it handles the tap that launched the app and
  * every later one; a change of either loading flag ends that round and starts a new one, and a
  * switch of computer that finishes after its round ended leads nowhere.
  */
-export function NotificationNavigation({
-  notifications = platformNotifications,
-}: NotificationNavigationProps) {
+export function NotificationNavigation() {
+  const { notifications } = useServices();
   const remote = useRemote();
   const account = useAccount();
   const remoteSource = useContext(RemoteSourceContext);

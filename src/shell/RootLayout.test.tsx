@@ -4,16 +4,15 @@ import type * as ReactModule from 'react';
 import { act, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { FakeAppState } from '@/platform/appState.fake';
-import { FakeNotifications } from '@/platform/notifications.fake';
 import { FakeSplash } from '@/platform/splash.fake';
-import type { RemoteDependencies } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { fakeLinkFactory } from '@/remote/testing/fakeRemoteLink';
-import { shownScreen } from '@/remote/testing/renderRoutes';
+import type { AppServices } from '@/services/services';
+import { shownScreen } from '@/services/testing/renderRoutes';
+import { testServices } from '@/services/testing/testServices';
 import { RootLayout } from '@/shell/RootLayout';
 import type { RootLayoutProps } from '@/shell/RootLayout';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
 import { Colors } from '@/ui/theme';
 
 /** The system colour scheme, which a test changes while the app runs. */
@@ -26,8 +25,8 @@ class SchemeSetting extends SnapshotStore<'light' | 'dark' | null> {
 const mockScheme = new SchemeSetting(null);
 
 /** The services handed to the layout, which a test swaps while the layout stays mounted. */
-class DependencySetting extends SnapshotStore<RemoteDependencies> {
-  set(next: RemoteDependencies): void {
+class ServicesSetting extends SnapshotStore<AppServices> {
+  set(next: AppServices): void {
     this.setSnapshot(next);
   }
 }
@@ -68,16 +67,18 @@ function shownRoute(): string | null {
   return node ? String(node.props.children) : null;
 }
 
-function dependencies(store: FakePairingStore): RemoteDependencies {
+/** The app's services from fakes, with the pairing read from the given store and links without sockets. */
+function services(store: FakePairingStore, splash = new FakeSplash()): AppServices {
+  const made = testServices({ platform: { splash } });
   return {
-    loadPairing: store.loadPairing,
-    savePairing: store.savePairing,
-    clearPairing: store.clearPairing,
-    createClient: fakeLinkFactory(),
-    generateKeyPair: () => ({ publicKey: 'p', secretKey: 's' }),
-    notifications: new FakeNotifications(),
-    appState: new FakeAppState('active'),
-    device: { modelName: () => null, deviceName: () => null },
+    ...made,
+    remote: {
+      ...made.remote,
+      loadPairing: store.loadPairing,
+      savePairing: store.savePairing,
+      clearPairing: store.clearPairing,
+      createClient: fakeLinkFactory(),
+    },
   };
 }
 
@@ -99,7 +100,7 @@ describe('RootLayout', () => {
     store.failLoad = fail;
     store.holdNext = true;
     const splash = new FakeSplash();
-    const view = renderApp({ splash, remoteDependencies: dependencies(store) });
+    const view = renderApp({ services: services(store, splash) });
     expect(shownRoute()).toBeNull();
     expect(splash.hidden).toBe(false);
     await act(async () => store.release());
@@ -108,12 +109,12 @@ describe('RootLayout', () => {
     expect(view.getPathname()).toBe('/');
   });
 
-  it('leaves the platform splash screen alone on import, holds it from the first render and hides it after the read', async () => {
+  it('leaves the splash screen alone on import, holds it from the first render and hides it after the read', async () => {
     const { splash } = jest.requireMock<{ splash: FakeSplash }>('@/platform/splash');
     expect(splash.held).toBe(false);
     const store = new FakePairingStore();
     store.holdNext = true;
-    renderApp({ remoteDependencies: dependencies(store) });
+    renderApp({ services: services(store, splash) });
     expect(splash.held).toBe(true);
     expect(splash.hidden).toBe(false);
     await act(async () => store.release());
@@ -122,17 +123,23 @@ describe('RootLayout', () => {
 
   it('wires its services once for its life: later props do not replace them', async () => {
     const reads: string[] = [];
-    const reading = (name: string): RemoteDependencies => ({
-      ...dependencies(new FakePairingStore()),
-      loadPairing: async () => {
-        reads.push(name);
-        return null;
-      },
-    });
-    const chosen = new DependencySetting(reading('first'));
+    const reading = (name: string): AppServices => {
+      const made = services(new FakePairingStore());
+      return {
+        ...made,
+        remote: {
+          ...made.remote,
+          loadPairing: async () => {
+            reads.push(name);
+            return null;
+          },
+        },
+      };
+    };
+    const chosen = new ServicesSetting(reading('first'));
     function Layout() {
-      const deps = React.useSyncExternalStore(chosen.subscribe, chosen.getSnapshot);
-      return <RootLayout splash={new FakeSplash()} remoteDependencies={deps} />;
+      const given = React.useSyncExternalStore(chosen.subscribe, chosen.getSnapshot);
+      return <RootLayout services={given} />;
     }
     const files = Object.fromEntries(ROUTES.map((name) => [name, route(name)]));
     renderRouter({ _layout: Layout, ...files }, { initialUrl: '/' });
@@ -143,10 +150,7 @@ describe('RootLayout', () => {
   });
 
   it('declares the routes in order', async () => {
-    const view = renderApp({
-      splash: new FakeSplash(),
-      remoteDependencies: dependencies(new FakePairingStore()),
-    });
+    const view = renderApp({ services: services(new FakePairingStore()) });
     await act(async () => undefined);
     expect(view.getRouterState()?.routes[0]?.state?.routeNames).toEqual(ROUTES);
   });
@@ -159,7 +163,7 @@ describe('RootLayout', () => {
     ['/settings', 'settings', '设置', 'push'],
     ['/account', 'account', '账号与电脑', 'push'],
   ])('shows %s with the route %s, titled "%s", presented as %s', async (path, name, title, presentation) => {
-    renderApp({ splash: new FakeSplash(), remoteDependencies: dependencies(new FakePairingStore()) });
+    renderApp({ services: services(new FakePairingStore()) });
     await act(async () => undefined);
     // Opened from the home screen, as the app does: a stack's first screen is never a modal.
     if (path !== '/') testRouter.push(path);
@@ -172,7 +176,7 @@ describe('RootLayout', () => {
     ['dark', 'dark', Colors.dark],
   ] as const)('with scheme %s uses the %s navigation theme and palette', async (scheme, theme, palette) => {
     mockScheme.set(scheme);
-    renderApp({ splash: new FakeSplash(), remoteDependencies: dependencies(new FakePairingStore()) });
+    renderApp({ services: services(new FakePairingStore()) });
     await act(async () => undefined);
     expect(shownRoute()).toBe(`index ${theme}`);
     expect(shownScreen()).toMatchObject({
@@ -184,7 +188,7 @@ describe('RootLayout', () => {
   });
 
   it('follows a change of the system scheme while it runs', async () => {
-    renderApp({ splash: new FakeSplash(), remoteDependencies: dependencies(new FakePairingStore()) });
+    renderApp({ services: services(new FakePairingStore()) });
     await act(async () => undefined);
     expect(shownRoute()).toBe('index light');
     act(() => mockScheme.set('dark'));

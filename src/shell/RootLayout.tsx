@@ -4,54 +4,44 @@ import { useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { AccountProvider } from '@/account/AccountProvider';
-import type { AccountDependencies } from '@/account/accountController';
-import { platformAccountDependencies } from '@/account/accountDependencies';
-import { splash as platformSplash } from '@/platform/splash';
 import type { SplashPlatform } from '@/platform/splash.types';
 import { RemoteProvider, useRemote } from '@/remote/RemoteProvider';
-import type { RemoteDependencies } from '@/remote/remoteController';
-import { platformRemoteDependencies } from '@/remote/remoteDependencies';
+import { platformServices } from '@/services/platformServices';
+import type { AppServices } from '@/services/services';
+import { ServicesProvider } from '@/services/ServicesProvider';
 import { NotificationNavigation } from '@/shell/NotificationNavigation';
 import { useColors } from '@/ui/theme';
 
 export interface RootLayoutProps {
-  /** For tests; the platform's own by default. */
-  splash?: SplashPlatform;
-  remoteDependencies?: RemoteDependencies;
-  accountDependencies?: AccountDependencies;
-}
-
-interface RootServices {
-  splash: SplashPlatform;
-  remote: RemoteDependencies;
-  account: AccountDependencies;
+  /** For tests; the platform's own, made at the first render, by default. */
+  services?: AppServices;
 }
 
 /**
- * The platform's services, wired once for the app's life at its first render: nothing is done
+ * The app's one set of services, made once for its life at the first render: nothing is done
  * when the module loads. The splash is held here, before the first screen is drawn, and stays
  * until the stored pairing has been read.
  */
-function wireServices({ splash, remoteDependencies, accountDependencies }: RootLayoutProps): RootServices {
-  const held = splash ?? platformSplash;
-  held.preventAutoHide();
-  // The remote services first: they install the envelope's random source that account keys use too.
-  const remote = remoteDependencies ?? platformRemoteDependencies();
-  return { splash: held, remote, account: accountDependencies ?? platformAccountDependencies() };
+function startServices(given: AppServices | undefined): AppServices {
+  const services = given ?? platformServices();
+  services.splash.preventAutoHide();
+  return services;
 }
 
-export function RootLayout(props: RootLayoutProps) {
-  const [services] = useState(() => wireServices(props));
+export function RootLayout({ services: given }: RootLayoutProps) {
+  const [services] = useState(() => startServices(given));
   const scheme = useColorScheme();
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
       <StatusBar style="auto" />
-      <RemoteProvider dependencies={services.remote}>
-        <AccountProvider dependencies={services.account}>
-          <Navigator splash={services.splash} />
-          <NotificationNavigation />
-        </AccountProvider>
-      </RemoteProvider>
+      <ServicesProvider services={services}>
+        <RemoteProvider dependencies={services.remote}>
+          <AccountProvider dependencies={services.account}>
+            <Navigator splash={services.splash} />
+            <NotificationNavigation />
+          </AccountProvider>
+        </RemoteProvider>
+      </ServicesProvider>
     </ThemeProvider>
   );
 }
@@ -81,6 +71,7 @@ function Navigator({ splash }: { splash: SplashPlatform }) {
       <Stack.Screen name="thread/[id]" options={{ title: '' }} />
       <Stack.Screen name="settings" options={{ title: '设置' }} />
       <Stack.Screen name="account" options={{ title: '账号与电脑' }} />
+      <Stack.Screen name="+not-found" options={{ title: '找不到页面' }} />
     </Stack>
   );
 }

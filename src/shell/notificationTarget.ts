@@ -1,4 +1,4 @@
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 /** Where a tapped notification leads: a computer, and a thread on it when one is named. */
 export interface NotificationTarget {

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { useOnElementSurface } from '@/ui/surface';
-import { DANGER_TEXT, Spacing, useColors } from '@/ui/theme';
+import { DANGER_FILL, DANGER_TEXT, Spacing, useColors } from '@/ui/theme';
 import type { Palette } from '@/ui/theme';
 
 export type ButtonKind = 'primary' | 'secondary' | 'danger';
@@ -32,7 +32,7 @@ function kindColors(kind: ButtonKind, colors: Palette, onElement = false): KindC
         ? { background: colors.background, caption: colors.text, edge: colors.border }
         : { background: colors.backgroundElement, caption: colors.text };
     case 'danger':
-      return { background: colors.danger, caption: DANGER_TEXT };
+      return { background: DANGER_FILL, caption: DANGER_TEXT };
     default:
       return { background: colors.tint, caption: colors.tintText };
   }
@@ -46,7 +46,8 @@ export function Button({ title, onPress, kind = 'primary', disabled, busy, style
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: Boolean(busy) }}
+      aria-disabled={inactive}
+      aria-busy={Boolean(busy)}
       disabled={inactive}
       onPress={inactive ? undefined : onPress}
       style={({ pressed }) => [

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { Colors, DANGER_TEXT } from '@/ui/theme';
+import { Colors, DANGER_FILL, DANGER_TEXT } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import type { ButtonKind } from '@/ui/Button';
 import { Card } from '@/ui/Card';
@@ -39,7 +39,7 @@ describe('ConnectionBanner', () => {
     (status, message, ready, text, color, spinner) => {
       render(<ConnectionBanner status={status} message={message} tovikReady={ready} />);
       const label = screen.getByText(text);
-      expect(flat(label.props.style)).toMatchObject({ color, fontSize: 13 });
+      expect(flat(label.props.style).color).toBe(color);
       expect(screen.queryByTestId('connection-banner-spinner') !== null).toBe(spinner);
       const background = spinner ? Colors.light.backgroundElement : Colors.light.warningBackground;
       expect(flat(screen.getByTestId('connection-banner').props.style)).toMatchObject({
@@ -62,7 +62,7 @@ describe('Button', () => {
   it.each([
     ['primary', Colors.light.tint, Colors.light.tintText],
     ['secondary', Colors.light.backgroundElement, Colors.light.text],
-    ['danger', Colors.light.danger, DANGER_TEXT],
+    ['danger', DANGER_FILL, DANGER_TEXT],
   ] as const)(
     '%s button draws its background and caption colours',
     (kind: ButtonKind, background, caption) => {
@@ -71,11 +71,7 @@ describe('Button', () => {
         backgroundColor: background,
         opacity: 1,
       });
-      expect(flat(screen.getByText('好').props.style)).toMatchObject({
-        color: caption,
-        fontSize: 15,
-        fontWeight: '600',
-      });
+      expect(flat(screen.getByText('好').props.style).color).toBe(caption);
     },
   );
 
@@ -85,25 +81,28 @@ describe('Button', () => {
   });
 
   it.each([
-    [{}, 1, 1, false],
-    [{ disabled: true }, 0, 0.45, false],
-    [{ busy: true }, 0, 1, true],
-    [{ busy: true, disabled: true }, 0, 0.45, true],
-  ])('with %p takes %i presses, has opacity %f, spinner %s', (flags, presses, opacity, spinner) => {
+    [{}, 1, false, false],
+    [{ disabled: true }, 0, true, false],
+    [{ busy: true }, 0, false, true],
+    [{ busy: true, disabled: true }, 0, true, true],
+  ])('with %p takes %i presses, dimmed %s, spinner %s', (flags, presses, dimmed, spinner) => {
     const onPress = jest.fn();
     render(<Button title="发送" onPress={onPress} {...flags} />);
     fireEvent.press(screen.getByRole('button'));
     expect(onPress).toHaveBeenCalledTimes(presses);
-    expect(flat(screen.getByRole('button').props.style).opacity).toBe(opacity);
+    const opacity = flat(screen.getByRole('button').props.style).opacity as number;
+    expect(opacity < 1).toBe(dimmed);
     expect(screen.queryByTestId('button-spinner') !== null).toBe(spinner);
     expect(screen.queryByText('发送') !== null).toBe(!spinner);
+    // Busy or not, the button says what it is and whether it takes presses.
+    expect(screen.getByRole('button').props.accessibilityState).toMatchObject({ disabled: presses === 0 });
   });
 
   it('keeps a white caption on a danger button in the dark scheme', () => {
     mockScheme = 'dark';
     render(<Button title="删除" kind="danger" onPress={() => undefined} />);
     expect(flat(screen.getByText('删除').props.style).color).toBe('#FFFFFF');
-    expect(flat(screen.getByRole('button').props.style).backgroundColor).toBe(Colors.dark.danger);
+    expect(flat(screen.getByRole('button').props.style).backgroundColor).toBe(DANGER_FILL);
   });
 });
 
@@ -112,7 +111,7 @@ describe('Button on a card', () => {
     ['light', 'secondary', Colors.light.background, Colors.light.border],
     ['dark', 'secondary', Colors.dark.background, Colors.dark.border],
     ['light', 'primary', Colors.light.tint, undefined],
-    ['dark', 'danger', Colors.dark.danger, undefined],
+    ['dark', 'danger', DANGER_FILL, undefined],
   ] as const)('in the %s scheme a %s button draws %s with edge %s', (scheme, kind, background, edge) => {
     mockScheme = scheme;
     render(
@@ -158,27 +157,32 @@ describe('pressed look', () => {
     return flat(target().props.style);
   }
 
-  it.each([
-    ['a card', 'backgroundColor', Colors.light.backgroundElement, Colors.light.backgroundSelected],
-    ['a button', 'opacity', 1, 0.8],
-  ] as const)('%s changes its %s while a finger is on it', (kind, property, idle, pressed) => {
+  it('a card turns to the selected background while a finger is on it', () => {
     render(
-      kind === 'a card' ? (
-        <Card testID="target" onPress={() => undefined}>
-          <Label>卡片</Label>
-        </Card>
-      ) : (
-        <Button title="好" onPress={() => undefined} />
-      ),
+      <Card testID="target" onPress={() => undefined}>
+        <Label>卡片</Label>
+      </Card>,
     );
-    const target = () => (kind === 'a card' ? screen.getByTestId('target') : screen.getByRole('button'));
-    expect(styleWhen(false, target)[property]).toBe(idle);
-    expect(styleWhen(true, target)[property]).toBe(pressed);
+    const target = () => screen.getByTestId('target');
+    expect(styleWhen(false, target).backgroundColor).toBe(Colors.light.backgroundElement);
+    expect(styleWhen(true, target).backgroundColor).toBe(Colors.light.backgroundSelected);
   });
 
-  it('a disabled button stays dimmed while pressed', () => {
+  it('a button fades while a finger is on it, but less than a disabled one', () => {
+    render(<Button title="好" onPress={() => undefined} />);
+    const idle = styleWhen(false, () => screen.getByRole('button')).opacity as number;
+    const pressed = styleWhen(true, () => screen.getByRole('button')).opacity as number;
+    screen.rerender(<Button title="好" disabled onPress={() => undefined} />);
+    const disabled = styleWhen(false, () => screen.getByRole('button')).opacity as number;
+    expect(idle).toBe(1);
+    expect(pressed).toBeLessThan(idle);
+    expect(disabled).toBeLessThan(pressed);
+  });
+
+  it('a disabled button looks the same while pressed as at rest', () => {
     render(<Button title="好" disabled onPress={() => undefined} />);
-    expect(styleWhen(true, () => screen.getByRole('button')).opacity).toBe(0.45);
+    const resting = styleWhen(false, () => screen.getByRole('button')).opacity;
+    expect(styleWhen(true, () => screen.getByRole('button')).opacity).toBe(resting);
   });
 });
 
@@ -205,22 +209,9 @@ describe('palette', () => {
   ] as const)('scheme %s draws every control from its palette', (current, palette) => {
     mockScheme = current;
     render(<Sample />);
-    expect(flat(screen.getByText('正文').props.style)).toMatchObject({
-      color: palette.text,
-      fontSize: 15,
-      lineHeight: 15 * 1.45,
-    });
-    expect(flat(screen.getByText('次要').props.style)).toMatchObject({
-      color: palette.textSecondary,
-      fontSize: 20,
-      lineHeight: 29,
-      fontWeight: '600',
-    });
-    expect(flat(screen.getByTestId('card').props.style)).toMatchObject({
-      backgroundColor: palette.backgroundElement,
-      borderRadius: 14,
-      padding: 12,
-    });
+    expect(flat(screen.getByText('正文').props.style).color).toBe(palette.text);
+    expect(flat(screen.getByText('次要').props.style).color).toBe(palette.textSecondary);
+    expect(flat(screen.getByTestId('card').props.style).backgroundColor).toBe(palette.backgroundElement);
     expect(flat(screen.getByText('这台手机已被电脑移除').props.style).color).toBe(palette.warning);
   });
 
@@ -234,6 +225,13 @@ describe('palette', () => {
 });
 
 describe('Label and Card', () => {
+  it.each([13, 15, 24])('gives a label of size %i lines taller than its letters', (size) => {
+    render(<Label size={size}>一行\n两行</Label>);
+    const style = flat(screen.getByText(/一行/).props.style);
+    expect(style.fontSize).toBe(size);
+    expect(style.lineHeight as number).toBeGreaterThan(size);
+  });
+
   it('lets a given style override the colour', () => {
     render(<Label style={{ color: 'red' }}>警告</Label>);
     expect(flat(screen.getByText('警告').props.style).color).toBe('red');

@@ -8,7 +8,8 @@ export const Colors = {
     backgroundElement: '#F2F2F5',
     backgroundSelected: '#E4E4EA',
     border: '#E2E2E8',
-    tint: '#10A37F',
+    // Deep enough for white captions and for links on white (4.5:1).
+    tint: '#0A8566',
     tintText: '#FFFFFF',
     danger: '#D93025',
     warning: '#B26A00',
@@ -36,6 +37,12 @@ export type ColorRole = keyof Palette;
 
 /** Caption colour of danger buttons: fixed, not a palette role. */
 export const DANGER_TEXT = '#FFFFFF';
+
+/**
+ * Fill of danger buttons in both schemes: the dark palette's red is light enough for text on
+ * dark ground, too light under a white caption.
+ */
+export const DANGER_FILL = '#D93025';
 
 export const Fonts = { mono: 'monospace' } as const;
 

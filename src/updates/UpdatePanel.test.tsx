@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -83,7 +84,7 @@ function setup(config: Partial<BuildConfig> = {}) {
   const webLink = new FakeWebLink();
   const alerts = new FakeAlerts();
   const buildConfig = new FakeBuildConfig({ releaseIndexUrl: FEED, ...config });
-  const real = createUpdateController({ buildConfig, updates, webLink, httpClient: server.client });
+  const real = createUpdateController({ buildConfig, updates, webLink, httpClient: server.client, clock: systemClock });
   // A check that fails on its own, before the feed is asked, for failures the feed cannot give.
   let checkFailure: Error | null = null;
   const controller = {

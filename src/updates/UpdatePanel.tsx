@@ -1,19 +1,15 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
-import { alerts as platformAlerts } from '@/platform/alerts';
 import type { AlertsPlatform } from '@/platform/alerts.types';
-import { buildConfig } from '@/platform/buildConfig';
-import { updates } from '@/platform/updates';
-import { webLink } from '@/platform/webLink';
 import { Spacing, useColors } from '@/ui/theme';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { Label } from '@/ui/Label';
 import { useBusyAction } from '@/ui/useBusyAction';
 import type { UpdateOffer } from '@/updates/releaseFeed';
-import { createUpdateController } from '@/updates/updateController';
 import type { UpdateController } from '@/updates/updateController';
+import { messageOf } from '@/state/values';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'restarting';
 
@@ -49,21 +45,13 @@ export function downloadConfirmation(offer: UpdateOffer): {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '';
-}
-
 export interface AppUpdateCardProps {
-  controller?: UpdateController;
-  alerts?: AlertsPlatform;
+  controller: UpdateController;
+  alerts: AlertsPlatform;
 }
 
-export function AppUpdateCard({ controller: given, alerts = platformAlerts }: AppUpdateCardProps) {
+export function AppUpdateCard({ controller, alerts }: AppUpdateCardProps) {
   const colors = useColors();
-  const controller = useMemo(
-    () => given ?? createUpdateController({ buildConfig, updates, webLink }),
-    [given],
-  );
   const [phase, setPhase] = useState<UpdatePhase>('idle');
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const [message, setMessage] = useState(INITIAL_UPDATE_MESSAGE);
@@ -91,7 +79,7 @@ export function AppUpdateCard({ controller: given, alerts = platformAlerts }: Ap
       } catch (error) {
         if (isMounted()) {
           setWarning(true);
-          setMessage(errorText(error) || CHECK_FAILED_MESSAGE);
+          setMessage(messageOf(error, CHECK_FAILED_MESSAGE));
         }
       } finally {
         if (isMounted()) setPhase('idle');

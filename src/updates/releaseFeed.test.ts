@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import {
   FEED_INVALID_MESSAGE,
   FEED_MOVED_MESSAGE,
@@ -287,7 +288,7 @@ function client(answer: FakeAnswer) {
 describe('fetchRelease', () => {
   it('asks for JSON without credentials or caches and parses the answer', async () => {
     const fake = client({});
-    const result = await fetchRelease(FEED, fake.http);
+    const result = await fetchRelease(FEED, fake.http, systemClock);
     expect(result.apk.url).toBe('https://releases.example.test/remote/tovik-remote-1.3.0.apk');
     expect(fake.requests).toHaveLength(1);
     const request = fake.requests[0]?.request;
@@ -317,7 +318,7 @@ describe('fetchRelease', () => {
     ],
     ['a body of 65537 characters', { body: ' '.repeat(65537) }, FEED_TOO_LARGE_MESSAGE],
   ])('fails on %s', async (_name, answer, message) => {
-    await expect(fetchRelease(FEED, client(answer).http)).rejects.toThrow(message);
+    await expect(fetchRelease(FEED, client(answer).http, systemClock)).rejects.toThrow(message);
   });
 
   it.each<[string, FakeAnswer]>([
@@ -327,12 +328,14 @@ describe('fetchRelease', () => {
     ['a content-length of exactly 65536', { headers: { 'content-length': '65536' } }],
     ['a body padded to exactly 65536 characters', { body: goodBody.padEnd(65536, ' ') }],
   ])('passes %s', async (_name, answer) => {
-    await expect(fetchRelease(FEED, client(answer).http)).resolves.toMatchObject({ version: '1.3.0' });
+    await expect(fetchRelease(FEED, client(answer).http, systemClock)).resolves.toMatchObject({
+      version: '1.3.0',
+    });
   });
 
   it('fails on a content-length one byte over the limit before reading the body', async () => {
     const fake = client({ headers: { 'content-length': '65537' } });
-    await expect(fetchRelease(FEED, fake.http)).rejects.toThrow(FEED_TOO_LARGE_MESSAGE);
+    await expect(fetchRelease(FEED, fake.http, systemClock)).rejects.toThrow(FEED_TOO_LARGE_MESSAGE);
     expect(fake.bodyRead()).toBe(false);
   });
 
@@ -354,7 +357,9 @@ describe('fetchRelease', () => {
       }),
     ],
   ])('turns a transport failure into one Chinese message when %s', async (_name, failing) => {
-    await expect(fetchRelease(FEED, failing)).rejects.toThrow(new Error(FEED_UNREACHABLE_MESSAGE));
+    await expect(fetchRelease(FEED, failing, systemClock)).rejects.toThrow(
+      new Error(FEED_UNREACHABLE_MESSAGE),
+    );
   });
 
   describe('with a silent server', () => {
@@ -373,7 +378,7 @@ describe('fetchRelease', () => {
             if (honoursAbort) reject(new Error('Aborted'));
           });
         });
-      const outcome = fetchRelease(FEED, hanging).then(
+      const outcome = fetchRelease(FEED, hanging, systemClock).then(
         () => 'resolved',
         (error: Error) => error.message,
       );
@@ -385,7 +390,7 @@ describe('fetchRelease', () => {
     });
 
     it('stops its timer once the answer is in', async () => {
-      await fetchRelease(FEED, client({}).http);
+      await fetchRelease(FEED, client({}).http, systemClock);
       expect(jest.getTimerCount()).toBe(0);
     });
   });

@@ -1,7 +1,8 @@
-import { parseURL, serializePath, serializeURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
-import type { URLRecord } from 'whatwg-url';
+import { parseURL, serializePath, serializeURL, serializeURLOrigin } from '@/platform/url';
+import type { URLRecord } from '@/platform/url';
+import type { Cancel, Clock } from '@/platform/clock.types';
 
-import { isRecord } from '@/remote/types';
+import { isRecord } from '@/state/values';
 
 export const FEED_NOT_CONFIGURED_MESSAGE = '此安装包尚未配置更新地址。';
 export const FEED_UNAVAILABLE_MESSAGE = '暂时无法获取更新信息，请检查网络后重试。';
@@ -192,7 +193,8 @@ export function parseRelease(document: unknown, feedAddress: string): Release {
   return release;
 }
 
-const defaultHttpClient: FeedHttpClient = (url, request) => fetch(url, request);
+/** The feed read with the runtime's own fetch, which takes the feed's cache mode. */
+export const fetchFeedClient: FeedHttpClient = (url, request) => fetch(url, request);
 
 function originOf(address: string): string | null {
   const parsed = parseURL(address);
@@ -217,14 +219,15 @@ async function unreachableOnFailure<T>(step: () => Promise<T>): Promise<T> {
 /** Reads and validates the release feed; every failure carries a finished message. */
 export async function fetchRelease(
   feedAddress: string,
-  httpClient: FeedHttpClient = defaultHttpClient,
+  httpClient: FeedHttpClient,
+  clock: Pick<Clock, 'later'>,
 ): Promise<Release> {
   const controller = new AbortController();
   let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelTimeout: Cancel | undefined;
   // Also settles for a client that ignores the abort signal.
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    cancelTimeout = clock.later(() => {
       timedOut = true;
       controller.abort();
       reject(new Error(FEED_TIMEOUT_MESSAGE));
@@ -266,7 +269,7 @@ export async function fetchRelease(
     if (timedOut) throw new Error(FEED_TIMEOUT_MESSAGE);
     throw error;
   } finally {
-    clearTimeout(timer);
+    cancelTimeout?.();
   }
 }
 

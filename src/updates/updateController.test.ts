@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import { FakeBuildConfig } from '@/platform/buildConfig.fake';
 import type { BuildConfig } from '@/platform/buildConfig.types';
 import { FakeUpdates } from '@/platform/updates.fake';
@@ -45,7 +46,13 @@ function setup(doc: Record<string, unknown> = feedDocument(), config: Partial<Bu
     requested.push(url);
     return { status: 200, url, headers: { get: () => null }, text: async () => JSON.stringify(doc) };
   };
-  const controller = createUpdateController({ buildConfig, updates, webLink, httpClient });
+  const controller = createUpdateController({
+    buildConfig,
+    updates,
+    webLink,
+    httpClient,
+    clock: systemClock,
+  });
   return { buildConfig, updates, webLink, controller, requested };
 }
 

@@ -1,3 +1,4 @@
+import type { Clock } from '@/platform/clock.types';
 import type { BuildConfigPlatform } from '@/platform/buildConfig.types';
 import type { UpdatesPlatform } from '@/platform/updates.types';
 import type { WebLinkPlatform } from '@/platform/webLink.types';
@@ -47,7 +48,9 @@ export interface UpdateControllerDeps {
   buildConfig: BuildConfigPlatform;
   updates: UpdatesPlatform;
   webLink: WebLinkPlatform;
-  httpClient?: FeedHttpClient;
+  httpClient: FeedHttpClient;
+  /** The feed's time-out. */
+  clock: Pick<Clock, 'later'>;
 }
 
 /** The id, runtime and app version of an update manifest, or null when any of them is missing. */
@@ -74,6 +77,7 @@ export function createUpdateController({
   updates,
   webLink,
   httpClient,
+  clock,
 }: UpdateControllerDeps): UpdateController {
   const installedApp = (): InstalledApp => {
     const config = buildConfig.read();
@@ -93,7 +97,7 @@ export function createUpdateController({
 
   const checkForAppUpdate = async (): Promise<CheckResult> => {
     const feedAddress = feedAddressFromSetting(buildConfig.read().releaseIndexUrl);
-    const release = await fetchRelease(feedAddress, httpClient);
+    const release = await fetchRelease(feedAddress, httpClient, clock);
     const installed = installedApp();
     const offer = preferredUpdate(release, installed);
     if (!offer) return { offer: null, message: UP_TO_DATE_MESSAGE };

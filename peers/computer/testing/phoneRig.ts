@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { AttachmentDescription } from '../../../src/attachments/messageInput';
+import type { AttachmentDescription } from '../../../src/remote/messageInput';
 import { startRelay } from '../../relay/relay';
 import type { RelayHandle } from '../../relay/relay';
 import { RawPeer } from '../../support/rawPeer';

@@ -9,10 +9,12 @@ import {
   FakeAccountService,
 } from '@/account/testing/fakeAccountService';
 import { FakeAppState } from '@/platform/appState.fake';
+import { systemClock } from '@/platform/clock';
 import { FakeNotifications } from '@/platform/notifications.fake';
 import { FakePush } from '@/platform/push.fake';
 import { FakeSecureStore } from '@/platform/secureStore.fake';
 import { RemoteController } from '@/remote/remoteController';
+import type { RemoteDependencies } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 import { fakeLinkFactory } from '@/remote/testing/fakeRemoteLink';
 import type { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
@@ -25,7 +27,8 @@ let keyCounter = 0;
 /**
  * The account provider's whole world in memory: the real request function over a fake service,
  * the real account store over a fake secure store, and a real remote controller over fake links
- * and a fake pairing store, so pairing changes go through the same code as in the app.
+ * and a fake pairing store, so pairing changes go through the same code as in the app. Screen
+ * tests hand its dependencies to `testServices` (services/testing).
  */
 export function accountWorld(options: { record?: AccountRecord; pushProjectId?: string | null } = {}) {
   const service = new FakeAccountService();
@@ -36,7 +39,7 @@ export function accountWorld(options: { record?: AccountRecord; pushProjectId?: 
   const appState = new FakeAppState('active');
   const notifications = new FakeNotifications();
   const push = new FakePush();
-  const remote = new RemoteController<FakeRemoteLink>({
+  const remoteDependencies: RemoteDependencies<FakeRemoteLink> = {
     loadPairing: pairingStore.loadPairing,
     savePairing: pairingStore.savePairing,
     clearPairing: pairingStore.clearPairing,
@@ -48,9 +51,11 @@ export function accountWorld(options: { record?: AccountRecord; pushProjectId?: 
     notifications,
     appState,
     device: { modelName: () => 'Pixel 8', deviceName: () => null },
-  });
+    clock: systemClock,
+  };
+  const remote = new RemoteController(remoteDependencies);
   const dependencies: AccountDependencies = {
-    request: createAccountRequest({ https: service, origin: FAKE_ACCOUNT_ORIGIN }),
+    request: createAccountRequest({ https: service, origin: FAKE_ACCOUNT_ORIGIN, clock: systemClock }),
     relayUrl: FAKE_ACCOUNT_RELAY_URL,
     store: createAccountStore(secure, {
       randomBytes: (count) => new Uint8Array(count).fill(0xab),
@@ -62,6 +67,7 @@ export function accountWorld(options: { record?: AccountRecord; pushProjectId?: 
     device: { modelName: () => 'Pixel 8', deviceName: () => null },
     pushProjectId: options.pushProjectId === undefined ? 'test-project' : options.pushProjectId,
     fingerprint: async (publicKey) => `fingerprint of ${publicKey}`,
+    clock: systemClock,
   };
   const account = new AccountController(dependencies, remote);
   return {
@@ -74,6 +80,7 @@ export function accountWorld(options: { record?: AccountRecord; pushProjectId?: 
     push,
     remote,
     account,
+    remoteDependencies,
     dependencies,
     /** The newest link the remote controller made. */
     get link(): FakeRemoteLink | undefined {

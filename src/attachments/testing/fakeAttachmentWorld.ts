@@ -1,3 +1,4 @@
+import { systemClock } from '@/platform/clock';
 import type { AttachmentDependencies } from '@/attachments/attachmentDependencies';
 import { AttachmentLists } from '@/attachments/attachmentLists';
 import { FakeDigest } from '@/platform/digest.fake';
@@ -15,10 +16,10 @@ export interface FakeAttachmentWorld {
   keyboardDismissals(): number;
 }
 
-/** Fresh lists and in-memory platform services; ids count up, the clock is Date.now (fake timers move it). */
+/** Fresh lists and in-memory platform services; ids count up, the clock is the system's (fake timers move it). */
 export function fakeAttachmentWorld(): FakeAttachmentWorld {
-  const lists = new AttachmentLists();
   const files = new FakeLocalFiles();
+  const lists = new AttachmentLists((uri) => files.release(uri));
   const digest = new FakeDigest();
   const imagePicker = new FakeImagePicker();
   const documentPicker = new FakeDocumentPicker();
@@ -31,7 +32,7 @@ export function fakeAttachmentWorld(): FakeAttachmentWorld {
     randomUUID: () => `00000000-0000-4000-8000-${String((ids += 1)).padStart(12, '0')}`,
     imagePicker,
     documentPicker,
-    now: () => Date.now(),
+    clock: systemClock,
     dismissKeyboard: () => {
       dismissals += 1;
     },

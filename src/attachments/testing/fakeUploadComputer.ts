@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { AttachmentClient } from '@/attachments/AttachmentController';
-import type { RemoteCall } from '@/attachments/upload';
+import { BridgeClient } from '@/remote/bridge';
 import { fromBase64 } from '@/envelope/envelope';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { BridgeState, PairingRecord } from '@/remote/types';
@@ -79,7 +79,7 @@ export class FakeUploadComputer {
     return this.calls.map((call) => call.method);
   }
 
-  call: RemoteCall = async (method, params, timeoutMs) => {
+  call = async (method: string, params: Record<string, unknown>, timeoutMs: number): Promise<unknown> => {
     this.calls.push({ method, params, timeoutMs });
     const failure = this.failures.get(this.calls.length);
     await this.gates.get(method)?.promise;
@@ -88,6 +88,11 @@ export class FakeUploadComputer {
     const change = this.tampers.get(method);
     return change ? change(result) : result;
   };
+
+  /** The bridge's calls over `call`, as the upload makes them. */
+  readonly bridge = new BridgeClient({
+    rpc: (method, params = {}, timeoutMs = 0) => this.call(method, params, timeoutMs),
+  });
 
   private answer(method: string, params: Record<string, unknown>): Record<string, unknown> {
     switch (method) {

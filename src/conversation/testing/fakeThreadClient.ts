@@ -5,6 +5,7 @@ import { pairingRecord } from '@/remote/testing/pairingRecord';
 import type { BridgeState, ConnectionStatus, PairingRecord } from '@/remote/types';
 import { deferred } from '@/ui/testing/deferred';
 import type { Deferred } from '@/ui/testing/deferred';
+import { agentEvent } from '@/remote/testing/wire';
 
 export interface RawTurn {
   id: string;
@@ -74,7 +75,7 @@ export class FakeThreadClient implements ThreadClient {
   }
 
   emit(method: string, params: Record<string, unknown>): void {
-    this.events.emit({ method, params: { threadId: this.threadId, ...params } });
+    this.events.emit(agentEvent(method, { threadId: this.threadId, ...params }));
   }
 
   addTurns(count: number, status = 'completed'): void {

@@ -1,16 +1,10 @@
+import { NO_PAIRING } from '@/remote/remoteController';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
 
 /** A remote context for screen tests: idle, unpaired, with operations that resolve. */
 export function remoteContextValue(overrides: Partial<RemoteContextValue> = {}): RemoteContextValue {
   return {
-    loading: false,
-    pairing: null,
-    client: null,
-    status: 'connecting',
-    errorMessage: null,
-    storageError: null,
-    bridgeState: null,
-    pending: [],
+    ...NO_PAIRING,
     pairWith: async () => undefined,
     switchToPairing: async () => undefined,
     unpair: async () => undefined,

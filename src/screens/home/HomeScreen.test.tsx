@@ -3,13 +3,14 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import type { ThreadRecord } from '@/conversation/types';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
-import { emptyRoute, renderRoutes, shownScreen } from '@/remote/testing/renderRoutes';
+import { emptyRoute, renderRoutes, shownScreen } from '@/services/testing/renderRoutes';
 import type { BridgeState, ConnectionStatus, PairingRecord, ServerRequest } from '@/remote/types';
-import { HomeScreen } from '@/screens/HomeScreen';
+import { HomeScreen } from '@/screens/home/HomeScreen';
 import { Colors } from '@/ui/theme';
 import { FakeRemoteLink } from '@/remote/testing/fakeRemoteLink';
 import type { HeldCall } from '@/remote/testing/fakeRemoteLink';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
+import { agentEvent, serverRequest } from '@/remote/testing/wire';
 
 /** The remote link, with helpers that settle its calls and fire its events inside act. */
 class FakeClient extends FakeRemoteLink {
@@ -30,7 +31,7 @@ class FakeClient extends FakeRemoteLink {
   }
 
   async emit(method: string): Promise<void> {
-    await act(async () => this.events.emit({ method, params: { threadId: 't1' } }));
+    await act(async () => this.events.emit(agentEvent(method, { threadId: 't1' })));
   }
 }
 
@@ -310,11 +311,8 @@ describe('loading the list', () => {
 });
 
 describe('rows', () => {
-  const pendingFor = (threadId: string): ServerRequest => ({
-    reqId: '7',
-    method: 'item/commandExecution/requestApproval',
-    params: { threadId },
-  });
+  const pendingFor = (threadId: string): ServerRequest =>
+    serverRequest('7', 'item/commandExecution/requestApproval', { threadId });
 
   it.each<[string, Partial<ThreadRecord>, ServerRequest[], 'warning' | 'tint' | null, string]>([
     ['an idle thread', {}, [], null, 'tovik · 2 分钟前'],
@@ -368,11 +366,8 @@ describe('rows', () => {
 });
 
 describe('pending-requests card', () => {
-  const request = (reqId: string, params: Record<string, unknown>): ServerRequest => ({
-    reqId,
-    method: 'x',
-    params,
-  });
+  const request = (reqId: string, params: Record<string, unknown>): ServerRequest =>
+    serverRequest(reqId, 'x', params);
 
   it.each<[string, ServerRequest[], string, string]>([
     [

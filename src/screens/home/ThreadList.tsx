@@ -7,10 +7,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ThreadRecord } from '@/conversation/types';
 import { isAgentReady, isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
+import { useServices } from '@/services/ServicesProvider';
 import { attentionSet, homeTitle } from '@/screens/home/homeModel';
 import { PendingRequestsCard } from '@/screens/home/PendingRequestsCard';
 import { ThreadListLoader } from '@/screens/home/threadListLoader';
-import type { ThreadListLoaderDeps } from '@/screens/home/threadListLoader';
 import { ThreadRow } from '@/screens/home/ThreadRow';
 import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
 import { Button } from '@/ui/Button';
@@ -38,17 +38,13 @@ function SettingsLink() {
 
 const keyOf = (thread: ThreadRecord) => thread.id;
 
-export interface ThreadListProps {
-  /** For tests: how the list is fetched and timed. */
-  loaderDeps?: ThreadListLoaderDeps;
-}
-
-export function ThreadList({ loaderDeps }: ThreadListProps) {
+export function ThreadList() {
   const { client, pairing, status, errorMessage, storageError, bridgeState, pending, retrySavePairing } =
     useRemote();
   const router = useRouter();
   const colors = useColors();
-  const [loader] = useState(() => new ThreadListLoader(loaderDeps));
+  const { clock } = useServices();
+  const [loader] = useState(() => new ThreadListLoader(clock));
   const { threads, refreshing, loadError, answered } = useSyncExternalStore(
     loader.subscribe,
     loader.getSnapshot,

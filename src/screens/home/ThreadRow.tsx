@@ -4,6 +4,7 @@ import { Pressable, View } from 'react-native';
 
 import type { ThreadRecord } from '@/conversation/types';
 import { rowPresentation } from '@/screens/home/homeModel';
+import { useServices } from '@/services/ServicesProvider';
 import { Spacing, useColors } from '@/ui/theme';
 import { Label } from '@/ui/Label';
 import { StatusDot } from '@/ui/StatusDot';
@@ -16,7 +17,8 @@ export interface ThreadRowProps {
 export const ThreadRow = memo(function ThreadRow({ thread, needsAttention }: ThreadRowProps) {
   const router = useRouter();
   const colors = useColors();
-  const row = rowPresentation(thread, needsAttention);
+  const { clock } = useServices();
+  const row = rowPresentation(thread, needsAttention, clock.now());
   return (
     <Pressable
       testID={`thread-row-${thread.id}`}

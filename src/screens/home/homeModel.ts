@@ -7,15 +7,10 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The thread a pending request names: its `threadId`, else its `conversationId`. */
-export function requestThread(request: ServerRequest): string | null {
-  return nonEmptyText(request.params.threadId) ?? nonEmptyText(request.params.conversationId);
-}
-
 export function attentionSet(pending: readonly ServerRequest[]): ReadonlySet<string> {
   const ids = new Set<string>();
   for (const request of pending) {
-    const id = requestThread(request);
+    const id = request.ownerThreadId;
     if (id !== null) ids.add(id);
   }
   return ids;
@@ -28,7 +23,7 @@ export type PendingCardContent =
 export function pendingCardContent(pending: readonly ServerRequest[]): PendingCardContent | null {
   if (pending.length === 0) return null;
   for (const request of pending) {
-    const id = requestThread(request);
+    const id = request.ownerThreadId;
     if (id !== null) {
       return { text: `有 ${pending.length} 个请求等待你确认，点此查看`, target: { kind: 'thread', id } };
     }
@@ -45,7 +40,7 @@ export interface RowPresentation {
 export function rowPresentation(
   thread: ThreadRecord,
   needsAttention: boolean,
-  nowMs: number = Date.now(),
+  nowMs: number,
 ): RowPresentation {
   const running = thread.status?.type === 'active';
   const flags = thread.status?.activeFlags;

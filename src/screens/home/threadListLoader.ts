@@ -1,16 +1,17 @@
-import { listThreads as listThreadsFromComputer } from '@/conversation/threadListing';
+import { listThreads } from '@/conversation/threadListing';
 import type { RpcClient } from '@/conversation/threadListing';
 import type { AgentEvent, ThreadRecord } from '@/conversation/types';
+import type { Cancel, Clock } from '@/platform/clock.types';
 import { isAgentReady } from '@/remote/computerReady';
-import { EVENT_METHODS } from '@/remote/protocol';
 import type { BridgeState, ConnectionStatus } from '@/remote/types';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import { SnapshotStore } from '@/state/store';
+import { messageOf } from '@/state/values';
 
 export const EVENT_RELOAD_DELAY_MS = 600;
-const RELOADING_EVENTS = new Set<string>([
-  EVENT_METHODS.threadStatusChanged,
-  EVENT_METHODS.threadStarted,
-  EVENT_METHODS.threadNameUpdated,
+const RELOADING_EVENTS = new Set<AgentEvent['kind']>([
+  'threadStatusChanged',
+  'threadStarted',
+  'threadNameUpdated',
 ]);
 
 /** The members of the relay client the list reads. */
@@ -33,16 +34,6 @@ interface FocusToken {
   requestId: number;
 }
 
-export interface ThreadListLoaderDeps {
-  listThreads?: (client: ListClient) => Promise<ThreadRecord[]>;
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The thread list's data for one mounted screen. A load belongs to the focus token current when it
  * began and applies its outcome only while that token is active and no later load began under it,
@@ -51,16 +42,10 @@ function messageOf(error: unknown): string {
 export class ThreadListLoader extends SnapshotStore<ThreadListState> {
   private token: FocusToken | null = null;
   private client: ListClient | null = null;
-  private timer: unknown = null;
-  private readonly listThreads: (client: ListClient) => Promise<ThreadRecord[]>;
-  private readonly setTimer: (run: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private timer: Cancel | null = null;
 
-  constructor(deps: ThreadListLoaderDeps = {}) {
+  constructor(private readonly clock: Pick<Clock, 'later'>) {
     super({ threads: [], refreshing: false, loadError: null, answered: false });
-    this.listThreads = deps.listThreads ?? ((client) => listThreadsFromComputer(client));
-    this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   }
 
   /** Sets up the refresh triggers for one focus period; the returned function ends it. */
@@ -73,17 +58,15 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
       computerReady && client
         ? client.events.on((event) => {
             // One timer slot: while any load is scheduled, a burst of events adds nothing.
-            if (RELOADING_EVENTS.has(event.method) && this.timer === null)
+            if (RELOADING_EVENTS.has(event.kind) && this.timer === null)
               this.schedule(EVENT_RELOAD_DELAY_MS);
           })
         : null;
     return () => {
       token.active = false;
       unsubscribe?.();
-      if (this.timer !== null) {
-        this.clearTimer(this.timer);
-        this.timer = null;
-      }
+      this.timer?.();
+      this.timer = null;
       if (this.token === token) this.token = null;
     };
   }
@@ -96,33 +79,25 @@ export class ThreadListLoader extends SnapshotStore<ThreadListState> {
     const requestId = token.requestId;
     const client = this.client;
     if (!client || !isAgentReady(client.status, client.bridgeState)) {
-      this.update({ refreshing: false });
+      this.merge({ refreshing: false });
       return;
     }
-    if (showSpinner) this.update({ refreshing: true });
+    if (showSpinner) this.merge({ refreshing: true });
     const current = () => token.active && token.requestId === requestId;
     try {
-      const threads = await this.listThreads(client);
-      if (current()) this.update({ threads, loadError: null, answered: true });
+      const threads = await listThreads(client);
+      if (current()) this.merge({ threads, loadError: null, answered: true });
     } catch (error) {
-      if (current()) this.update({ loadError: messageOf(error), answered: true });
+      if (current()) this.merge({ loadError: messageOf(error, String(error)), answered: true });
     } finally {
-      if (current()) this.update({ refreshing: false });
+      if (current()) this.merge({ refreshing: false });
     }
   };
 
   private schedule(ms: number): void {
-    this.timer = this.setTimer(() => {
+    this.timer = this.clock.later(() => {
       this.timer = null;
       void this.load(false);
     }, ms);
-  }
-
-  private update(change: Partial<ThreadListState>): void {
-    const current = this.getSnapshot();
-    const same = (Object.keys(change) as (keyof ThreadListState)[]).every(
-      (key) => change[key] === current[key],
-    );
-    if (!same) this.setSnapshot({ ...current, ...change });
   }
 }

@@ -14,13 +14,14 @@ import type { ReactElement, RefObject } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import type { ThreadRow } from '@/screens/turnPresentation';
-import { SnapshotStore } from '@/ui/snapshotStore';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
+import { SnapshotStore } from '@/state/store';
 import { Spacing } from '@/ui/theme';
 
 import { attachInvertedList } from './invertedListWeb';
 import { Throttle } from './scrollThrottle';
 import { ThreadRowView } from './ThreadRowView';
+import { useServices } from '@/services/ServicesProvider';
 
 /** Rows drawn at first, rows added per batch, and screen heights kept alive around the view. */
 export const LIST_INITIAL_ROWS = 12;
@@ -121,7 +122,8 @@ const RowList = memo(function RowList({
 export const ThreadHistoryList = forwardRef<ThreadHistoryListHandle, ThreadHistoryListProps>(
   function ThreadHistoryList({ rows, newestRows, newestEnd, oldestEnd, empty, holding, onDistance }, ref) {
     const list = useRef<FlatList<ThreadRow>>(null);
-    const [throttle] = useState(() => new Throttle<number>(onDistance));
+    const { clock } = useServices();
+    const [throttle] = useState(() => new Throttle<number>(onDistance, clock));
     useEffect(() => throttle.retarget(onDistance), [throttle, onDistance]);
     useEffect(() => () => throttle.cancel(), [throttle]);
 

@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
 
 import { HISTORY_RESET_TEXT } from '@/screens/thread/threadScreenModel';
 import { Spacing, useColors } from '@/ui/theme';
@@ -58,20 +59,24 @@ export function OldestEnd({
   );
 }
 
+export interface EmptyHistoryProps {
+  loading: boolean;
+  ready: boolean;
+  /**
+   * Given by the list: an inverted list turns its content upside down and hands its empty view
+   * the same flip, which the view must wear to stand upright again (on the web and on Android).
+   */
+  style?: StyleProp<ViewStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}
+
 /** What the list shows without rows. */
-export function EmptyHistory({ loading, ready }: { loading: boolean; ready: boolean }) {
+export function EmptyHistory({ loading, ready, style, onLayout }: EmptyHistoryProps) {
   const colors = useColors();
-  if (loading) {
-    return (
-      <View style={styles.empty}>
-        <ActivityIndicator color={colors.tint} />
-        <Label secondary>正在读取历史…</Label>
-      </View>
-    );
-  }
   return (
-    <View style={styles.empty}>
-      <Label secondary>{ready ? '还没有消息' : '连接电脑后加载对话历史'}</Label>
+    <View testID="thread-empty" style={[styles.empty, style]} onLayout={onLayout}>
+      {loading ? <ActivityIndicator color={colors.tint} /> : null}
+      <Label secondary>{loading ? '正在读取历史…' : ready ? '还没有消息' : '连接电脑后加载对话历史'}</Label>
     </View>
   );
 }

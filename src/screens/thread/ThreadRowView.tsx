@@ -2,8 +2,8 @@ import type { ProfilerOnRenderCallback } from 'react';
 import { memo, Profiler } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { ItemView, WorkSummary } from '@/screens/items/ItemView';
-import type { ThreadRow } from '@/screens/turnPresentation';
+import { ItemView, WorkSummary } from '@/screens/thread/items/ItemView';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
 import { useColors } from '@/ui/theme';
 
 import { sameRow } from './sameRow';

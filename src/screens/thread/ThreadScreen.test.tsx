@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, testRouter, within } from 'expo-router/testing-library';
+import { Image, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
-import { AttachmentDependenciesProvider } from '@/attachments/AttachmentDependenciesContext';
 import { fakeAttachmentWorld, fileBytes } from '@/attachments/testing/fakeAttachmentWorld';
 import type { FakeAttachmentWorld } from '@/attachments/testing/fakeAttachmentWorld';
 import { FakeUploadComputer } from '@/attachments/testing/fakeUploadComputer';
@@ -9,14 +9,16 @@ import { DraftRepository } from '@/compose/draftRepository';
 import type { DraftStorage } from '@/compose/draftRepository';
 import { draftScope } from '@/compose/draftScope';
 import { FakeThreadClient, flush } from '@/conversation/testing/fakeThreadClient';
-import { FakeAppState } from '@/platform/appState.fake';
-import { THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
+import type { FakeAppState } from '@/platform/appState.fake';
+import { RemoteRpcError, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
 import type { RemoteContextValue } from '@/remote/RemoteProvider';
-import { emptyRoute, renderRoutes } from '@/remote/testing/renderRoutes';
+import { emptyRoute, renderRoutes } from '@/services/testing/renderRoutes';
 import { pairingRecord } from '@/remote/testing/pairingRecord';
 import { remoteContextValue } from '@/remote/testing/remoteContextValue';
 import type { PairingRecord, ServerRequest } from '@/remote/types';
 import { Colors } from '@/ui/theme';
+
+import { NotFoundScreen } from '@/screens/notFound/NotFoundScreen';
 
 import { ThreadRoute } from './ThreadRoute';
 import { ThreadScreen } from './ThreadScreen';
@@ -26,7 +28,13 @@ import {
   FORK_FAILURE_SUFFIX,
   READING_HISTORY_TEXT,
   REQUESTS_NOTE,
+  SEND_TIMED_OUT_MESSAGE,
+  SEND_WAIT_NOTICE_MS,
+  STOPPED_WAITING_NOTE,
+  WAITING_FOR_ANSWER_NOTE,
 } from './threadScreenModel';
+import { testServices } from '@/services/testing/testServices';
+import { systemClock } from '@/platform/clock';
 
 const THREAD = 'th-1';
 
@@ -143,19 +151,17 @@ function setup(
   prepare(client);
   const world = fakeAttachmentWorld();
   const storage = new MemoryDraftStorage();
-  const drafts = new TestDrafts(storage);
-  const appState = new FakeAppState('active');
+  const drafts = new TestDrafts(storage, systemClock);
+  const services = testServices({ drafts, attachments: world.dependencies });
+  const { appState } = services.platform;
   function Thread() {
-    return (
-      <AttachmentDependenciesProvider dependencies={world.dependencies}>
-        <ThreadScreen client={client} id={THREAD} drafts={drafts} appState={appState} />
-      </AttachmentDependenciesProvider>
-    );
+    return <ThreadScreen client={client} id={THREAD} />;
   }
   const rendered = renderRoutes(
     { index: emptyRoute, pair: emptyRoute, other: emptyRoute, 'thread/[id]': Thread },
     `/thread/${THREAD}`,
     contextFor(client, pending),
+    services,
   );
   return {
     client,
@@ -242,7 +248,36 @@ describe('ThreadRoute', () => {
   });
 });
 
+describe('addresses without a screen', () => {
+  it.each(['/thread/', '/threads', '/thread/th-1/more'])('lead from %s back home', async (address) => {
+    const client = new ScreenClient();
+    const rendered = renderRoutes(
+      { index: emptyRoute, 'thread/[id]': ThreadRoute, '+not-found': NotFoundScreen },
+      address,
+      contextFor(client),
+    );
+    await settle();
+    expect(screen.getByText('这个地址没有对应的页面。')).toBeTruthy();
+    await press('返回任务列表');
+    expect(rendered.history()).toEqual(['/']);
+  });
+});
+
 describe('ThreadScreen', () => {
+  it('says that the computer has no such thread and leads back to the list', async () => {
+    const { history } = setup((client) =>
+      client.failures.set(
+        'thread/read',
+        new RemoteRpcError({ message: '找不到对话 th-1', code: 'THREAD_NOT_FOUND' }),
+      ),
+    );
+    await settle();
+    expect(screen.getByText('没有找到这个对话')).toBeTruthy();
+    expect(screen.queryByLabelText('消息内容')).toBeNull();
+    await press('返回任务列表');
+    expect(history()).toEqual(['/']);
+  });
+
   it('shows the thread with its title and the newest turns, then older ones on request', async () => {
     setup((client) => {
       client.addTurns(4);
@@ -257,6 +292,38 @@ describe('ThreadScreen', () => {
     expect(screen.getByText('问题 1')).toBeTruthy();
     expect(screen.getByText(READING_HISTORY_TEXT)).toBeTruthy();
     expect(screen.getByText('到最新 ↓')).toBeTruthy();
+  });
+
+  it('draws the empty history upright inside the list drawn from the bottom up', async () => {
+    setup();
+    await settle();
+    // Every flip between the list and the text must be undone by another.
+    const flips = (node: ReactTestInstance | null): number => {
+      let count = 0;
+      for (let at = node; at; at = at.parent) {
+        if (typeof at.type !== 'string') continue;
+        const transform = StyleSheet.flatten(at.props.style)?.transform;
+        const list = Array.isArray(transform) ? (transform as Record<string, unknown>[]) : [];
+        if (list.some((step) => step.scaleY === -1 || step.scale === -1)) count += 1;
+      }
+      return count;
+    };
+    const text = screen.getByText('还没有消息');
+    expect(flips(screen.getByTestId('thread-history'))).toBe(1);
+    expect(flips(text) % 2).toBe(0);
+  });
+
+  it('tells a failed reading by the error card alone, and reads again on request', async () => {
+    const { client } = setup((fake) => fake.failures.set('thread/turns/list', new Error('读取失败了')));
+    await settle();
+    expect(screen.getByText('读取失败了')).toBeTruthy();
+    expect(screen.queryByText('还没有消息')).toBeNull();
+
+    client.failures.delete('thread/turns/list');
+    await press('重新加载');
+    await settle();
+    expect(screen.queryByText('读取失败了')).toBeNull();
+    expect(screen.getByText('还没有消息')).toBeTruthy();
   });
 
   it('freezes the rows while the user reads history and returns to the newest ones on request', async () => {
@@ -297,6 +364,7 @@ describe('ThreadScreen', () => {
       reqId: 'req-7',
       method: 'item/commandExecution/requestApproval',
       params: { threadId: THREAD, itemId: 'turn-1-c', availableDecisions: ['accept', 'decline'] },
+      ownerThreadId: THREAD,
     };
     const { client, update } = setup(
       (fake) => {
@@ -350,7 +418,7 @@ describe('ThreadScreen', () => {
     );
     await settle();
     expect(screen.getByPlaceholderText('补充要求…')).toBeTruthy();
-    expect(isDisabled('选择模型和推理强度')).toBe(true);
+    expect(isDisabled(/^选择模型和推理强度/)).toBe(true);
     expect(isDisabled(/访问权限/)).toBe(true);
 
     await type('顺便更新文档');
@@ -423,13 +491,63 @@ describe('ThreadScreen', () => {
     expect(screen.getByLabelText('消息内容').props.value).toBe('保留我');
   });
 
+  it('says when the computer does not answer a send, lets the user stop waiting and reads again after a time-out', async () => {
+    const { client } = setup((fake) => fake.addTurns(1));
+    await settle();
+    await type('能收到吗');
+    const answer = client.hold('turn/start');
+    await press('发送消息');
+    expect(screen.getByLabelText('消息内容').props.editable).toBe(false);
+    expect(screen.queryByTestId('send-waiting')).toBeNull();
+
+    await settle(SEND_WAIT_NOTICE_MS);
+    expect(screen.getByText(WAITING_FOR_ANSWER_NOTE)).toBeTruthy();
+    await press('停止等待');
+    expect(screen.queryByTestId('send-waiting')).toBeNull();
+    expect(screen.getByLabelText('消息内容').props.editable).toBe(true);
+    expect(screen.getByLabelText('消息内容').props.value).toBe('能收到吗');
+    expect(screen.getByText(STOPPED_WAITING_NOTE)).toBeTruthy();
+    // The session still holds the first send: nothing goes twice.
+    expect(isDisabled(/发送消息|正在发送/)).toBe(true);
+
+    const readsBefore = client.callsOf('thread/turns/list').length;
+    client.failures.set('turn/start', new Error('请求超时'));
+    await act(async () => {
+      answer.resolve();
+      await flush();
+    });
+    await settle();
+    expect(screen.getByText(SEND_TIMED_OUT_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText('请求超时')).toBeNull();
+    expect(client.callsOf('thread/turns/list').length).toBeGreaterThan(readsBefore);
+    expect(screen.getByLabelText('消息内容').props.value).toBe('能收到吗');
+  });
+
+  it('takes the message as sent when the computer answers after the user stopped waiting', async () => {
+    const { client } = setup((fake) => fake.addTurns(1));
+    await settle();
+    await type('晚到的消息');
+    const answer = client.hold('turn/start');
+    await press('发送消息');
+    await settle(SEND_WAIT_NOTICE_MS);
+    await press('停止等待');
+    await act(async () => {
+      answer.resolve();
+      await flush();
+    });
+    await settle();
+    expect(screen.queryByText(STOPPED_WAITING_NOTE)).toBeNull();
+    expect(screen.getByLabelText('消息内容').props.value).toBe('');
+    expect(client.callsOf('turn/start')).toHaveLength(1);
+  });
+
   it('cancels the upload when the screen loses focus during a send, keeping the text and the files', async () => {
     const { client, world, appState } = setup((fake) => fake.addTurns(1));
     await settle();
     world.files.put('file:///report.txt', fileBytes(40));
     world.documentPicker.queue([{ uri: 'file:///report.txt', name: 'report.txt', mimeType: 'text/plain' }]);
     await press('添加照片、拍照或文件');
-    await press('文件');
+    await press(/^文件，/);
     expect(screen.getByText('report.txt')).toBeTruthy();
     await type('看附件');
 
@@ -458,7 +576,7 @@ describe('ThreadScreen', () => {
     world.files.put('file:///notes.txt', fileBytes(20));
     world.documentPicker.queue([{ uri: 'file:///notes.txt', name: 'notes.txt', mimeType: 'text/plain' }]);
     await press('添加照片、拍照或文件');
-    await press('文件');
+    await press(/^文件，/);
     await press('发送消息');
     await settle();
     const input = client.callsOf('turn/start')[0]?.params.input;
@@ -468,6 +586,51 @@ describe('ThreadScreen', () => {
     ]);
     expect([...client.computer.stored.values()][0]).toEqual(fileBytes(20));
     expect(screen.queryByText('notes.txt')).toBeNull();
+  });
+
+  it('shows what was sent with the message as chips in its bubble, not the note for the agent', async () => {
+    const { client, world } = setup((fake) => fake.addTurns(1));
+    client.overrides.set('turn/start', (params) => {
+      const turn = {
+        id: 'turn-2',
+        status: 'completed',
+        items: [{ id: 'turn-2-u', type: 'userMessage', content: params.input }],
+      };
+      client.turns.push(turn);
+      return { turn };
+    });
+    await settle();
+    world.files.put('file:///cat.png', fileBytes(300, 'png'));
+    world.imagePicker.queue([{ uri: 'file:///cat.png', fileName: 'cat.png', mimeType: 'image/png' }]);
+    await press('添加照片、拍照或文件');
+    await press('照片');
+    world.files.put('file:///notes.txt', fileBytes(2048));
+    world.documentPicker.queue([{ uri: 'file:///notes.txt', name: 'notes.txt', mimeType: 'text/plain' }]);
+    await press('添加照片、拍照或文件');
+    await press('文件');
+    await type('看看这两个');
+    await press('发送消息');
+    await settle();
+
+    const history = within(screen.getByTestId('thread-history'));
+    expect(history.getByText('看看这两个')).toBeTruthy();
+    expect(history.queryByText(/用户从手机上传了文件/)).toBeNull();
+    const chips = history.getAllByTestId('sent-attachment').map((chip) => chip.props.accessibilityLabel);
+    expect(chips).toEqual(['附件 cat.png，300 字节', '附件 notes.txt，2.0 KiB']);
+    // The picture the phone still has.
+    expect(history.UNSAFE_getByType(Image).props.source).toEqual({ uri: 'file:///cat.png' });
+  });
+
+  it('lets go of a picked file once the attachment leaves the list', async () => {
+    const { world } = setup((fake) => fake.addTurns(1));
+    await settle();
+    world.files.put('file:///notes.txt', fileBytes(20));
+    world.documentPicker.queue([{ uri: 'file:///notes.txt', name: 'notes.txt', mimeType: 'text/plain' }]);
+    await press('添加照片、拍照或文件');
+    await press('文件');
+    expect(world.files.released).toEqual([]);
+    await press('移除附件 notes.txt');
+    expect(world.files.released).toEqual(['file:///notes.txt']);
   });
 
   it('copies the thread to the phone once and opens the same copy the second time', async () => {

@@ -1,5 +1,5 @@
 import { Stack, useIsFocused } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import type { AttachmentClient } from '@/attachments/AttachmentController';
@@ -7,12 +7,11 @@ import { useAttachmentBinding } from '@/attachments/useAttachmentBinding';
 import type { ApprovalResult } from '@/approvals/requestModel';
 import { ApprovalCard } from '@/approvals/ApprovalCard';
 import { AccessModePicker } from '@/compose/AccessModePicker';
-import type { AccessMode } from '@/compose/accessModes';
-import { ActionSheet } from '@/compose/ActionSheet';
+import type { AccessMode } from '@/remote/accessParams';
+import { ActionSheet } from '@/ui/ActionSheet';
 import { AttachmentMenu } from '@/compose/AttachmentMenu';
 import { ChatComposer } from '@/compose/ChatComposer';
-import type { DraftRepository } from '@/compose/draftRepository';
-import { KeyboardScreen } from '@/compose/KeyboardScreen';
+import { KeyboardScreen } from '@/ui/KeyboardScreen';
 import { ModelPicker } from '@/compose/ModelPicker';
 import type { ModelChoice } from '@/compose/modelPickerModel';
 import { useDraftBinding } from '@/compose/useDraftBinding';
@@ -21,28 +20,31 @@ import { threadTitle } from '@/conversation/threadListing';
 import type { ThreadClient } from '@/conversation/threadSession';
 import type { TurnRecord } from '@/conversation/types';
 import { useThread } from '@/conversation/useThread';
-import { appState as platformAppState } from '@/platform/appState';
-import type { AppStatePlatform } from '@/platform/appState.types';
 import { isComputerReady } from '@/remote/computerReady';
 import { useRemote } from '@/remote/RemoteProvider';
+import { useServices } from '@/services/ServicesProvider';
 import type { PairingRecord } from '@/remote/types';
+import { LeadHome, MISSING_THREAD_TEXT } from '@/screens/notFound/NotFoundScreen';
 import { EmptyHistory, OldestEnd } from '@/screens/thread/ThreadListEnds';
 import { ThreadHistoryList } from '@/screens/thread/ThreadHistoryList';
 import type { ThreadHistoryListHandle } from '@/screens/thread/ThreadHistoryList';
+import type { SendWait } from '@/screens/thread/threadScreenModel';
 import {
   completeRequest,
   hasNewMessages,
   threadRequests,
   threadView,
+  WAITING_FOR_ANSWER_NOTE,
   windowAfterScroll,
 } from '@/screens/thread/threadScreenModel';
 import { ThreadStatusLine } from '@/screens/thread/ThreadStatusLine';
 import { useThreadActions } from '@/screens/thread/useThreadActions';
-import { useSplitThreadRows } from '@/screens/thread/ThreadRows';
-import { appendOlderToReadingWindow } from '@/screens/turnPresentation';
+import { useSplitThreadRows } from '@/screens/thread/useSplitThreadRows';
+import { appendOlderToReadingWindow } from '@/screens/thread/turnPresentation';
 import { HEADER_CONTROL_INSET, Spacing, useColors } from '@/ui/theme';
 import { ConnectionBanner } from '@/ui/ConnectionBanner';
 import { Label } from '@/ui/Label';
+import { useForeground } from '@/platform/useForeground';
 
 /** What the screen needs of the relay client; `RemoteClient` fits it as it is. */
 export interface ThreadScreenClient extends ThreadClient, AttachmentClient {
@@ -54,9 +56,6 @@ export interface ThreadScreenClient extends ThreadClient, AttachmentClient {
 export interface ThreadScreenProps {
   client: ThreadScreenClient;
   id: string;
-  drafts: DraftRepository;
-  /** For tests; the platform's own by default. */
-  appState?: AppStatePlatform;
 }
 
 // Redrawn only when one of its inputs changes: a streamed delta leaves it alone, which matters on
@@ -64,13 +63,6 @@ export interface ThreadScreenProps {
 const Composer = memo(ChatComposer);
 
 const COPY_DESCRIPTION = '复制已保存的上下文和草稿，文件仍使用同一项目；请避免两端同时修改。';
-
-function useForeground(platform: AppStatePlatform): boolean {
-  const subscribe = useCallback((changed: () => void) => platform.onChange(() => changed()), [platform]);
-  const current = useCallback(() => platform.current(), [platform]);
-  const state = useSyncExternalStore(subscribe, current, current);
-  return state === 'active' || state === 'unknown';
-}
 
 function MenuButton({ onPress }: { onPress: () => void }) {
   const colors = useColors();
@@ -89,8 +81,27 @@ function MenuButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** Over the composer while a send waits long for the computer: what is going on, and the way out. */
+function WaitingForAnswer({ onStop }: { onStop: () => void }) {
+  const colors = useColors();
+  return (
+    <View testID="send-waiting" style={styles.waiting}>
+      <Label secondary size={13} style={styles.waitingText}>
+        {WAITING_FOR_ANSWER_NOTE}
+      </Label>
+      <Pressable accessibilityRole="button" onPress={onStop} hitSlop={8}>
+        <Label size={13} weight="600" style={{ color: colors.tint }}>
+          停止等待
+        </Label>
+      </Pressable>
+    </View>
+  );
+}
+
 /** One thread followed live, with its history, its requests and the composer. */
-export function ThreadScreen({ client, id, drafts, appState = platformAppState }: ThreadScreenProps) {
+export function ThreadScreen({ client, id }: ThreadScreenProps) {
+  const services = useServices();
+  const { appState, drafts, modelLoads } = services;
   const { status, errorMessage, bridgeState, pending } = useRemote();
   const navigationFocused = useIsFocused();
   const foreground = useForeground(appState);
@@ -101,14 +112,15 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
   }, [focused]);
 
   const ready = isComputerReady(status, bridgeState);
-  const session = useThread(client, id, navigationFocused, appState);
+  const session = useThread(client, id, navigationFocused, services);
   const draft = useDraftBinding(drafts, client, id, appState);
   const attachments = useAttachmentBinding(client, id, focused);
-  const modelList = useModelList(client, ready);
+  const modelList = useModelList(client, ready, modelLoads);
 
   const [threadMenuOpen, setThreadMenuOpen] = useState(false);
   const [attachmentMenuOpen, setAttachmentMenuOpen] = useState(false);
   const [copying, setCopying] = useState(false);
+  const [sendWait, setSendWait] = useState<SendWait>('none');
   const [readingWindow, setReadingWindow] = useState<readonly TurnRecord[] | null>(null);
   const list = useRef<ThreadHistoryListHandle>(null);
 
@@ -141,6 +153,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     fileCount: attachments.files.length,
     requestCount: requests.length,
     readingHistory,
+    sendWait,
   });
 
   const latest = useCallback(() => {
@@ -180,6 +193,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     focused: focusedRef,
     latest,
     setCopying,
+    setSendWait,
   });
 
   const respondTo = useCallback(
@@ -219,7 +233,11 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
     ),
     [historyReset, sessionError, nextCursor, loading, loadingOlder, ready, refresh, loadOlder],
   );
-  const empty = useMemo(() => <EmptyHistory loading={loading} ready={ready} />, [loading, ready]);
+  // A failed reading is told by the error card alone: "no messages" would not be true then.
+  const empty = useMemo(
+    () => (sessionError !== null ? null : <EmptyHistory loading={loading} ready={ready} />),
+    [sessionError, loading, ready],
+  );
 
   const openThreadMenu = useCallback(() => {
     Keyboard.dismiss();
@@ -295,6 +313,15 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
   const onStop =
     view.stop === 'cancelUpload' ? attachments.cancel : view.stop === 'interrupt' ? onInterrupt : undefined;
 
+  if (session.missing && session.thread === null) {
+    return (
+      <>
+        <Stack.Screen options={headerOptions} />
+        <LeadHome text={MISSING_THREAD_TEXT} />
+      </>
+    );
+  }
+
   return (
     <KeyboardScreen>
       <Stack.Screen options={headerOptions} />
@@ -318,6 +345,7 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
         onDistance={onDistance}
       />
       <View style={styles.composer}>
+        {view.canStopWaiting ? <WaitingForAnswer onStop={actions.stopWaiting} /> : null}
         <Composer
           value={draft.text}
           onChangeText={onChangeText}
@@ -355,4 +383,12 @@ export function ThreadScreen({ client, id, drafts, appState = platformAppState }
 const styles = StyleSheet.create({
   requests: { gap: Spacing.three, paddingVertical: Spacing.two },
   composer: { paddingHorizontal: Spacing.three, paddingTop: Spacing.two, paddingBottom: Spacing.two },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.two,
+    paddingHorizontal: Spacing.two,
+    paddingBottom: Spacing.two,
+  },
+  waitingText: { flex: 1 },
 });

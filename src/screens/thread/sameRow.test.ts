@@ -1,5 +1,5 @@
 import type { ItemRecord } from '@/conversation/types';
-import type { ThreadRow } from '@/screens/turnPresentation';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
 
 import { sameRow } from './sameRow';
 

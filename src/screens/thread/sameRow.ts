@@ -1,5 +1,5 @@
-import type { ThreadRow } from '@/screens/turnPresentation';
-import { workSummaryUnchanged } from '@/screens/items/itemPresentation';
+import type { ThreadRow } from '@/screens/thread/turnPresentation';
+import { workSummaryUnchanged } from '@/screens/thread/items/itemPresentation';
 
 /**
  * Whether a row draws as it did: the same item and `live`, the same work items element by

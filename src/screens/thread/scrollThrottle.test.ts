@@ -1,18 +1,18 @@
+import { FakeClock } from '@/platform/clock.fake';
+
 import { Throttle } from './scrollThrottle';
 
 describe('Throttle', () => {
-  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
-  afterEach(() => jest.useRealTimers());
-
   it('passes the first value at once, then at most one per 100 ms, ending on the last', () => {
+    const clock = new FakeClock(1_000_000);
     const seen: [number, number][] = [];
-    const throttle = new Throttle<number>((value) => seen.push([Date.now() - 1_000_000, value]));
+    const throttle = new Throttle<number>((value) => seen.push([clock.now() - 1_000_000, value]), clock);
     throttle.push(1);
     for (let step = 1; step <= 25; step += 1) {
-      jest.advanceTimersByTime(10);
+      clock.advance(10);
       throttle.push(1 + step);
     }
-    jest.advanceTimersByTime(200);
+    clock.advance(200);
     expect(seen).toEqual([
       [0, 1],
       [100, 10],
@@ -22,12 +22,13 @@ describe('Throttle', () => {
   });
 
   it('drops a held value when cancelled', () => {
+    const clock = new FakeClock(1_000_000);
     const seen: number[] = [];
-    const throttle = new Throttle<number>((value) => seen.push(value));
+    const throttle = new Throttle<number>((value) => seen.push(value), clock);
     throttle.push(1);
     throttle.push(500);
     throttle.cancel();
-    jest.advanceTimersByTime(500);
+    clock.advance(500);
     expect(seen).toEqual([1]);
     throttle.push(0);
     expect(seen).toEqual([1, 0]);

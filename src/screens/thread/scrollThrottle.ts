@@ -1,16 +1,6 @@
+import type { Cancel, Clock } from '@/platform/clock.types';
+
 export const SCROLL_REPORT_INTERVAL_MS = 100;
-
-export interface ThrottleTimers {
-  now(): number;
-  later(run: () => void, delayMs: number): unknown;
-  cancel(handle: unknown): void;
-}
-
-const realTimers: ThrottleTimers = {
-  now: () => Date.now(),
-  later: (run, delayMs) => setTimeout(run, delayMs),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Passes on at most one value per interval. The last value of a burst is still passed on once
@@ -19,23 +9,23 @@ const realTimers: ThrottleTimers = {
 export class Throttle<T> {
   private last = Number.NEGATIVE_INFINITY;
   private pending: { value: T } | null = null;
-  private timer: unknown = null;
+  private timer: Cancel | null = null;
 
   constructor(
     private report: (value: T) => void,
+    private readonly clock: Pick<Clock, 'monotonic' | 'later'>,
     private readonly intervalMs = SCROLL_REPORT_INTERVAL_MS,
-    private readonly timers: ThrottleTimers = realTimers,
   ) {}
 
   push(value: T): void {
-    const wait = this.last + this.intervalMs - this.timers.now();
+    const wait = this.last + this.intervalMs - this.clock.monotonic();
     if (wait <= 0 && this.timer === null) {
       this.emit(value);
       return;
     }
     this.pending = { value };
     if (this.timer === null) {
-      this.timer = this.timers.later(
+      this.timer = this.clock.later(
         () => {
           this.timer = null;
           const held = this.pending;
@@ -53,13 +43,13 @@ export class Throttle<T> {
   }
 
   cancel(): void {
-    if (this.timer !== null) this.timers.cancel(this.timer);
+    this.timer?.();
     this.timer = null;
     this.pending = null;
   }
 
   private emit(value: T): void {
-    this.last = this.timers.now();
+    this.last = this.clock.monotonic();
     this.report(value);
   }
 }

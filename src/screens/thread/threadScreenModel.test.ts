@@ -7,12 +7,14 @@ import {
   COMPUTER_REPLYING_NOTE,
   READING_HISTORY_TEXT,
   REQUESTS_NOTE,
+  STOPPED_WAITING_NOTE,
   completeRequest,
   hasNewMessages,
   threadRequests,
   threadView,
   windowAfterScroll,
 } from './threadScreenModel';
+import { serverRequest } from '@/remote/testing/wire';
 
 const done = (id: string): TurnRecord => ({ ...newTurn(id), status: 'completed' });
 const running = (id: string): TurnRecord => ({ ...newTurn(id), status: 'inProgress' });
@@ -32,6 +34,7 @@ const base: ThreadViewInput = {
   fileCount: 0,
   requestCount: 0,
   readingHistory: false,
+  sendWait: 'none',
 };
 
 describe('threadView', () => {
@@ -103,8 +106,34 @@ describe('threadView', () => {
       { sessionAction: true, turns: [running('t1')] },
       { busy: true, stop: 'interrupt', stopDisabled: true, pickersDisabled: true },
     ],
-    ['no thread record yet', { thread: null }, { statusText: '正在读取对话 · 历史记录', sendDisabled: true }],
+    ['no thread record yet', { thread: null }, { statusText: '正在读取对话', sendDisabled: true }],
+    [
+      'no thread record before the computer is ready',
+      { thread: null, ready: false },
+      { statusText: '等待连接电脑' },
+    ],
+    [
+      'a desktop thread while offline is not polled',
+      { owned: false, ready: false },
+      { statusText: 'shop-api · 历史记录' },
+    ],
     ['reading history', { readingHistory: true }, { statusText: READING_HISTORY_TEXT }],
+    [
+      'a send that waits long for the computer',
+      { sessionAction: true, sendWait: 'long' },
+      { busy: true, canStopWaiting: true, sendDisabled: true },
+    ],
+    [
+      'a send the user stopped waiting for',
+      { sessionAction: true, sendWait: 'stopped' },
+      {
+        busy: false,
+        canStopWaiting: false,
+        sendDisabled: true,
+        addDisabled: false,
+        note: STOPPED_WAITING_NOTE,
+      },
+    ],
     ['only blanks typed', { text: '   ' }, { sendDisabled: true }],
     ['only a file', { text: '', fileCount: 1 }, { sendDisabled: false }],
     [
@@ -151,20 +180,19 @@ describe('the reading window', () => {
 });
 
 describe('requests of the thread', () => {
-  const request = (reqId: string, params: Record<string, unknown>): ServerRequest => ({
-    reqId,
-    method: 'item/commandExecution/requestApproval',
-    params,
-  });
+  const request = (reqId: string, params: Record<string, unknown>): ServerRequest =>
+    serverRequest(reqId, 'item/commandExecution/requestApproval', params);
 
-  it('takes those that name the thread by either id', () => {
+  it('takes those the thread owns, not those that only mention it', () => {
     const pending = [
       request('1', { threadId: 'th' }),
       request('2', { conversationId: 'th' }),
-      request('3', { threadId: 'other' }),
-      request('4', {}),
+      request('3', { threadId: 'other', conversationId: 'th' }),
+      request('4', { threadId: '', conversationId: 'th' }),
+      request('5', { threadId: 'th', conversationId: 'other' }),
+      request('6', {}),
     ];
-    expect(threadRequests(pending, 'th').map((item) => item.reqId)).toEqual(['1', '2']);
+    expect(threadRequests(pending, 'th').map((item) => item.reqId)).toEqual(['1', '2', '4', '5']);
   });
 
   it('fills what the request lacks from its item, by item id and else by call id', () => {

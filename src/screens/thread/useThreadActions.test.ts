@@ -1,5 +1,5 @@
 import { INVALID_FORK_MESSAGE } from '@/screens/thread/threadScreenModel';
-import { forkFailureMessage, forkedThreadId } from '@/screens/thread/useThreadActions';
+import { forkFailureMessage } from '@/screens/thread/useThreadActions';
 
 const ADVICE = '若复制结果未确认，请先在任务列表检查，避免重复创建。';
 
@@ -24,18 +24,5 @@ describe('forkFailureMessage', () => {
     const joined = forkFailureMessage(message);
     expect(joined).toBe(expected);
     expect(joined).not.toMatch(/[。.!?！？]\s*。/);
-  });
-});
-
-describe('forkedThreadId', () => {
-  it.each<[string, unknown, string | null]>([
-    ['a thread with an id', { thread: { id: 'th-copy' } }, 'th-copy'],
-    ['a thread without an id', { thread: {} }, null],
-    ['an empty id', { thread: { id: '' } }, null],
-    ['an id that is not text', { thread: { id: 7 } }, null],
-    ['no thread', {}, null],
-    ['no result at all', null, null],
-  ])('reads %s', (_name, result, expected) => {
-    expect(forkedThreadId(result)).toBe(expected);
   });
 });

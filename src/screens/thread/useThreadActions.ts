@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 
 import type { AttachmentBinding } from '@/attachments/useAttachmentBinding';
@@ -7,21 +7,21 @@ import type { DraftBinding } from '@/compose/useDraftBinding';
 import { turnModelParams } from '@/compose/modelCatalog';
 import type { SendOptions } from '@/conversation/threadSession';
 import type { ThreadBinding } from '@/conversation/useThread';
-import { isRecord } from '@/conversation/types';
+import { BridgeClient } from '@/remote/bridge';
+import type { RpcLink } from '@/remote/bridge';
+import { messageOf } from '@/state/values';
 import { isThreadWriterConflict, THREAD_WRITER_CONFLICT_MESSAGE } from '@/remote/errors';
-import type { ThreadView } from '@/screens/thread/threadScreenModel';
+import { REMOTE_MESSAGES } from '@/remote/relayClient';
+import type { SendWait, ThreadView } from '@/screens/thread/threadScreenModel';
 import {
   FORK_FAILURE_SUFFIX,
-  INVALID_FORK_MESSAGE,
   LEFT_SCREEN_MESSAGE,
+  SEND_TIMED_OUT_MESSAGE,
+  SEND_WAIT_NOTICE_MS,
 } from '@/screens/thread/threadScreenModel';
 import { useMountedRef } from '@/ui/useMountedRef';
 
 const FALLBACK_MESSAGE = '操作失败，请重试';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : FALLBACK_MESSAGE;
-}
 
 // Marks that already close a sentence, in the phone's texts and in the computer's own.
 const SENTENCE_ENDS = ['。', '！', '？', '.', '!', '?'];
@@ -37,16 +37,7 @@ export function forkFailureMessage(message: string): string {
   return ended ? `${message.trimEnd()}${advice}` : `${message}${FORK_FAILURE_SUFFIX}`;
 }
 
-/** The copy's id in a "thread/fork" answer, if it names one. */
-export function forkedThreadId(result: unknown): string | null {
-  const thread = isRecord(result) ? result.thread : undefined;
-  const id = isRecord(thread) ? thread.id : undefined;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
-export interface ForkClient {
-  rpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
+export type ForkClient = RpcLink;
 
 export interface ThreadActionInputs {
   client: ForkClient;
@@ -62,6 +53,8 @@ export interface ThreadActionInputs {
   latest: () => void;
   /** The screen holds the copying flag, since its busy value depends on it. */
   setCopying: (copying: boolean) => void;
+  /** The screen holds the send's wait too, for the same reason. */
+  setSendWait: (wait: SendWait | ((current: SendWait) => SendWait)) => void;
 }
 
 export interface ThreadActions {
@@ -70,6 +63,8 @@ export interface ThreadActions {
   send(): Promise<void>;
   interrupt(): Promise<void>;
   copyToPhone(): Promise<void>;
+  /** Stops waiting for a send the computer does not answer; the text stays for another try. */
+  stopWaiting(): void;
 }
 
 /**
@@ -78,11 +73,12 @@ export interface ThreadActions {
  * the screen is still mounted (and, to navigate, focused).
  */
 export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
-  const { client, id, ready, view, session, draft, attachments, focused, latest, setCopying } = inputs;
+  const { client, id, ready, view, session, draft, attachments, focused, latest, setCopying, setSendWait } =
+    inputs;
   // Only what the operations read, so they stay the same while a turn streams.
   const { busy } = view;
   const running = view.running !== null;
-  const { send: sessionSend, interrupt: sessionInterrupt } = session;
+  const { send: sessionSend, interrupt: sessionInterrupt, refresh } = session;
   const router = useRouter();
   const mounted = useMountedRef();
   const [error, setError] = useState<string | null>(null);
@@ -90,6 +86,14 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
   const sending = useRef(false);
   const copyInProgress = useRef(false);
   const forkId = useRef<string | null>(null);
+  const waitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopped = useRef(false);
+  useEffect(
+    () => () => {
+      if (waitTimer.current !== null) clearTimeout(waitTimer.current);
+    },
+    [],
+  );
 
   const send = useCallback(async () => {
     const text = draft.text.trim();
@@ -107,25 +111,48 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
         ? {}
         : { ...turnModelParams(draft.model, draft.effort), accessMode: draft.accessMode };
       if (uploaded.length > 0) options.attachments = uploaded;
+      // The computer may take long, or never answer: after a while the screen says so.
+      waitTimer.current = setTimeout(() => {
+        if (mounted.current) setSendWait((wait) => (wait === 'none' ? 'long' : wait));
+      }, SEND_WAIT_NOTICE_MS);
       await sessionSend(text, options);
       draft.clearSent(text);
       attachments.clearSent(ids);
-      if (focused.current) latest();
+      if (focused.current && !stopped.current) latest();
     } catch (failure) {
+      const timedOut = failure instanceof Error && failure.message === REMOTE_MESSAGES.rpcTimeout;
+      // A turn may have started all the same: read the thread again so that it shows.
+      if (timedOut) void refresh();
       if (mounted.current) {
-        setError(isThreadWriterConflict(failure) ? THREAD_WRITER_CONFLICT_MESSAGE : messageOf(failure));
+        setError(
+          isThreadWriterConflict(failure)
+            ? THREAD_WRITER_CONFLICT_MESSAGE
+            : timedOut
+              ? SEND_TIMED_OUT_MESSAGE
+              : messageOf(failure, FALLBACK_MESSAGE),
+        );
       }
     } finally {
+      if (waitTimer.current !== null) clearTimeout(waitTimer.current);
+      waitTimer.current = null;
+      stopped.current = false;
+      if (mounted.current) setSendWait('none');
       sending.current = false;
     }
-  }, [draft, attachments, busy, running, focused, sessionSend, latest, mounted]);
+  }, [draft, attachments, busy, running, focused, sessionSend, latest, mounted, refresh, setSendWait]);
+
+  const stopWaiting = useCallback(() => {
+    if (!sending.current || waitTimer.current === null) return;
+    stopped.current = true;
+    setSendWait('stopped');
+  }, [setSendWait]);
 
   const interrupt = useCallback(async () => {
     setError(null);
     try {
       await sessionInterrupt();
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure));
+      if (mounted.current) setError(messageOf(failure, FALLBACK_MESSAGE));
     }
   }, [sessionInterrupt, mounted]);
 
@@ -144,20 +171,18 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
     setCopying(true);
     setError(null);
     try {
-      const result = await client.rpc('thread/fork', {
+      const copyId = await new BridgeClient(client).threadFork({
         threadId: id,
         excludeTurns: true,
         deferGoalContinuation: true,
       });
-      const copyId = forkedThreadId(result);
-      if (copyId === null || copyId === id) throw new Error(INVALID_FORK_MESSAGE);
       forkId.current = copyId;
       await draft.copyTo(copyId);
       attachments.copyTo(copyId);
       if (mounted.current) setForkedId(copyId);
       if (focused.current) openCopy(copyId);
     } catch (failure) {
-      if (mounted.current) setError(forkFailureMessage(messageOf(failure)));
+      if (mounted.current) setError(forkFailureMessage(messageOf(failure, FALLBACK_MESSAGE)));
     } finally {
       copyInProgress.current = false;
       if (mounted.current) {
@@ -168,5 +193,5 @@ export function useThreadActions(inputs: ThreadActionInputs): ThreadActions {
     }
   }, [busy, ready, draft, openCopy, client, id, attachments, mounted, focused, setCopying]);
 
-  return { error, forkedId, send, interrupt, copyToPhone };
+  return { error, forkedId, send, interrupt, copyToPhone, stopWaiting };
 }
