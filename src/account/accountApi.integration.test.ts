@@ -95,7 +95,15 @@ describe('the account client against the local service', () => {
     const computerId = computer.registered.computer.id;
     const phone = identity();
     expect(await fetchComputers(request, session.token, phone.deviceId)).toEqual([
-      { id: computerId, name: '书房电脑', online: false, grantStatus: 'none', status: {}, phones: [] },
+      {
+        id: computerId,
+        name: '书房电脑',
+        online: false,
+        grantStatus: 'none',
+        status: {},
+        phones: [],
+        signedIn: true,
+      },
     ]);
 
     await askComputerAccess(request, session.token, computerId, {
