@@ -121,7 +121,7 @@ describe('the per-address sign-in limit', () => {
       '127.0.0.10',
     ],
   ])('counts %s as one client', async (_name, clients, other) => {
-    await start(['--trust-proxy', '127.0.0.1']);
+    await start(['--trusted-proxy', '127.0.0.1']);
     const codes = [];
     for (const [index, client] of clients.entries())
       codes.push(codeOf(await through(client, `name${index}`)));
@@ -130,7 +130,7 @@ describe('the per-address sign-in limit', () => {
   });
 
   it('ignores X-Forwarded-For from anyone but a configured front', async () => {
-    await start(['--trust-proxy', '127.0.0.1']);
+    await start(['--trusted-proxy', '127.0.0.1']);
     const codes = [];
     for (let index = 0; index < 31; index += 1) {
       const reply = await callFrom('127.0.5.5', origin, 'POST', '/auth/login', {

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
       ? given
       : resolve(given ?? DEFAULT_DATABASE);
   const dataFile = memory ? undefined : resolve(option('--data') ?? DEFAULT_DATA_FILE);
-  const trustedProxies = (option('--trust-proxy') ?? '')
+  const trustedProxies = (option('--trusted-proxy') ?? '')
     .split(',')
     .map((address) => address.trim())
     .filter(Boolean);
