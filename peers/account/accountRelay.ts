@@ -38,7 +38,11 @@ export interface AccountRelayOptions {
   trustedProxies?: readonly string[];
 }
 
-type Admit = (role: 'phone' | 'computer', room: string, auth: string) => RelayAdmission | null;
+type Admit = (
+  role: 'phone' | 'computer',
+  room: string,
+  auth: string,
+) => RelayAdmission | null | Promise<RelayAdmission | null>;
 
 interface Link {
   outer: WebSocket;
@@ -158,6 +162,7 @@ export class AccountRelay implements Presence {
       if (!greeted) outer.close(CLOSE_BAD_HELLO, 'no hello');
     }, this.options.helloTimeoutMs);
 
+    let admitting = false;
     outer.on('message', (data: RawData, isBinary: boolean) => {
       if (link) {
         if (link.inner?.readyState === WebSocket.OPEN) pass(link.inner, link.toInner, outer, data, isBinary);
@@ -165,7 +170,13 @@ export class AccountRelay implements Presence {
         else this.end(link, 1008, 'too many frames before the room was joined');
         return;
       }
-      if (greeted) return;
+      if (greeted) {
+        // Frames that came with the hello, before the account has answered, wait with the early ones.
+        if (!admitting) return;
+        if (early.length < MAX_EARLY_FRAMES) early.push({ data, isBinary });
+        else outer.close(1008, 'too many frames before the room was joined');
+        return;
+      }
       if (isBinary) {
         greeted = true;
         outer.close(CLOSE_NOT_TEXT, 'text frames only');
@@ -181,7 +192,16 @@ export class AccountRelay implements Presence {
       if (!hello || hello.t !== 'hello') return;
       greeted = true;
       clearTimeout(helloTimer);
-      link = this.join(outer, hello, early, address);
+      // The account's answer may take a database round trip; nothing more is read meanwhile, and
+      // what came with the hello is held with its full frame size.
+      admitting = true;
+      outer.pause();
+      limitFrames(outer, this.options.maxFrameBytes);
+      void this.join(outer, hello, early, address).then((joined) => {
+        admitting = false;
+        link = joined;
+        if (!joined) outer.resume();
+      });
     });
     outer.on('close', () => {
       clearTimeout(helloTimer);
@@ -191,21 +211,29 @@ export class AccountRelay implements Presence {
     });
   }
 
-  private join(
+  private async join(
     outer: WebSocket,
     hello: Record<string, unknown>,
     early: { data: RawData; isBinary: boolean }[],
     address: string,
-  ): Link | null {
+  ): Promise<Link | null> {
     const { role, room, auth } = hello;
     if ((role !== 'phone' && role !== 'computer') || typeof room !== 'string' || !ROOM_PATTERN.test(room)) {
       outer.close(CLOSE_BAD_HELLO, 'bad hello');
       return null;
     }
-    const admission =
-      typeof auth === 'string' && auth.length > 0 && auth.length <= MAX_AUTH_LENGTH
-        ? this.admit(role, room, auth)
-        : null;
+    let admission: RelayAdmission | null;
+    try {
+      admission =
+        typeof auth === 'string' && auth.length > 0 && auth.length <= MAX_AUTH_LENGTH
+          ? await this.admit(role, room, auth)
+          : null;
+    } catch {
+      // The account could not be asked (its database is away): the client tries again later.
+      outer.close(CLOSE_INNER_LOST, 'account unavailable');
+      return null;
+    }
+    if (outer.readyState !== WebSocket.OPEN) return null;
     if (!admission) {
       outer.close(CLOSE_REFUSED, 'refused');
       return null;

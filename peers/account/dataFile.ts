@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
+import type { AccountStore } from './store';
 import type { AccountData } from './types';
 
 type Check = (value: unknown) => boolean;
@@ -75,104 +75,48 @@ export function isAccountData(value: unknown): value is AccountData {
   return accountData(value);
 }
 
-/** Writes the text to a temporary file beside the target, flushes it to disk and renames it over the target. */
-export async function writeAtomically(path: string, text: string): Promise<void> {
-  const directory = dirname(path);
-  await fs.mkdir(directory, { recursive: true });
-  const temporary = join(
-    directory,
-    `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
-  let handle: fs.FileHandle | null = null;
+/** Reads and checks a JSON data file; one that is not in the expected form stops the service. */
+export async function readDataFile(path: string): Promise<AccountData> {
+  const raw = await fs.readFile(path, 'utf8');
+  let parsed: unknown;
   try {
-    handle = await fs.open(temporary, 'wx', 0o600);
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-    await handle.close();
-    handle = null;
-    await fs.rename(temporary, path);
-  } catch (error) {
-    await handle?.close().catch(() => undefined);
-    await fs.unlink(temporary).catch(() => undefined);
-    throw error;
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error(`account data file ${path} is not JSON; it was left as it is`);
   }
-  // The rename itself lives in the directory; flush it where the platform allows.
-  const folder = await fs.open(directory, 'r').catch(() => null);
-  if (folder) {
-    await folder.sync().catch(() => undefined);
-    await folder.close().catch(() => undefined);
+  if (!isAccountData(parsed)) {
+    throw new Error(`account data file ${path} is not in the expected form; it was left as it is`);
   }
+  return parsed;
+}
+
+/** Where an imported data file is moved to. */
+export function importedPath(path: string): string {
+  return `${path}.imported`;
 }
 
 /**
- * The service's one data file. Saves are ordered and coalesced: while one write runs, later
- * saves wait together for one more write of the newest text, and each completes only once a
- * write that includes it has landed.
+ * Moves the accounts of an earlier version's JSON data file into an empty store, once: the file is
+ * read, copied in one transaction, and then renamed aside, so a restart does not import it again.
+ * The temporary copies that file's writer could leave after a crash hold password hashes too, and
+ * go with it. A store that already holds accounts is not touched, and neither is the file.
  */
-export class DataFile {
-  private running: Promise<void> | null = null;
-  private next: {
-    text: string;
-    done: Promise<void>;
-    resolve: () => void;
-    reject: (error: unknown) => void;
-  } | null = null;
-
-  constructor(readonly path: string) {}
-
-  /** The stored data, or null when there is no file yet. A file that fails its checks stops the service. */
-  async load(): Promise<AccountData | null> {
-    let raw: string;
-    try {
-      raw = await fs.readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      throw new Error(`account data file ${this.path} is not JSON; it was left as it is`);
-    }
-    if (!isAccountData(parsed)) {
-      throw new Error(`account data file ${this.path} is not in the expected form; it was left as it is`);
-    }
-    return parsed;
+export async function importDataFile(store: AccountStore, path: string): Promise<'imported' | 'skipped'> {
+  const data = await readDataFile(path);
+  if (!(await store.isEmpty())) {
+    console.error(`account data file ${path} was not imported: the database already holds accounts`);
+    return 'skipped';
   }
-
-  save(text: string): Promise<void> {
-    if (this.next) {
-      this.next.text = text;
-      return this.next.done;
-    }
-    let resolve = (): void => {};
-    let reject = (_error: unknown): void => {};
-    const done = new Promise<void>((ok, fail) => {
-      resolve = ok;
-      reject = fail;
-    });
-    this.next = { text, done, resolve, reject };
-    if (!this.running) this.startNext();
-    return done;
+  await store.importData(data);
+  await fs.rename(path, importedPath(path));
+  const folder = dirname(path);
+  const leftover = new RegExp(`^\\.${escapeRegExp(basename(path))}\\.\\d+\\.[0-9a-f]+\\.tmp$`);
+  for (const name of await fs.readdir(folder)) {
+    if (leftover.test(name)) await fs.unlink(join(folder, name)).catch(() => undefined);
   }
+  return 'imported';
+}
 
-  /** Completes once every save issued so far has landed or failed. */
-  async settled(): Promise<void> {
-    while (this.running || this.next) {
-      await (this.running ?? this.next?.done)?.catch(() => undefined);
-    }
-  }
-
-  private startNext(): void {
-    const entry = this.next;
-    if (!entry) return;
-    this.next = null;
-    this.running = writeAtomically(this.path, entry.text)
-      .then(entry.resolve, entry.reject)
-      .finally(() => {
-        this.running = null;
-        this.startNext();
-      });
-  }
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -1,6 +1,8 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import Fastify from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   DEFAULT_MAX_FRAME_BYTES,
@@ -10,12 +12,14 @@ import {
 } from '../relay/relay';
 import type { RelayOptions } from '../relay/relay';
 import { AccountRelay, INNER_SOURCE_ADDRESS } from './accountRelay';
-import { DataFile } from './dataFile';
-import { INVALID_BODY, answer } from './routes';
-import type { RouteAnswer } from './routes';
-import { AccountService } from './service';
-import type { AccountLimits, SignInLimits } from './service';
+import { importDataFile } from './dataFile';
+import { ROUTES, RouteReply } from './routes';
+import type { Route } from './routes';
+import { AccountService, ServiceError } from './service';
+import type { AccountLimits, Body, Caller, SignInLimits } from './service';
 import type { HashCost } from './secrets';
+import { openStore } from './store';
+import type { AccountStore } from './store';
 
 export const API_PREFIX = '/api/v1';
 export const RELAY_PATH = '/account-ws';
@@ -25,8 +29,15 @@ export interface AccountServiceOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
-  /** The one JSON file the service keeps; without it everything lives in memory only. */
+  /**
+   * Where the accounts live: a SQLite file, a `postgres://` URL, or ':memory:'. By default
+   * ':memory:', or `account.db` beside `dataFile` when that is given.
+   */
+  database?: string;
+  /** A JSON data file of an earlier version: imported once into an empty database, then renamed aside. */
   dataFile?: string;
+  /** Addresses of the fronts (reverse proxies) whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
   /** The origin the app is built with; `http://{host}:{port}` by default. */
   publicOrigin?: string;
   /** Whether push delivery is set up (the capabilities the app asks for). */
@@ -50,7 +61,8 @@ export interface AccountServiceHandle {
   relayUrl: string;
   port: number;
   service: AccountService;
-  /** Completes once every change so far is in the data file. */
+  store: AccountStore;
+  /** Every answered change is in the database already; kept for callers of the file-based version. */
   flushed(): Promise<void>;
   close(): Promise<void>;
 }
@@ -66,54 +78,52 @@ export function relayUrlOf(origin: string): string {
   return origin.replace(/^https:/, 'wss:').replace(/^http:/, 'ws:') + RELAY_PATH;
 }
 
-function send(
-  response: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  response.end(text);
+interface ErrorBody {
+  error: { code: string; message?: string };
 }
 
-class TooLarge extends Error {}
-
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    request.on('data', (part: Buffer) => {
-      size += part.length;
-      if (size > limit) {
-        reject(new TooLarge());
-        request.pause();
-        return;
-      }
-      parts.push(part);
-    });
-    request.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    request.on('error', reject);
-  });
+function errorBody(code: string, message?: string): ErrorBody {
+  return { error: message ? { code, message } : { code } };
 }
 
-function parseBody(text: string): unknown {
-  if (text === '') return undefined;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** JSON in UTF-8: a body with bytes that are not UTF-8 is refused rather than read with stand-ins. */
+function parseJson(body: Buffer): unknown {
+  if (body.length === 0) return undefined;
+  let text: string;
+  try {
+    text = strictUtf8.decode(body);
+  } catch {
+    throw new ServiceError(400, 'invalid_request', undefined, 'the body is not UTF-8 text');
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return INVALID_BODY;
+    throw new ServiceError(400, 'invalid_request', undefined, 'the body is not JSON');
   }
 }
 
+// A database that went away: Node's socket errors, PostgreSQL's classes 08 (connection), 53
+// (resources) and 57P (shut down), SQLite's locking and I/O errors, and the pool's own messages.
+const UNAVAILABLE_CODE =
+  /^(ECONN|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_|08|53|57P|SQLITE_(BUSY|IOERR|FULL|CANTOPEN|READONLY))/;
+const UNAVAILABLE_MESSAGE = /Connection terminated|timeout exceeded when trying to connect/;
+
+/** A failure of the database rather than of the request. */
+function storeUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && UNAVAILABLE_CODE.test(code)) return true;
+  return error instanceof Error && UNAVAILABLE_MESSAGE.test(error.message);
+}
+
+const OTHER_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
 /**
- * The local account service: the JSON API under "/api/v1" and the account relay at "/account-ws",
- * on one HTTP server. The relay endpoint runs an inner relay of its own on a loopback port.
+ * The account service: the JSON API under "/api/v1" (Fastify, which checks each body's form
+ * against its schema, bounds its size and parses only JSON) and the account relay at
+ * "/account-ws" on the same HTTP server. The relay endpoint runs an inner relay of its own on a
+ * loopback port. The accounts live in the store that `database` names.
  */
 export async function startAccountService(
   options: AccountServiceOptions = {},
@@ -131,70 +141,124 @@ export async function startAccountService(
   const allowed = (candidate: string) =>
     candidate === origin || (options.allowOrigin ?? loopbackOrigin)(candidate);
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const headers: Record<string, string> = {};
+  const app = Fastify({
+    bodyLimit: maxBodyBytes,
+    // Only a front we run may name the client; anyone else's X-Forwarded-For is ignored.
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
+    forceCloseConnections: true,
+    logger: false,
+    routerOptions: { maxParamLength: 512 },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+    frameworkErrors: (error, _request, reply) => {
+      // A path whose percent escapes do not decode.
+      void (reply as FastifyReply).code(400).send(errorBody('invalid_request', error.message));
+    },
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, parseJson(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('Cache-Control', 'no-store');
     const requestOrigin = request.headers.origin;
     if (requestOrigin !== undefined) {
       // A page of another site must not act with a user's token that it somehow holds.
-      if (!allowed(requestOrigin)) {
-        send(response, 403, { error: { code: 'forbidden' } });
-        return;
-      }
-      headers['Access-Control-Allow-Origin'] = requestOrigin;
-      headers.Vary = 'Origin';
+      if (!allowed(requestOrigin)) return reply.code(403).send(errorBody('forbidden'));
+      void reply.header('Access-Control-Allow-Origin', requestOrigin).header('Vary', 'Origin');
     }
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, {
-        ...headers,
-        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
-        'Access-Control-Max-Age': '600',
-      });
-      response.end();
-      return;
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Max-Age', '600')
+        .send();
     }
-    const url = new URL(request.url ?? '/', 'http://service.invalid');
-    if (url.pathname !== API_PREFIX && !url.pathname.startsWith(`${API_PREFIX}/`)) {
-      send(response, 404, { error: { code: 'unknown_endpoint' } }, headers);
-      return;
-    }
-    if (!service) {
-      send(response, 503, { error: { code: 'service_error' } }, headers);
-      return;
-    }
-    let text: string;
-    try {
-      text = await readBody(request, maxBodyBytes);
-    } catch (error) {
-      if (error instanceof TooLarge) {
-        send(response, 413, { error: { code: 'payload_too_large' } }, { ...headers, Connection: 'close' });
-        request.destroy();
-        return;
-      }
-      throw error;
-    }
-    const result: RouteAnswer = await answer(service, {
-      method: request.method ?? 'GET',
-      path: url.pathname.slice(API_PREFIX.length),
-      query: url.searchParams,
-      body: parseBody(text),
-      authorization: request.headers.authorization,
-      address: request.socket.remoteAddress ?? 'unknown',
-    });
-    if (result.retryAfterMs !== undefined)
-      headers['Retry-After'] = String(Math.ceil(result.retryAfterMs / 1000));
-    send(response, result.status, result.body, headers);
-  }
-
-  const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      console.error('account service: request failed:', error instanceof Error ? error.message : error);
-      if (!response.headersSent) send(response, 500, { error: { code: 'service_error' } });
-      else response.destroy();
-    });
+    return undefined;
   });
 
-  server.on('upgrade', (request, socket, head: Buffer) => {
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send(errorBody('unknown_endpoint'));
+  });
+
+  app.setErrorHandler(
+    (error: Error & { code?: string; statusCode?: number; validation?: unknown }, _request, reply) => {
+      if (error instanceof ServiceError) {
+        if (error.retryAfterMs !== undefined) {
+          void reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
+        }
+        return reply.code(error.status).send(errorBody(error.code, error.detail));
+      }
+      if (error.validation) return reply.code(400).send(errorBody('invalid_request'));
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).header('Connection', 'close').send(errorBody('payload_too_large'));
+      }
+      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        return reply.code(415).send(errorBody('unsupported_media_type', 'send JSON as application/json'));
+      }
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+        return reply.code(400).send(errorBody('invalid_request'));
+      }
+      if (storeUnavailable(error)) {
+        console.error('account service: database unavailable:', error.message);
+        return reply.code(503).header('Retry-After', '5').send(errorBody('service_error'));
+      }
+      console.error('account service: request failed:', error.message);
+      return reply.code(500).send(errorBody('service_error'));
+    },
+  );
+
+  const register = (route: Route) => {
+    app.route({
+      method: route.method,
+      url: `${API_PREFIX}${route.url}`,
+      schema: {
+        ...(route.body ? { body: route.body } : {}),
+        ...(route.query ? { querystring: route.query } : {}),
+      },
+      // The token is judged before the body, so a stranger learns nothing of the body's form.
+      preValidation: route.token
+        ? async (request: FastifyRequest) => {
+            if (!service) throw new ServiceError(503, 'service_error');
+            (request as FastifyRequest & { caller?: Caller }).caller = await service.authenticate(
+              request.headers.authorization,
+            );
+          }
+        : undefined,
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!service) throw new ServiceError(503, 'service_error');
+        const answered = await route.handle(service, {
+          params: request.params as Record<string, string>,
+          query: request.query as Record<string, string | undefined>,
+          body: (request.body ?? {}) as Body,
+          address: request.ip,
+          caller: (request as FastifyRequest & { caller?: Caller }).caller as Caller,
+        });
+        if (answered instanceof RouteReply) return reply.code(answered.status).send(answered.body);
+        return reply.code(route.status ?? 200).send(answered);
+      },
+    });
+  };
+  for (const route of ROUTES) register(route);
+  // Known paths answer 405 to the methods they do not take.
+  for (const url of new Set(ROUTES.map((route) => route.url))) {
+    const taken = new Set(ROUTES.filter((route) => route.url === url).map((route) => route.method as string));
+    app.route({
+      method: OTHER_METHODS.filter((method) => !taken.has(method)),
+      url: `${API_PREFIX}${url}`,
+      handler: async (_request, reply) => reply.code(405).send(errorBody('method_not_allowed')),
+    });
+  }
+
+  app.server.on('upgrade', (request, socket, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://service.invalid');
     const requestOrigin = request.headers.origin;
     const refuse = (status: string) => {
@@ -205,27 +269,21 @@ export async function startAccountService(
     accountRelay.handleUpgrade(request, socket, head);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
   origin = options.publicOrigin ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const relayUrl = relayUrlOf(origin);
 
-  const closeServer = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-
-  const file = options.dataFile ? new DataFile(options.dataFile) : null;
+  const location =
+    options.database ?? (options.dataFile ? join(dirname(options.dataFile), 'account.db') : ':memory:');
+  let store: AccountStore | null = null;
   let inner: Awaited<ReturnType<typeof startRelay>> | null = null;
   try {
-    service = await AccountService.open(file, {
+    store = await openStore(location);
+    if (options.dataFile && existsSync(options.dataFile)) await importDataFile(store, options.dataFile);
+    service = await AccountService.open({
+      store,
       relayUrl,
       pushConfigured: options.pushConfigured,
       now: options.now,
@@ -243,14 +301,18 @@ export async function startAccountService(
       trustedProxies: [INNER_SOURCE_ADDRESS],
     });
   } catch (error) {
-    await closeServer();
+    service?.stop();
+    await app.close();
+    await store?.close();
     throw error;
   }
   const opened = service;
+  const openedStore = store;
   const relay = new AccountRelay(inner, (role, room, auth) => opened.admitRelay(role, room, auth), {
     ...relayOptions,
     maxBufferedBytes: options.relay?.maxBufferedBytes,
     stuckAfterMs: options.relay?.stuckAfterMs,
+    trustedProxies: options.trustedProxies,
   });
   accountRelay = relay;
   opened.setPresence(relay);
@@ -262,15 +324,15 @@ export async function startAccountService(
     relayUrl,
     port,
     service: opened,
-    flushed: async () => {
-      await file?.settled();
-    },
+    store: openedStore,
+    flushed: async () => undefined,
     close: () =>
       (closing ??= (async () => {
         relay.close();
-        await closeServer();
+        opened.stop();
+        await app.close();
         await innerRelay.close();
-        await file?.settled();
+        await openedStore.close();
       })()),
   };
 }

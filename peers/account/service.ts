@@ -1,6 +1,5 @@
-import type { DataFile } from './dataFile';
-import { SlidingWindowLimiter } from './rateLimit';
-import type { WindowLimit } from './rateLimit';
+import { addressKey } from '../relay/helloLimiter';
+import { plainAddress } from '../relay/clientAddress';
 import {
   DEFAULT_HASH_COST,
   digestOf,
@@ -16,16 +15,8 @@ import {
   verifySecret,
 } from './secrets';
 import type { HashCost } from './secrets';
-import type {
-  AccountData,
-  ComputerStatusFlags,
-  SecretHash,
-  StoredComputer,
-  StoredGrant,
-  StoredPush,
-  StoredSession,
-  StoredUser,
-} from './types';
+import type { AccountRecords, AccountStore, ComputerRecord, FailureRecord } from './store';
+import type { ComputerStatusFlags, SecretHash, StoredGrant, StoredPush, StoredUser } from './types';
 
 /** A refusal with its HTTP status and the error code the app knows. */
 export class ServiceError extends Error {
@@ -33,8 +24,10 @@ export class ServiceError extends Error {
     readonly status: number,
     readonly code: string,
     readonly retryAfterMs?: number,
+    /** Told to the caller beside the code, for the programs that call the service. */
+    readonly detail?: string,
   ) {
-    super(code);
+    super(detail ?? code);
     this.name = 'ServiceError';
   }
 }
@@ -56,16 +49,38 @@ export const DEFAULT_LIMITS: AccountLimits = {
   sessionsPerUser: 20,
 };
 
+/** At most `max` events per key within any `windowMs`. */
+export interface WindowLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Backoff {
+  /** Failures of one name from one address that wait for nothing. */
+  free: number;
+  /** The wait after the first failure past the free ones; it doubles with each further one. */
+  firstWaitMs: number;
+  maxWaitMs: number;
+  /** A name and address that fail no more for this long start afresh. */
+  forgetMs: number;
+}
+
 export interface SignInLimits {
-  /** Every sign-in, registration and recovery attempt from one address. */
+  /** Every sign-in, registration and recovery attempt from one address (IPv6 per /64). */
   perAddress: WindowLimit;
-  /** Failed sign-ins and recoveries of one account name, from anywhere. */
-  perAccount: WindowLimit;
+  /**
+   * Failed passwords of one name from one address. A stranger elsewhere cannot slow the owner
+   * down, and a wrong recovery code counts apart, so the owner can always recover.
+   */
+  failures: Backoff;
+  /** Registrations from one address that find the name taken: what it may learn about names. */
+  takenNames: WindowLimit;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perAddress: { max: 30, windowMs: 60_000 },
-  perAccount: { max: 5, windowMs: 15 * 60_000 },
+  failures: { free: 5, firstWaitMs: 30_000, maxWaitMs: 15 * 60_000, forgetMs: 24 * 60 * 60_000 },
+  takenNames: { max: 10, windowMs: 60 * 60_000 },
 };
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60_000;
@@ -73,6 +88,7 @@ export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60_000;
 const EXPIRED_SESSION_MEMORY_MS = 7 * 24 * 60 * 60_000;
 
 export interface ServiceOptions {
+  store: AccountStore;
   /** The account relay endpoint as the app derives it from the origin. */
   relayUrl: string;
   pushConfigured?: boolean;
@@ -87,7 +103,7 @@ export interface ServiceOptions {
 export type Caller =
   { kind: 'user'; userId: string; sessionDigest: string } | { kind: 'computer'; computerId: string };
 
-/** What the relay endpoint knows of the sockets in its rooms. */
+/** What the relay endpoint knows of the sockets in its rooms on this node. */
 export interface Presence {
   isOnline(computerId: string): boolean;
   /** Closes the phone of that device in the room, or everyone in the room when no device is named. */
@@ -132,10 +148,16 @@ function requireText(body: Body, name: string): string {
   return value;
 }
 
-/** A display name: trimmed, 1 to 80 characters. */
+// C0 and C1 controls, and the line and paragraph separators, have no place in a display name.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** A display name: text that UTF-8 can carry (no lone surrogates), trimmed, 1 to 80 characters. */
 function requireName(body: Body, name: string): string {
   const value = requireText(body, name).trim();
   if (value === '' || value.length > NAME_MAX) throw invalid();
+  if (!value.isWellFormed() || CONTROL_CHARACTERS.test(value)) {
+    throw new ServiceError(400, 'invalid_request', undefined, `${name} is not valid text`);
+  }
   return value;
 }
 
@@ -157,92 +179,94 @@ function publicUser(user: StoredUser): { id: string; username: string } {
   return { id: user.id, username: user.username };
 }
 
-function emptyData(): AccountData {
-  return {
-    version: 1,
-    relaySecret: Buffer.from(randomHex(32), 'hex').toString('base64'),
-    users: [],
-    sessions: [],
-    computers: [],
-    push: [],
-  };
-}
-
 const nobody: Presence = { isOnline: () => false, disconnect: () => undefined };
 
+const PRUNE_EVERY_MS = 60_000;
+
+/** The key an address is limited under: IPv6 per /64, IPv4-mapped addresses as IPv4. */
+export function limitKey(address: string): string {
+  return addressKey(plainAddress(address));
+}
+
+function backoffWait(backoff: Backoff, count: number): number {
+  if (count < backoff.free) return 0;
+  return Math.min(backoff.maxWaitMs, backoff.firstWaitMs * 2 ** (count - backoff.free));
+}
+
 /**
- * The account service's state and rules. Every change is made in memory between awaits and then
- * written; an answer goes out only once the data file holds the change. Steps that wait (password
- * hashing) check again afterwards whatever another request may have changed meanwhile.
+ * The account service's rules over its store. Nothing is kept in memory between requests, so
+ * several nodes on one database serve the same accounts; every change that touches more than one
+ * row is one transaction, and the checks that guard a limit run inside it with the parent row held.
+ * Password hashing happens outside transactions, and what it was checked against is checked again
+ * inside.
  */
 export class AccountService {
-  private readonly users = new Map<string, StoredUser>();
-  private readonly usernames = new Map<string, string>();
-  private readonly sessions = new Map<string, StoredSession>();
-  private readonly computers = new Map<string, StoredComputer>();
-  private readonly computerTokens = new Map<string, string>();
-  private readonly pushes = new Map<string, StoredPush>();
-  private readonly relaySecret: string;
   private readonly now: () => number;
   private readonly cost: HashCost;
   private readonly limits: AccountLimits;
-  private readonly addressAttempts: SlidingWindowLimiter;
-  private readonly accountFailures: SlidingWindowLimiter;
+  private readonly signIn: SignInLimits;
+  private readonly store: AccountStore;
   private presence: Presence = nobody;
+  private readonly pruner: ReturnType<typeof setInterval>;
 
   private constructor(
-    data: AccountData,
-    private readonly file: DataFile | null,
     private readonly options: ServiceOptions,
+    private readonly relaySecret: string,
     private readonly decoy: SecretHash,
   ) {
-    this.relaySecret = data.relaySecret;
+    this.store = options.store;
     this.now = options.now ?? Date.now;
     this.cost = options.hashCost ?? DEFAULT_HASH_COST;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    const signIn = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
-    this.addressAttempts = new SlidingWindowLimiter(signIn.perAddress, this.now);
-    this.accountFailures = new SlidingWindowLimiter(signIn.perAccount, this.now);
-    for (const user of data.users) {
-      this.users.set(user.id, user);
-      this.usernames.set(user.usernameKey, user.id);
-    }
-    for (const session of data.sessions) this.sessions.set(session.digest, session);
-    for (const computer of data.computers) {
-      this.computers.set(computer.id, computer);
-      this.computerTokens.set(computer.tokenDigest, computer.id);
-    }
-    for (const push of data.push) this.pushes.set(`${push.userId}\n${push.deviceId}`, push);
+    this.signIn = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+    // Sockets of a room that another node changed are closed here too.
+    this.store.onDisconnect((computerId, deviceId) => this.presence.disconnect(computerId, deviceId));
+    this.pruner = setInterval(() => void this.prune().catch(() => undefined), PRUNE_EVERY_MS);
+    (this.pruner as { unref?: () => void }).unref?.();
   }
 
-  /** Opens the service on its data file (none: memory only). A fresh file is written at once. */
-  static async open(file: DataFile | null, options: ServiceOptions): Promise<AccountService> {
-    const stored = file ? await file.load() : null;
+  static async open(options: ServiceOptions): Promise<AccountService> {
+    const relaySecret = await options.store.setting('relaySecret', () =>
+      Buffer.from(randomHex(32), 'hex').toString('base64'),
+    );
     // Unknown names are checked against this, so a sign-in takes as long whether or not the name exists.
     const decoy = await hashSecret(randomHex(16), options.hashCost ?? DEFAULT_HASH_COST);
-    const service = new AccountService(stored ?? emptyData(), file, options, decoy);
-    if (file && !stored) await service.commit();
-    return service;
+    return new AccountService(options, relaySecret, decoy);
   }
 
   setPresence(presence: Presence): void {
     this.presence = presence;
   }
 
+  /** Stops the timer; the store is closed by whoever opened it. */
+  stop(): void {
+    clearInterval(this.pruner);
+  }
+
+  private async prune(): Promise<void> {
+    const now = this.now();
+    const longest = Math.max(this.signIn.perAddress.windowMs, this.signIn.takenNames.windowMs);
+    await this.store.prune(
+      now - longest,
+      now - this.signIn.failures.forgetMs,
+      now - EXPIRED_SESSION_MEMORY_MS,
+    );
+  }
+
   // ---- who is asking
 
-  authenticate(authorization: string | undefined): Caller {
+  async authenticate(authorization: string | undefined): Promise<Caller> {
     const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(authorization ?? '');
     if (!authorization) throw new ServiceError(401, 'unauthorized');
     if (!match?.[1]) throw new ServiceError(401, 'invalid_token');
     const digest = digestOf(match[1]);
-    const session = this.sessions.get(digest);
+    const session = await this.store.session(digest);
     if (session) {
       if (session.expiresAt <= this.now()) throw new ServiceError(401, 'session_expired');
       return { kind: 'user', userId: session.userId, sessionDigest: digest };
     }
-    const computerId = this.computerTokens.get(digest);
-    if (computerId !== undefined) return { kind: 'computer', computerId };
+    const computer = await this.store.computerByToken(digest);
+    if (computer) return { kind: 'computer', computerId: computer.id };
     throw new ServiceError(401, 'invalid_token');
   }
 
@@ -252,80 +276,97 @@ export class AccountService {
   }
 
   /** A computer of the caller's account; someone else's is reported as missing, not as forbidden. */
-  private ownedComputer(caller: Caller, id: string): StoredComputer {
+  private async ownedComputer(records: AccountRecords, caller: Caller, id: string): Promise<ComputerRecord> {
     const userId = this.userOf(caller);
-    const computer = this.computers.get(id);
+    const computer = await records.computer(id);
     if (!computer || computer.userId !== userId) throw new ServiceError(404, 'not_found');
     return computer;
   }
 
   /** The computer itself, by its own token. */
-  private selfComputer(caller: Caller, id: string): StoredComputer {
+  private async selfComputer(records: AccountRecords, caller: Caller, id: string): Promise<ComputerRecord> {
     if (caller.kind !== 'computer' || caller.computerId !== id) throw new ServiceError(403, 'forbidden');
-    const computer = this.computers.get(id);
+    const computer = await records.computer(id);
     if (!computer) throw new ServiceError(404, 'not_found');
     return computer;
   }
 
   /** The computer's owner or the computer itself. */
-  private ownerOrSelf(caller: Caller, id: string): StoredComputer {
-    return caller.kind === 'computer' ? this.selfComputer(caller, id) : this.ownedComputer(caller, id);
+  private ownerOrSelf(records: AccountRecords, caller: Caller, id: string): Promise<ComputerRecord> {
+    return caller.kind === 'computer'
+      ? this.selfComputer(records, caller, id)
+      : this.ownedComputer(records, caller, id);
   }
 
   // ---- sign-in
 
-  private checkAddress(address: string): void {
-    const wait = this.addressAttempts.retryAfter(address);
+  private async windowWait(kind: string, subject: string, limit: WindowLimit): Promise<number> {
+    const now = this.now();
+    const recent = await this.store.attempts(kind, subject, now - limit.windowMs, limit.max);
+    if (recent.length < limit.max) return 0;
+    // The window frees a place when the oldest of the last `max` attempts leaves it.
+    const oldest = recent[limit.max - 1] ?? now;
+    return Math.max(1, oldest + limit.windowMs - now);
+  }
+
+  private async checkAddress(address: string): Promise<void> {
+    const wait = await this.windowWait('address', address, this.signIn.perAddress);
     if (wait > 0) throw new ServiceError(429, 'rate_limited', wait);
-    this.addressAttempts.record(address);
+    await this.store.recordAttempt('address', address, this.now());
   }
 
-  private checkAccount(key: string): void {
-    const wait = this.accountFailures.retryAfter(key);
+  /**
+   * Refuses while this name has failed too often from this address; the wait grows with each
+   * failure. Gives the failures on record, if any.
+   */
+  private async checkFailures(
+    kind: string,
+    key: string,
+    address: string,
+  ): Promise<FailureRecord | undefined> {
+    const failure = await this.store.failure(kind, key, address);
+    if (!failure) return undefined;
+    const since = this.now() - failure.lastAt;
+    if (since >= this.signIn.failures.forgetMs) return failure;
+    const wait = backoffWait(this.signIn.failures, failure.count) - since;
     if (wait > 0) throw new ServiceError(429, 'rate_limited', wait);
+    return failure;
   }
 
-  private userByKey(key: string): StoredUser | undefined {
-    const id = this.usernames.get(key);
-    return id === undefined ? undefined : this.users.get(id);
+  private async failed(kind: string, key: string, address: string): Promise<void> {
+    const now = this.now();
+    await this.store.recordFailure(kind, key, address, now, now - this.signIn.failures.forgetMs);
   }
 
-  private createSession(userId: string): string {
+  private async createSession(records: AccountRecords, userId: string): Promise<string> {
     const token = newToken();
     const now = this.now();
     const ttl = this.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
-    this.sessions.set(digestOf(token), {
-      digest: digestOf(token),
-      userId,
-      createdAt: now,
-      expiresAt: now + ttl,
-    });
-    const own = [...this.sessions.values()].filter((session) => session.userId === userId);
-    for (const session of own.slice(0, Math.max(0, own.length - this.limits.sessionsPerUser))) {
-      this.sessions.delete(session.digest);
-    }
-    for (const session of this.sessions.values()) {
-      if (session.expiresAt + EXPIRED_SESSION_MEMORY_MS < now) this.sessions.delete(session.digest);
-    }
+    await records.insertSession(
+      { digest: digestOf(token), userId, createdAt: now, expiresAt: now + ttl },
+      this.limits.sessionsPerUser,
+    );
     return token;
   }
 
-  async register(body: Body, address: string): Promise<Body> {
-    this.checkAddress(address);
+  async register(body: Body, rawAddress: string): Promise<Body> {
+    const address = limitKey(rawAddress);
+    await this.checkAddress(address);
     const username = requireText(body, 'username').trim();
     const password = requireText(body, 'password');
     if (!USERNAME_PATTERN.test(username)) throw new ServiceError(400, 'invalid_username');
     if (!validPassword(password)) throw new ServiceError(400, 'invalid_password');
     const key = username.toLowerCase();
     if (RESERVED_NAMES.has(key)) throw new ServiceError(409, 'username_unavailable');
-    if (this.usernames.has(key)) throw new ServiceError(409, 'username_taken');
+    // An address that has found many names taken learns nothing more, not even about a free one.
+    const probing = await this.windowWait('takenName', address, this.signIn.takenNames);
+    if (probing > 0) throw new ServiceError(429, 'rate_limited', probing);
+    // Hashed before the name is looked at, so a taken name answers as slowly as a free one.
     const recoveryCode = newRecoveryCode();
     const [passwordHash, recoveryHash] = await Promise.all([
       hashSecret(password, this.cost),
       hashSecret(normalRecoveryCode(recoveryCode), this.cost),
     ]);
-    // Another registration of the same name may have finished while this one hashed.
-    if (this.usernames.has(key)) throw new ServiceError(409, 'username_taken');
     const user: StoredUser = {
       id: randomHex(16),
       username,
@@ -334,76 +375,88 @@ export class AccountService {
       recovery: recoveryHash,
       createdAt: this.now(),
     };
-    this.users.set(user.id, user);
-    this.usernames.set(key, user.id);
-    const token = this.createSession(user.id);
-    await this.commit();
+    const token = await this.store.transaction(async (records) => {
+      if (!(await records.insertUser(user))) return null;
+      return this.createSession(records, user.id);
+    });
+    if (token === null) {
+      await this.store.recordAttempt('takenName', address, this.now());
+      throw new ServiceError(409, 'username_taken');
+    }
     return { token, user: publicUser(user), recoveryCode };
   }
 
-  async login(body: Body, address: string): Promise<Body> {
-    this.checkAddress(address);
+  async login(body: Body, rawAddress: string): Promise<Body> {
+    const address = limitKey(rawAddress);
+    await this.checkAddress(address);
     const key = requireText(body, 'username').trim().toLowerCase();
     const password = requireText(body, 'password');
-    this.checkAccount(key);
-    const user = this.userByKey(key);
+    const failures = await this.checkFailures('password', key, address);
+    const user = await this.store.userByKey(key);
     const expected = user?.password ?? this.decoy;
     const matches = await verifySecret(password, expected);
-    // A recovery may have replaced the password while this one was checked.
-    if (!user || !matches || this.userByKey(key) !== user || user.password !== expected) {
-      this.accountFailures.record(key);
+    const token =
+      user && matches
+        ? await this.store.transaction(async (records) => {
+            // A recovery may have replaced the password while this one was checked.
+            const current = await records.passwordOf(user.id);
+            if (!current || current.hash !== expected.hash) return null;
+            return this.createSession(records, user.id);
+          })
+        : null;
+    if (!user || token === null) {
+      await this.failed('password', key, address);
       throw new ServiceError(401, 'invalid_credentials');
     }
-    this.accountFailures.clear(key);
-    const token = this.createSession(user.id);
-    await this.commit();
+    if (failures) await this.store.clearFailures('password', key, address);
     return { token, user: publicUser(user) };
   }
 
-  /** A new password by the recovery code; every session, phone authorisation and push registration ends. */
-  async recover(body: Body, address: string): Promise<Body> {
-    this.checkAddress(address);
+  /**
+   * A new password by the recovery code. Every session, computer token, phone authorisation and
+   * push registration of the account ends: whoever had the password may have added any of them.
+   */
+  async recover(body: Body, rawAddress: string): Promise<Body> {
+    const address = limitKey(rawAddress);
+    await this.checkAddress(address);
     const key = requireText(body, 'username').trim().toLowerCase();
     const password = requireText(body, 'password');
     const code = requireText(body, 'recoveryCode');
     if (!validPassword(password)) throw new ServiceError(400, 'invalid_password');
-    this.checkAccount(key);
-    const user = this.userByKey(key);
+    // Wrong passwords do not count here: only wrong codes from this very address slow a recovery.
+    await this.checkFailures('recovery', key, address);
+    const user = await this.store.userByKey(key);
     const expected = user?.recovery ?? this.decoy;
     const matches = await verifySecret(normalRecoveryCode(code), expected);
-    if (!user || !matches || this.userByKey(key) !== user || user.recovery !== expected) {
-      this.accountFailures.record(key);
+    if (!user || !matches) {
+      await this.failed('recovery', key, address);
       throw new ServiceError(401, 'invalid_recovery_code');
     }
-    this.accountFailures.clear(key);
     const recoveryCode = newRecoveryCode();
     const [passwordHash, recoveryHash] = await Promise.all([
       hashSecret(password, this.cost),
       hashSecret(normalRecoveryCode(recoveryCode), this.cost),
     ]);
-    // A code works once: a concurrent recovery with the same code lost the race.
-    if (user.recovery !== expected) throw new ServiceError(401, 'invalid_recovery_code');
-    user.password = passwordHash;
-    user.recovery = recoveryHash;
-    for (const session of [...this.sessions.values()]) {
-      if (session.userId === user.id) this.sessions.delete(session.digest);
-    }
-    for (const computer of this.computers.values()) {
-      if (computer.userId !== user.id) continue;
-      for (const grant of computer.grants) {
-        if (grant.status === 'approved' || grant.status === 'pending') this.revokeGrant(computer, grant);
-      }
-    }
-    for (const [id, push] of [...this.pushes]) if (push.userId === user.id) this.pushes.delete(id);
-    const token = this.createSession(user.id);
-    await this.commit();
-    return { token, user: publicUser(user), recoveryCode };
+    const result = await this.store.transaction(async (records) => {
+      // A code works once: a concurrent recovery with the same code lost the race.
+      if (!(await records.replaceSecrets(user.id, expected, passwordHash, recoveryHash))) return null;
+      await records.deleteSessionsOf(user.id);
+      const computers = await records.signOutComputersOf(user.id);
+      await records.revokeGrantsOf(user.id, this.now());
+      await records.deletePushesOf(user.id);
+      const token = await this.createSession(records, user.id);
+      return { token, computers };
+    });
+    if (!result) throw new ServiceError(401, 'invalid_recovery_code');
+    for (const computerId of result.computers) this.disconnect(computerId);
+    await this.store.clearFailures('recovery', key, address);
+    await this.store.clearFailures('password', key);
+    return { token: result.token, user: publicUser(user), recoveryCode };
   }
 
   async logout(caller: Caller): Promise<Body> {
     if (caller.kind !== 'user') throw new ServiceError(403, 'forbidden');
-    this.sessions.delete(caller.sessionDigest);
-    await this.commit();
+    await this.store.deleteSession(caller.sessionDigest);
     return {};
   }
 
@@ -413,29 +466,31 @@ export class AccountService {
 
   // ---- computers, as a phone sees them
 
-  listComputers(caller: Caller, deviceIdParam: string | null): Body {
+  async listComputers(caller: Caller, deviceIdParam: string | null | undefined): Promise<Body> {
     const userId = this.userOf(caller);
     const deviceId = requireDeviceId(deviceIdParam);
-    const computers = [...this.computers.values()]
-      .filter((computer) => computer.userId === userId)
-      .map((computer) => ({
+    const list = await this.store.computerList(userId);
+    return {
+      computers: list.map(({ computer, grants: own }) => ({
         id: computer.id,
         name: computer.name,
         online: this.presence.isOnline(computer.id),
-        grantStatus: this.grantOf(computer, deviceId)?.status ?? 'none',
+        grantStatus: own.find((grant) => grant.deviceId === deviceId)?.status ?? 'none',
         status: { ...computer.status },
-        phones: computer.grants
+        phones: own
           .filter((grant) => grant.status === 'approved')
           .map((grant) => ({ deviceId: grant.deviceId, name: grant.name })),
-      }));
-    return { computers };
+        // False after a recovery until the owner signs the computer in again.
+        signedIn: computer.tokenDigest !== null,
+      })),
+    };
   }
 
-  connect(caller: Caller, id: string, body: Body): Body {
-    const computer = this.ownedComputer(caller, id);
+  async connect(caller: Caller, id: string, body: Body): Promise<Body> {
+    const computer = await this.ownedComputer(this.store, caller, id);
     const deviceId = requireDeviceId(body.deviceId);
     const publicKey = requirePublicKey(body.publicKey);
-    const grant = this.grantOf(computer, deviceId);
+    const grant = (await this.store.grants(computer.id)).find((each) => each.deviceId === deviceId);
     if (!grant) throw new ServiceError(403, 'device_not_authorized');
     if (grant.status === 'pending') throw new ServiceError(403, 'not_approved');
     if (grant.status === 'rejected') throw new ServiceError(403, 'device_not_approved');
@@ -446,28 +501,32 @@ export class AccountService {
       relay: {
         relayUrl: this.options.relayUrl,
         room: computer.id,
-        auth: this.phoneCredential(computer, grant),
+        auth: this.phoneCredential(computer.id, grant),
       },
     };
   }
 
   async requestAccess(caller: Caller, id: string, body: Body): Promise<Body> {
-    const computer = this.ownedComputer(caller, id);
+    // A computer's own token may not ask: refused before the body is judged.
+    this.userOf(caller);
     const publicKey = requirePublicKey(body.publicKey);
     const deviceId = requireDeviceId(body.deviceId);
     const name = requireName(body, 'name');
-    const grant = this.grantOf(computer, deviceId);
-    if (grant && (grant.status === 'approved' || grant.status === 'pending')) {
-      if (grant.publicKey !== publicKey) throw new ServiceError(409, 'device_identity_conflict');
-      if (grant.status === 'approved') return { grantStatus: 'approved' };
-      grant.name = name;
-      grant.requestedAt = this.now();
-    } else {
-      const count = (status: string) => computer.grants.filter((each) => each.status === status).length;
+    return this.store.transaction(async (records) => {
+      const computer = await this.ownedComputer(records, caller, id);
+      const grants = await this.lockedGrants(records, computer.id);
+      const grant = grants.find((each) => each.deviceId === deviceId);
+      if (grant && (grant.status === 'approved' || grant.status === 'pending')) {
+        if (grant.publicKey !== publicKey) throw new ServiceError(409, 'device_identity_conflict');
+        if (grant.status === 'approved') return { grantStatus: 'approved' };
+        await records.putGrant(computer.id, { ...grant, name, requestedAt: this.now() });
+        return { grantStatus: 'pending' };
+      }
+      const count = (status: string) => grants.filter((each) => each.status === status).length;
       if (count('approved') >= this.limits.phonesPerComputer) throw new ServiceError(409, 'phone_limit');
       if (count('pending') >= this.limits.pendingRequestsPerComputer)
         throw new ServiceError(409, 'request_limit');
-      const fresh: StoredGrant = {
+      await records.putGrant(computer.id, {
         deviceId,
         publicKey,
         name,
@@ -475,67 +534,91 @@ export class AccountService {
         requestedAt: this.now(),
         decidedAt: null,
         relayNonce: null,
-      };
-      computer.grants = [...computer.grants.filter((each) => each.deviceId !== deviceId), fresh];
-    }
-    await this.commit();
-    return { grantStatus: 'pending' };
+      });
+      return { grantStatus: 'pending' };
+    });
   }
 
   async revokePhone(caller: Caller, id: string, deviceId: string): Promise<Body> {
-    const computer = this.ownerOrSelf(caller, id);
-    const grant = this.grantOf(computer, deviceId);
-    if (!grant) throw new ServiceError(404, 'not_found');
-    if (grant.status === 'approved' || grant.status === 'pending') {
-      this.revokeGrant(computer, grant);
-      await this.commit();
-    }
+    const revoked = await this.store.transaction(async (records) => {
+      const computer = await this.ownerOrSelf(records, caller, id);
+      const grant = (await this.lockedGrants(records, computer.id)).find(
+        (each) => each.deviceId === deviceId,
+      );
+      if (!grant) throw new ServiceError(404, 'not_found');
+      if (grant.status !== 'approved' && grant.status !== 'pending') return false;
+      await records.putGrant(computer.id, {
+        ...grant,
+        status: 'revoked',
+        decidedAt: this.now(),
+        relayNonce: null,
+      });
+      return true;
+    });
+    if (revoked) this.disconnect(id, deviceId);
     return {};
   }
 
   async removeComputer(caller: Caller, id: string): Promise<Body> {
-    const computer = this.ownerOrSelf(caller, id);
-    this.computers.delete(computer.id);
-    this.computerTokens.delete(computer.tokenDigest);
-    this.presence.disconnect(computer.id);
-    await this.commit();
+    await this.store.transaction(async (records) => {
+      const computer = await this.ownerOrSelf(records, caller, id);
+      await records.deleteComputer(computer.id);
+    });
+    this.disconnect(id);
     return {};
   }
 
   // ---- computers, as the computer program sees itself
 
-  async registerComputer(caller: Caller, body: Body): Promise<Body> {
+  /**
+   * Registers a computer, or signs in again one of the account's own that a recovery signed out
+   * (the same key): it keeps its id and its phones ask anew.
+   */
+  async registerComputer(caller: Caller, body: Body): Promise<{ created: boolean; body: Body }> {
     const userId = this.userOf(caller);
     const name = requireName(body, 'name');
     const publicKey = requirePublicKey(body.publicKey);
-    const own = [...this.computers.values()].filter((computer) => computer.userId === userId);
-    if (own.length >= this.limits.computersPerAccount) throw new ServiceError(409, 'computer_limit');
-    // The same key under a second id would be one computer twice; the old record must go first.
-    if (own.some((computer) => computer.publicKey === publicKey)) {
-      throw new ServiceError(409, 'computer_identity_conflict');
-    }
-    let id = randomHex(16);
-    while (this.computers.has(id)) id = randomHex(16);
     const token = newToken();
-    const computer: StoredComputer = {
-      id,
-      userId,
-      name,
-      publicKey,
-      tokenDigest: digestOf(token),
-      relayNonce: randomHex(16),
-      status: {},
-      createdAt: this.now(),
-      grants: [],
+    const relayNonce = randomHex(16);
+    const outcome = await this.store.transaction(async (records) => {
+      const known = await records.computerByKey(publicKey);
+      if (known) {
+        // The same key under a second id, or in a second account, would be one computer twice.
+        if (known.userId !== userId || known.tokenDigest !== null) {
+          throw new ServiceError(409, 'computer_identity_conflict');
+        }
+        await records.updateComputer(known.id, { name, tokenDigest: digestOf(token), relayNonce });
+        return { created: false, id: known.id };
+      }
+      const own = await records.computersOf(userId);
+      if (own.length >= this.limits.computersPerAccount) throw new ServiceError(409, 'computer_limit');
+      let id = randomHex(16);
+      while (await records.computer(id)) id = randomHex(16);
+      const fresh: ComputerRecord = {
+        id,
+        userId,
+        name,
+        publicKey,
+        tokenDigest: digestOf(token),
+        relayNonce,
+        status: {},
+        createdAt: this.now(),
+      };
+      if (!(await records.insertComputer(fresh))) throw new ServiceError(409, 'computer_identity_conflict');
+      return { created: true, id };
+    });
+    return {
+      created: outcome.created,
+      body: {
+        computer: { id: outcome.id, name, publicKey },
+        computerToken: token,
+        relay: this.computerRelay(outcome.id, relayNonce),
+      },
     };
-    this.computers.set(id, computer);
-    this.computerTokens.set(computer.tokenDigest, id);
-    await this.commit();
-    return { computer: { id, name, publicKey }, computerToken: token, relay: this.computerRelay(computer) };
   }
 
-  readComputer(caller: Caller, id: string): Body {
-    const computer = this.selfComputer(caller, id);
+  async readComputer(caller: Caller, id: string): Promise<Body> {
+    const computer = await this.selfComputer(this.store, caller, id);
     return {
       computer: {
         id: computer.id,
@@ -544,22 +627,22 @@ export class AccountService {
         online: this.presence.isOnline(computer.id),
         status: { ...computer.status },
       },
-      relay: this.computerRelay(computer),
+      relay: this.computerRelay(computer.id, computer.relayNonce ?? ''),
     };
   }
 
   async updateComputer(caller: Caller, id: string, body: Body): Promise<Body> {
-    const computer = this.selfComputer(caller, id);
+    const computer = await this.selfComputer(this.store, caller, id);
     if (body.publicKey !== undefined && requirePublicKey(body.publicKey) !== computer.publicKey) {
       throw new ServiceError(409, 'computer_identity_conflict');
     }
-    if (body.name !== undefined) computer.name = requireName(body, 'name');
-    await this.commit();
-    return { computer: { id: computer.id, name: computer.name, publicKey: computer.publicKey } };
+    const name = body.name !== undefined ? requireName(body, 'name') : computer.name;
+    await this.store.updateComputer(computer.id, { name });
+    return { computer: { id: computer.id, name, publicKey: computer.publicKey } };
   }
 
   async reportStatus(caller: Caller, id: string, body: Body): Promise<Body> {
-    const computer = this.selfComputer(caller, id);
+    const computer = await this.selfComputer(this.store, caller, id);
     const status: ComputerStatusFlags = {};
     for (const flag of STATUS_FLAGS) {
       const value = body[flag];
@@ -567,15 +650,14 @@ export class AccountService {
       if (typeof value !== 'boolean') throw invalid();
       status[flag] = value;
     }
-    computer.status = status;
-    await this.commit();
+    await this.store.updateComputer(computer.id, { status });
     return { status };
   }
 
-  listRequests(caller: Caller, id: string): Body {
-    const computer = this.selfComputer(caller, id);
+  async listRequests(caller: Caller, id: string): Promise<Body> {
+    const computer = await this.selfComputer(this.store, caller, id);
     return {
-      requests: computer.grants.map((grant) => ({
+      requests: (await this.store.grants(computer.id)).map((grant) => ({
         deviceId: grant.deviceId,
         name: grant.name,
         publicKey: grant.publicKey,
@@ -588,21 +670,28 @@ export class AccountService {
   }
 
   async decide(caller: Caller, id: string, deviceId: string, approve: boolean): Promise<Body> {
-    const computer = this.selfComputer(caller, id);
-    const grant = this.grantOf(computer, deviceId);
     const settled = approve ? 'approved' : 'rejected';
-    if (grant?.status === settled) return { deviceId, status: settled };
-    // Only an open request can be decided; a revoked phone asks again first.
-    if (grant?.status !== 'pending') throw new ServiceError(404, 'not_found');
-    if (approve) {
-      const approved = computer.grants.filter((each) => each.status === 'approved').length;
-      if (approved >= this.limits.phonesPerComputer) throw new ServiceError(409, 'phone_limit');
-    }
-    grant.status = settled;
-    grant.decidedAt = this.now();
-    grant.relayNonce = approve ? randomHex(16) : null;
-    await this.commit();
-    return { deviceId, status: settled };
+    return this.store.transaction(async (records) => {
+      const computer = await this.selfComputer(records, caller, id);
+      const grants = await this.lockedGrants(records, computer.id);
+      const grant = grants.find((each) => each.deviceId === deviceId);
+      if (grant?.status === settled) return { deviceId, status: settled };
+      // Only an open request can be decided; a revoked phone asks again first.
+      if (grant?.status !== 'pending') throw new ServiceError(404, 'not_found');
+      if (
+        approve &&
+        grants.filter((each) => each.status === 'approved').length >= this.limits.phonesPerComputer
+      ) {
+        throw new ServiceError(409, 'phone_limit');
+      }
+      await records.putGrant(computer.id, {
+        ...grant,
+        status: settled,
+        decidedAt: this.now(),
+        relayNonce: approve ? randomHex(16) : null,
+      });
+      return { deviceId, status: settled };
+    });
   }
 
   // ---- push
@@ -614,92 +703,77 @@ export class AccountService {
     const provider = requireText(body, 'provider');
     if (token === '' || token.length > PUSH_TOKEN_MAX || !PROVIDER_PATTERN.test(provider)) throw invalid();
     if (typeof body.enabled !== 'boolean') throw invalid();
-    const key = `${userId}\n${deviceId}`;
     const configured = this.options.pushConfigured === true;
     if (!body.enabled) {
-      this.pushes.delete(key);
-      await this.commit();
+      await this.store.deletePush(userId, deviceId);
       return { enabled: false, configured };
     }
-    const others = [...this.pushes.values()].filter(
-      (push) => push.userId === userId && push.deviceId !== deviceId,
-    );
-    if (others.length >= this.limits.pushDevicesPerAccount) throw new ServiceError(409, 'limit_reached');
-    this.pushes.set(key, { userId, deviceId, token, provider, updatedAt: this.now() });
-    await this.commit();
+    await this.store.transaction(async (records) => {
+      await records.lockUser(userId);
+      const others = (await records.pushesOf(userId)).filter((push) => push.deviceId !== deviceId);
+      if (others.length >= this.limits.pushDevicesPerAccount) throw new ServiceError(409, 'limit_reached');
+      await records.putPush({ userId, deviceId, token, provider, updatedAt: this.now() });
+    });
     return { enabled: true, configured };
   }
 
   async unregisterPush(caller: Caller, body: Body): Promise<Body> {
     const userId = this.userOf(caller);
     const deviceId = requireDeviceId(body.deviceId);
-    if (this.pushes.delete(`${userId}\n${deviceId}`)) await this.commit();
+    await this.store.deletePush(userId, deviceId);
     return {};
   }
 
   /** The push registrations of an account, for tests and for a sender of notifications. */
-  pushRegistrations(userId: string): StoredPush[] {
-    return [...this.pushes.values()].filter((push) => push.userId === userId).map((push) => ({ ...push }));
+  pushRegistrations(userId: string): Promise<StoredPush[]> {
+    return this.store.pushesOf(userId);
   }
 
   // ---- the relay endpoint
 
   /** Admits a hello on the account relay: the computer by its own credential, a phone by an approved one. */
-  admitRelay(role: 'phone' | 'computer', room: string, auth: string): RelayAdmission | null {
-    const computer = this.computers.get(room);
+  async admitRelay(role: 'phone' | 'computer', room: string, auth: string): Promise<RelayAdmission | null> {
+    const computer = await this.store.computer(room);
     if (!computer) return null;
     const innerAuth = relayCredential(this.relaySecret, 'room', computer.id);
     if (role === 'computer') {
-      return sameText(auth, this.computerRelay(computer).auth) ? { innerAuth } : null;
+      if (computer.relayNonce === null) return null;
+      return sameText(auth, this.computerRelay(computer.id, computer.relayNonce).auth) ? { innerAuth } : null;
     }
-    const grant = computer.grants.find(
-      (each) => each.status === 'approved' && sameText(auth, this.phoneCredential(computer, each)),
+    const grant = (await this.store.grants(computer.id)).find(
+      (each) => each.status === 'approved' && sameText(auth, this.phoneCredential(computer.id, each)),
     );
     return grant ? { innerAuth, deviceId: grant.deviceId } : null;
   }
 
   // ---- inner workings
 
-  private grantOf(computer: StoredComputer, deviceId: string): StoredGrant | undefined {
-    return computer.grants.find((grant) => grant.deviceId === deviceId);
+  /** Closes the room's sockets (or one phone's) here at once, and on every other node through the store. */
+  private disconnect(computerId: string, deviceId?: string): void {
+    this.presence.disconnect(computerId, deviceId);
+    this.store.announceDisconnect(computerId, deviceId).catch((error: unknown) => {
+      console.error(
+        'account service: could not tell the other nodes:',
+        error instanceof Error ? error.message : error,
+      );
+    });
   }
 
-  private revokeGrant(computer: StoredComputer, grant: StoredGrant): void {
-    grant.status = 'revoked';
-    grant.decidedAt = this.now();
-    grant.relayNonce = null;
-    this.presence.disconnect(computer.id, grant.deviceId);
+  /** The grants of a computer, with the computer held until the transaction ends. */
+  private async lockedGrants(records: AccountRecords, computerId: string): Promise<StoredGrant[]> {
+    await records.lockComputer(computerId);
+    return records.grants(computerId);
   }
 
-  private computerRelay(computer: StoredComputer): Body & { auth: string } {
+  private computerRelay(computerId: string, relayNonce: string): Body & { auth: string } {
     return {
       relayUrl: this.options.relayUrl,
-      room: computer.id,
-      auth: relayCredential(this.relaySecret, 'computer', computer.id, computer.relayNonce),
+      room: computerId,
+      auth: relayCredential(this.relaySecret, 'computer', computerId, relayNonce),
     };
   }
 
-  private phoneCredential(computer: StoredComputer, grant: StoredGrant): string {
-    return relayCredential(this.relaySecret, 'phone', computer.id, grant.deviceId, grant.relayNonce ?? '');
-  }
-
-  private snapshot(): AccountData {
-    return {
-      version: 1,
-      relaySecret: this.relaySecret,
-      users: [...this.users.values()],
-      sessions: [...this.sessions.values()],
-      computers: [...this.computers.values()],
-      push: [...this.pushes.values()],
-    };
-  }
-
-  private async commit(): Promise<void> {
-    if (!this.file) return;
-    try {
-      await this.file.save(JSON.stringify(this.snapshot()));
-    } catch {
-      throw new ServiceError(500, 'service_error');
-    }
+  private phoneCredential(computerId: string, grant: StoredGrant): string {
+    return relayCredential(this.relaySecret, 'phone', computerId, grant.deviceId, grant.relayNonce ?? '');
   }
 }

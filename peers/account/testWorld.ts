@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { generateKeyPair } from '../../src/envelope/envelope';
+import { startPostgres } from '../support/postgres';
+import type { PostgresServer } from '../support/postgres';
 import type { KeyPair } from '../../src/envelope/envelope';
 import { AccountComputerClient } from './computerClient';
 import type { RegisteredComputer } from './computerClient';
@@ -145,4 +151,37 @@ export async function approvedScene(origin: string) {
   if (asked.status !== 200) throw new Error(`request failed: ${asked.status}`);
   await computer.client.approve(phone.deviceId);
   return { user, computer, phone, computerId };
+}
+
+export type StoreKind = 'memory' | 'sqlite' | 'postgres';
+/** Every store the service runs on; the service's tests run on each. */
+export const STORE_KINDS: StoreKind[] = ['memory', 'sqlite', 'postgres'];
+
+/**
+ * Fresh databases for one test file: a PostgreSQL server started on first use (a schema of its
+ * own for each database), SQLite files in a temporary folder.
+ */
+export class TestDatabases {
+  private server: Promise<PostgresServer> | null = null;
+  private folder: string | null = null;
+  private count = 0;
+
+  postgres(): Promise<PostgresServer> {
+    return (this.server ??= startPostgres());
+  }
+
+  async location(kind: StoreKind): Promise<string> {
+    if (kind === 'memory') return ':memory:';
+    if (kind === 'postgres') return (await this.postgres()).freshSchema();
+    this.folder ??= mkdtempSync(join(tmpdir(), 'account-db-'));
+    this.count += 1;
+    return join(this.folder, `account-${this.count}.db`);
+  }
+
+  async close(): Promise<void> {
+    if (this.server) await (await this.server).close();
+    this.server = null;
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
+    this.folder = null;
+  }
 }

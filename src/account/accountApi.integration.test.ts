@@ -95,7 +95,15 @@ describe('the account client against the local service', () => {
     const computerId = computer.registered.computer.id;
     const phone = identity();
     expect(await fetchComputers(request, session.token, phone.deviceId)).toEqual([
-      { id: computerId, name: '书房电脑', online: false, grantStatus: 'none', status: {}, phones: [] },
+      {
+        id: computerId,
+        name: '书房电脑',
+        online: false,
+        grantStatus: 'none',
+        status: {},
+        phones: [],
+        signedIn: true,
+      },
     ]);
 
     await askComputerAccess(request, session.token, computerId, {
@@ -132,9 +140,9 @@ describe('the account client against the local service', () => {
         provider: 'expo',
       }),
     ).resolves.toEqual({ active: false });
-    expect(service.service.pushRegistrations(session.user.id)).toHaveLength(1);
+    expect(await service.service.pushRegistrations(session.user.id)).toHaveLength(1);
     await unregisterPush(request, session.token, phone.deviceId);
-    expect(service.service.pushRegistrations(session.user.id)).toHaveLength(0);
+    expect(await service.service.pushRegistrations(session.user.id)).toHaveLength(0);
 
     await revokeComputerPhone(request, session.token, computerId, phone.deviceId);
     expect(
