@@ -296,6 +296,9 @@ export async function startAccountService(
     inner = await startRelay({
       ...options.relay,
       ...relayOptions,
+      // The service has already checked the computer's token, so the registration budget meant
+      // for strangers' rooms does not apply: many computers may come from one address.
+      registrationsPerAddress: Number.MAX_SAFE_INTEGER,
       port: 0,
       host: INNER_SOURCE_ADDRESS,
       trustedProxies: [INNER_SOURCE_ADDRESS],
