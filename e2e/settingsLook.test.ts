@@ -1,6 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { PhoneSession, backgroundBehind, eventually, pairPhone, useBrowser, waitForPath } from './support/app';
+import {
+  PhoneSession,
+  backgroundBehind,
+  eventually,
+  pairPhone,
+  useBrowser,
+  waitForPath,
+} from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { ComputerControl } from './support/computer';
@@ -102,7 +109,9 @@ describe('settings screen: update check and the look of its buttons', () => {
           node.dispatchEvent(new Event('scroll'));
         });
         await eventually(async () =>
-          expect(await page.getByText('↓ 下方还有内容，向下滑动查看', { exact: true }).count()).toBeLessThan(2),
+          expect(await page.getByText('↓ 下方还有内容，向下滑动查看', { exact: true }).count()).toBeLessThan(
+            2,
+          ),
         );
       } finally {
         for (const reqId of raised) await computer.withdrawRequest(reqId).catch(() => undefined);
