@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { PhoneSession, backgroundBehind, eventually, pairPhone, waitForPath } from './support/app';
+import { backgroundBehind, eventually, waitForPath } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { usePhone } from './support/fixtures';
@@ -26,7 +26,7 @@ function freshThread(id: string, name: string, cwd = '/home/dev/projects/new-app
 
 describe('home screen and thread list', () => {
   // Each test starts on a home screen whose first listing has arrived.
-  const { browser, webUrl, computer, phone } = usePhone(
+  const { computer, phone, replacePhone } = usePhone(
     { name: '工作站' },
     { prepare: (ready) => row(ready.page, 'thr-running-api').waitFor() },
   );
@@ -165,17 +165,11 @@ describe('home screen and thread list', () => {
   });
 
   it.each<Scheme>(['light', 'dark'])('draws the home screen in %s colours', async (scheme) => {
-    const themed = await PhoneSession.open(browser(), scheme);
-    try {
-      await pairPhone(themed, webUrl, () => computer().newPairingLink());
-      await row(themed.page, 'thr-running-api').waitFor();
-      // Rows lie on the screen's own background.
-      expect(await backgroundBehind(row(themed.page, 'thr-running-api'))).toBe(
-        scheme === 'dark' ? 'rgb(15, 15, 16)' : 'rgb(255, 255, 255)',
-      );
-      await screenshot(themed.page, `home-${scheme}`);
-    } finally {
-      await themed.close();
-    }
+    const { page } = await replacePhone(scheme);
+    // Rows lie on the screen's own background.
+    expect(await backgroundBehind(row(page, 'thr-running-api'))).toBe(
+      scheme === 'dark' ? 'rgb(15, 15, 16)' : 'rgb(255, 255, 255)',
+    );
+    await screenshot(page, `home-${scheme}`);
   });
 });

@@ -1,14 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import {
-  PhoneSession,
-  backgroundBehind,
-  eventually,
-  openApp,
-  pairPhone,
-  pathOf,
-  waitForPath,
-} from './support/app';
+import { backgroundBehind, eventually, openApp, pathOf, waitForPath } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { usePhone } from './support/fixtures';
@@ -32,7 +24,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('thread screen', () => {
-  const { browser, webUrl, computer, phone } = usePhone({ name: '工作站', agentStepMs: 40 });
+  const { webUrl, computer, phone, replacePhone } = usePhone({ name: '工作站', agentStepMs: 40 });
 
   it('opens a thread from the home list and reads its history', async () => {
     const { page } = phone();
@@ -190,26 +182,15 @@ describe('thread screen', () => {
   });
 
   it.each<Scheme>(['light', 'dark'])('draws a waiting thread in %s colours', async (scheme) => {
-    const themed = await PhoneSession.open(browser(), scheme);
-    const request = await computer().raiseRequest({
-      kind: 'commandWithDecisions',
-      threadId: 'thr-waiting-review',
-    });
-    try {
-      // A phone of its own, in the colours asked for; it replaces the test's phone.
-      await pairPhone(themed, webUrl, () => computer().newPairingLink());
-      // Opened from the list, in the page that paired: a reload could come before the pairing is stored.
-      await themed.page.getByTestId('thread-row-thr-waiting-review').click();
-      await waitForPath(themed.page, '/thread/thr-waiting-review');
-      await themed.page.getByText('待确认 1 ↓').waitFor();
-      expect(await backgroundBehind(composer(themed.page))).toBe(
-        scheme === 'dark' ? 'rgb(28, 28, 31)' : 'rgb(242, 242, 245)',
-      );
-      await themed.page.waitForTimeout(300);
-      await screenshot(themed.page, `thread-${scheme}`);
-    } finally {
-      await computer().withdrawRequest(request.reqId);
-      await themed.close();
-    }
+    await computer().raiseRequest({ kind: 'commandWithDecisions', threadId: 'thr-waiting-review' });
+    const { page } = await replacePhone(scheme);
+    // Opened from the list, in the page that paired: a reload could come before the pairing is stored.
+    await page.getByTestId('thread-row-thr-waiting-review').click();
+    await waitForPath(page, '/thread/thr-waiting-review');
+    await page.getByText('待确认 1 ↓').waitFor();
+    expect(await backgroundBehind(composer(page))).toBe(
+      scheme === 'dark' ? 'rgb(28, 28, 31)' : 'rgb(242, 242, 245)',
+    );
+    await screenshot(page, `thread-${scheme}`);
   });
 });

@@ -16,6 +16,12 @@ export interface ComputerFixture {
 
 export interface PhoneFixture extends ComputerFixture {
   phone: () => PhoneSession;
+  /**
+   * Closes the test's phone and opens another in its place, in these colours, made ready as
+   * the first was. Two open phones of one pairing would take turns pushing each other out of
+   * the relay's room (it keeps one phone, and the one pushed out comes back), so never both.
+   */
+  replacePhone: (scheme: Scheme) => Promise<PhoneSession>;
 }
 
 function running<T>(value: T | undefined, what: string): T {
@@ -59,16 +65,21 @@ export interface PhoneOptions {
 export function usePhone(settings: ComputerSettings, options: PhoneOptions = {}): PhoneFixture {
   const fixture = useComputer(settings);
   const held: { phone?: PhoneSession } = {};
-  beforeEach(async () => {
-    const phone = await PhoneSession.open(fixture.browser(), options.scheme);
+  const closePhone = async () => {
+    const phone = held.phone;
+    delete held.phone;
+    await phone?.close();
+  };
+  const openPhone = async (scheme: Scheme) => {
+    await closePhone();
+    const phone = await PhoneSession.open(fixture.browser(), scheme);
     held.phone = phone;
     const computer = fixture.computer();
     if (options.paired ?? true) await pairPhone(phone, fixture.webUrl, () => computer.newPairingLink());
     await options.prepare?.(phone);
-  });
-  afterEach(async () => {
-    await held.phone?.close();
-    delete held.phone;
-  });
-  return { ...fixture, phone: () => running(held.phone, 'phone') };
+    return phone;
+  };
+  beforeEach(() => openPhone(options.scheme ?? 'light'));
+  afterEach(closePhone);
+  return { ...fixture, phone: () => running(held.phone, 'phone'), replacePhone: openPhone };
 }
