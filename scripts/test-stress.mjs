@@ -13,7 +13,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const JEST = path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
 
 function usage(message) {
-  process.stderr.write(`${message}\nusage: npm run test:stress -- [--runs N] [--busy-seconds S] [-- jest arguments]\n`);
+  process.stderr.write(
+    `${message}\nusage: npm run test:stress -- [--runs N] [--busy-seconds S] [-- jest arguments]\n`,
+  );
   process.exit(2);
 }
 
@@ -151,7 +153,9 @@ async function main() {
       loops = null;
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       if (!result.report) {
-        process.stdout.write(`jest gave no report (exit ${result.code}) after ${seconds} s\n${result.tail}\n`);
+        process.stdout.write(
+          `jest gave no report (exit ${result.code}) after ${seconds} s\n${result.tail}\n`,
+        );
         continue;
       }
       const { numPassedTests, numFailedTests, numTotalTests } = result.report;
