@@ -81,6 +81,28 @@ module.exports = defineConfig([
     },
   },
   {
+    // The peers are programs of their own. The local stack (stack/) starts them; the scripts reach
+    // them only through it, and neither side imports the other.
+    files: ['peers/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs'],
+    settings: { 'import/resolver': { typescript: { project: './tsconfig.json' } } },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './peers', from: './scripts', message: 'peers/ does not import scripts/' },
+            {
+              target: './peers',
+              from: './stack',
+              message: 'peers/ does not import the stack that starts them',
+            },
+            { target: './scripts', from: './peers', message: 'scripts/ reaches the peers through stack/' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -8,9 +8,9 @@ import { ACCOUNT_PASSWORD, registerOnPhone } from '../e2e/support/accountPage';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import type { SimulatedComputer } from '../peers/computer/computer';
 import { TEST_HASH_COST } from '../peers/account/testWorld';
-import { startStack } from '../peers/support/stack';
-import type { AccountComputerHandle } from '../peers/support/stack';
-import { ensureWebExport } from '../peers/support/webExport';
+import { startStack } from '../stack/stack';
+import type { AccountComputerHandle } from '../stack/stack';
+import { ensureWebExport } from '../stack/webExport';
 
 const RUNS = 7;
 const TARGET = 1.2;

@@ -9,8 +9,8 @@ import { submitPairingLink } from '../e2e/support/app';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import type { SimulatedComputer } from '../peers/computer/computer';
 import type { TurnRecord } from '../peers/computer/types';
-import { startStack } from '../peers/support/stack';
-import { ensureWebExport } from '../peers/support/webExport';
+import { startStack } from '../stack/stack';
+import { ensureWebExport } from '../stack/webExport';
 import { MARKDOWN_PAGE_CHARACTERS } from '../src/markdown/markdownParser';
 
 import { TRACE_PHASES, traceLongestTasks, tracePhases } from './mainThreadTrace';

@@ -4,8 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { submitPairingLink } from '../e2e/support/app';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
-import { startStack } from '../peers/support/stack';
-import { ensureWebExport } from '../peers/support/webExport';
+import { startStack } from '../stack/stack';
+import { ensureWebExport } from '../stack/webExport';
 
 const RUNS = 7;
 const THREADS = 60;

@@ -27,8 +27,13 @@ async function askAndApprove(page: Page, computer: AccountComputerControl): Prom
   await page.getByText('申请已发送，请在电脑客户端核对设备名称和指纹后批准。', { exact: true }).waitFor();
   await card.getByRole('button', { name: '等待电脑确认', exact: true }).waitFor();
   const shown = (await page.getByTestId('device-fingerprint').innerText()).trim();
-  const [request] = await computer.requests();
-  expect(request?.fingerprint).toBe(shown);
+  // The computer hears of the request through the account service, maybe after the phone.
+  const request = await eventually(async () => {
+    const pending = (await computer.requests()).filter((entry) => entry.status === 'pending');
+    expect(pending).toHaveLength(1);
+    return pending[0]!;
+  });
+  expect(request.fingerprint).toBe(shown);
   expect(shown).toMatch(/^([0-9a-f]{4} ){15}[0-9a-f]{4}$/);
   await computer.approvePhone();
 }

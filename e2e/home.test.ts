@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { PhoneSession, backgroundBehind, eventually, pairPhone, waitForPath } from './support/app';
+import { backgroundBehind, eventually, waitForPath } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { usePhone } from './support/fixtures';
@@ -25,12 +25,18 @@ function freshThread(id: string, name: string, cwd = '/home/dev/projects/new-app
 }
 
 describe('home screen and thread list', () => {
-  const { browser, webUrl, computer, phone } = usePhone({ name: '工作站' });
+  // Each test starts on a home screen whose first listing has arrived.
+  const { computer, phone, replacePhone } = usePhone(
+    { name: '工作站' },
+    { prepare: (ready) => row(ready.page, 'thr-running-api').waitFor() },
+  );
 
   it("lists the threads with the computer's name in the header and their running and waiting states", async () => {
     const { page } = phone();
-    await page.getByText('工作站').first().waitFor();
-    await row(page, 'thr-running-api').waitFor();
+    await page
+      .getByRole('heading', { name: /工作站/ })
+      .first()
+      .waitFor();
     expect(await rowText(page, 'thr-running-api')).toMatch(/^订单接口分页\nshop-api · 刚刚 · 运行中$/);
     expect(await rowText(page, 'thr-waiting-review')).toMatch(
       /^审查 PR #42 的改动.*\nshop-web · 5 分钟前 · 等待确认 · 手机发起$/s,
@@ -53,13 +59,20 @@ describe('home screen and thread list', () => {
       })),
     );
     await row(page, 'thr-e2e-burst').waitFor();
-    expect(await rowText(page, 'thr-e2e-burst')).toBe('新来的对话\nnew-app · 刚刚');
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    const listings = await computer().calls('thread/list');
-    expect(listings).toHaveLength(1);
-    const delay = listings[0]!.at - sentAt;
+    await eventually(async () =>
+      expect(await rowText(page, 'thr-e2e-burst')).toBe('新来的对话\nnew-app · 刚刚'),
+    );
+    const [first] = await eventually(async () => {
+      const listings = await computer().calls('thread/list');
+      expect(listings.length).toBeGreaterThan(0);
+      return listings;
+    });
+    const delay = first!.at - sentAt;
     expect(delay).toBeGreaterThanOrEqual(550);
     expect(delay).toBeLessThan(2000);
+    // No second reload follows within the window the burst could have stretched to.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await computer().calls('thread/list')).toHaveLength(1);
   });
 
   it('follows a thread that starts running and its rename', async () => {
@@ -91,7 +104,7 @@ describe('home screen and thread list', () => {
     await computer().run('failMethod', { method: 'thread/list', error: { message: '状态库正忙' }, times: 1 });
     await computer().emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
     await page.getByText('加载失败：状态库正忙', { exact: true }).waitFor();
-    expect(await row(page, 'thr-running-api').isVisible()).toBe(true);
+    await row(page, 'thr-running-api').waitFor();
     await computer().emitEvents([{ method: 'thread/started', params: { thread: { id: 'thr-e2e-burst' } } }]);
     await eventually(async () =>
       expect(await page.getByText('加载失败：状态库正忙', { exact: true }).count()).toBe(0),
@@ -103,7 +116,9 @@ describe('home screen and thread list', () => {
     const { page } = phone();
     const request = await computer().raiseRequest({ kind: 'command' });
     try {
-      const card = page.getByText('有 1 个电脑端请求需要处理，点此查看状态');
+      const card = page
+        .getByTestId('pending-requests-card')
+        .getByText('有 1 个电脑端请求需要处理，点此查看状态');
       await card.click();
       await waitForPath(page, '/settings');
       await page.goBack();
@@ -119,7 +134,7 @@ describe('home screen and thread list', () => {
     const general = await computer().raiseRequest({ kind: 'command' });
     const forThread = await computer().raiseRequest({ kind: 'file', threadId: 'thr-idle-docs' });
     try {
-      await page.getByText('有 2 个请求等待你确认，点此查看').waitFor();
+      await page.getByTestId('pending-requests-card').getByText('有 2 个请求等待你确认，点此查看').waitFor();
       await eventually(async () => expect(await rowText(page, 'thr-idle-docs')).toContain(' · 等待确认'));
       await page.getByText('有 2 个请求等待你确认，点此查看').click();
       await waitForPath(page, '/thread/thr-idle-docs');
@@ -150,17 +165,11 @@ describe('home screen and thread list', () => {
   });
 
   it.each<Scheme>(['light', 'dark'])('draws the home screen in %s colours', async (scheme) => {
-    const themed = await PhoneSession.open(browser(), scheme);
-    try {
-      await pairPhone(themed, webUrl, () => computer().newPairingLink());
-      await row(themed.page, 'thr-running-api').waitFor();
-      // Rows lie on the screen's own background.
-      expect(await backgroundBehind(row(themed.page, 'thr-running-api'))).toBe(
-        scheme === 'dark' ? 'rgb(15, 15, 16)' : 'rgb(255, 255, 255)',
-      );
-      await screenshot(themed.page, `home-${scheme}`);
-    } finally {
-      await themed.close();
-    }
+    const { page } = await replacePhone(scheme);
+    // Rows lie on the screen's own background.
+    expect(await backgroundBehind(row(page, 'thr-running-api'))).toBe(
+      scheme === 'dark' ? 'rgb(15, 15, 16)' : 'rgb(255, 255, 255)',
+    );
+    await screenshot(page, `home-${scheme}`);
   });
 });

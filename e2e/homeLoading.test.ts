@@ -1,25 +1,20 @@
-import { PhoneSession, pairPhone, useBrowser } from './support/app';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { PhoneSession, pairPhone } from './support/app';
+import { useComputer } from './support/fixtures';
 
 describe('the first thread listing', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
+  const { browser, webUrl, computer } = useComputer({ name: '慢电脑' });
   let phone: PhoneSession;
 
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '慢电脑' });
+  beforeEach(async () => {
     phone = await PhoneSession.open(browser());
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await phone.close();
-    await computer.close();
   });
 
   it('shows that it is loading, never that there are no threads, until the delayed list arrives', async () => {
-    await computer.delayMethod('thread/list', 4000, { times: 1 });
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
+    await computer().delayMethod('thread/list', 4000, { times: 1 });
+    await pairPhone(phone, webUrl, () => computer().newPairingLink());
     const { page } = phone;
     await page.getByText('正在读取对话…', { exact: true }).waitFor();
     const empty = page.getByText('还没有对话，点下方「新任务」开始', { exact: true });

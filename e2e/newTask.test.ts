@@ -1,18 +1,11 @@
 import type { Page } from 'playwright-core';
 
-import {
-  PhoneSession,
-  backgroundBehind,
-  eventually,
-  pairPhone,
-  pathOf,
-  useBrowser,
-  waitForPath,
-} from './support/app';
+import { PhoneSession, backgroundBehind, eventually, pairPhone, pathOf, waitForPath } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import type { RecordedCall } from './support/computer';
+import { usePhone } from './support/fixtures';
 
 const SHOP_WEB = '/home/dev/projects/shop-web';
 const DIRECTORY_PLACEHOLDER = '电脑上的完整路径，例如 D:\\Projects\\demo';
@@ -53,28 +46,22 @@ function logBytes(size: number): Buffer {
   return Buffer.from(Array.from({ length: size }, (_, index) => `行 ${index}\n`).join('')).subarray(0, size);
 }
 
-describe('new task screen', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-  let phone: PhoneSession;
+/** The one call of a method the computer has had, once it has arrived. */
+async function onlyCall(calls: () => Promise<RecordedCall[]>): Promise<RecordedCall> {
+  return eventually(async () => {
+    const seen = await calls();
+    expect(seen).toHaveLength(1);
+    return seen[0]!;
+  });
+}
 
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '开发机' });
-    phone = await PhoneSession.open(browser());
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
-  });
-  afterAll(async () => {
-    await phone.close();
-    await computer.close();
-  });
-  afterEach(async () => {
-    await computer.clearFaults();
-    await computer.run('clearRecords');
-  });
+describe('new task screen', () => {
+  const fixture = usePhone({ name: '开发机' });
+  const { webUrl } = fixture;
+  const computer = () => fixture.computer();
 
   it('starts a task in a recent directory with the chosen model, effort and access mode and opens its thread', async () => {
-    const { page } = phone;
+    const { page } = fixture.phone();
     await openNewTask(page, webUrl);
     await chip(page, SHOP_WEB).click();
     expect(await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue()).toBe(SHOP_WEB);
@@ -89,20 +76,19 @@ describe('new task screen', () => {
     await page.getByRole('radio', { name: /^请求批准，/ }).click();
     await page.getByText('请求批准 ⌄').waitFor();
 
-    await computer.run('clearRecords');
     await button(page, '发送消息').click();
     const threadId = await waitForThread(page);
 
-    const [start] = await computer.calls('thread/start');
-    expect(start?.params).toEqual({
+    const start = await onlyCall(() => computer().calls('thread/start'));
+    expect(start.params).toEqual({
       cwd: SHOP_WEB,
       model: 'tovik-code',
       approvalPolicy: 'on-request',
       approvalsReviewer: 'user',
       sandbox: 'workspaceWrite',
     });
-    const [turn] = await computer.calls('turn/start');
-    expect(turn?.params).toEqual({
+    const turn = await onlyCall(() => computer().calls('turn/start'));
+    expect(turn.params).toEqual({
       threadId,
       input: [{ type: 'text', text: '给购物车加单元测试', text_elements: [] }],
       model: 'tovik-code',
@@ -123,26 +109,30 @@ describe('new task screen', () => {
   });
 
   it('uploads an attached file whose bytes the computer then holds, and refers to it in the first turn', async () => {
-    const { page } = phone;
+    const { page } = fixture.phone();
     const bytes = logBytes(3000);
     await openNewTask(page, webUrl);
     await attachFile(page, 'build.log', bytes);
     await button(page, '发送消息').click();
     await waitForThread(page);
 
-    const { completed } = await computer.uploads();
+    const turn = await onlyCall(() => computer().calls('turn/start'));
+    const { completed } = await computer().uploads();
     const stored = completed.find((upload) => upload.attachment.name === 'build.log');
     expect(stored?.base64).toBe(bytes.toString('base64'));
-    const [turn] = await computer.calls('turn/start');
-    expect(turn?.params.input).toEqual([
+    expect(turn.params.input).toEqual([
       expect.objectContaining({ type: 'text', text: expect.stringContaining('build.log') }),
       { type: 'mention', name: 'build.log', path: stored?.attachment.path },
     ]);
   });
 
   it('keeps the form when "thread/start" fails, and sends again from it', async () => {
-    const { page } = phone;
-    await computer.failMethod('thread/start', { message: '项目目录不存在', code: 'NOT_FOUND' }, { times: 1 });
+    const { page } = fixture.phone();
+    await computer().failMethod(
+      'thread/start',
+      { message: '项目目录不存在', code: 'NOT_FOUND' },
+      { times: 1 },
+    );
     await openNewTask(page, webUrl);
     await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).fill('/home/dev/projects/missing');
     await page.getByLabel('消息内容').fill('重构订单模块');
@@ -155,43 +145,44 @@ describe('new task screen', () => {
       '/home/dev/projects/missing',
     );
     expect(await page.getByText('查看已创建的任务').count()).toBe(0);
-    expect(await computer.calls('turn/start')).toHaveLength(0);
+    expect(await computer().calls('turn/start')).toHaveLength(0);
 
     await button(page, '发送消息').click();
     await waitForThread(page);
-    expect(await computer.calls('thread/start')).toHaveLength(2);
+    expect(await computer().calls('thread/start')).toHaveLength(2);
   });
 
   it('cancels the upload when the screen is left during it, and keeps the file for the next visit', async () => {
-    const { page } = phone;
-    await computer.run('setChunkSize', { chunkSize: 1024 });
-    await computer.delayMethod('attachment/chunk', 400);
+    const { page } = fixture.phone();
+    await computer().run('setChunkSize', { chunkSize: 1024 });
+    await computer().delayMethod('attachment/chunk', 400);
     await openNewTask(page, webUrl);
     await page.getByLabel('消息内容').fill('分析这份报告');
     await attachFile(page, 'report.txt', logBytes(8000));
     await button(page, '发送消息').click();
     await page.getByText(/^上传 1\/1 · \d+%$/).waitFor();
+    // Leave once the upload is open on the computer: only then is there one to cancel.
+    await eventually(async () => expect((await computer().uploads()).open).toHaveLength(1));
 
     await page.goBack();
     await waitForPath(page, '/');
-    await eventually(async () => expect(await computer.calls('attachment/cancel')).toHaveLength(1));
-    await eventually(async () => expect((await computer.uploads()).open).toEqual([]));
-    expect(await computer.calls('thread/start')).toHaveLength(0);
+    await eventually(async () => expect(await computer().calls('attachment/cancel')).toHaveLength(1));
+    await eventually(async () => expect((await computer().uploads()).open).toEqual([]));
+    expect(await computer().calls('thread/start')).toHaveLength(0);
 
-    await computer.clearFaults();
+    await computer().clearFaults();
     await openNewTask(page, webUrl);
     await page.getByText('report.txt', { exact: true }).waitFor();
     // The prompt was kept with the draft, as the file was with its list.
     expect(await page.getByLabel('消息内容').inputValue()).toBe('分析这份报告');
     await button(page, '发送消息').click();
     await waitForThread(page);
-    expect(await computer.calls('thread/start')).toHaveLength(1);
-    await computer.run('setChunkSize', { chunkSize: 196608 });
+    expect(await computer().calls('thread/start')).toHaveLength(1);
   });
 
   it('refuses a relative directory that asks for approval before any thread exists, and offers no chip for it', async () => {
     const own = await ComputerControl.fresh({ name: '另一台开发机' });
-    const other = await PhoneSession.open(browser());
+    const other = await PhoneSession.open(fixture.browser());
     try {
       // A second project of the same name, older than the seeded threads.
       await own.upsertThread({
@@ -233,19 +224,14 @@ describe('new task screen', () => {
   });
 
   it.each<Scheme>(['light', 'dark'])('draws the new task screen in %s colours', async (scheme) => {
-    const themed = await PhoneSession.open(browser(), scheme);
-    try {
-      await pairPhone(themed, webUrl, () => computer.newPairingLink());
-      await openNewTask(themed.page, webUrl);
-      await themed.page.getByLabel('消息内容').fill('给结账页加上优惠码输入框');
-      // The chip of the directory in the field takes the tint.
-      const chosen = await themed.page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue();
-      expect(await backgroundBehind(chip(themed.page, chosen))).toBe(
-        scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(10, 133, 102)',
-      );
-      await screenshot(themed.page, `new-task-${scheme}`);
-    } finally {
-      await themed.close();
-    }
+    const { page } = await fixture.replacePhone(scheme);
+    await openNewTask(page, webUrl);
+    await page.getByLabel('消息内容').fill('给结账页加上优惠码输入框');
+    // The chip of the directory in the field takes the tint.
+    const chosen = await page.getByPlaceholder(DIRECTORY_PLACEHOLDER).inputValue();
+    expect(await backgroundBehind(chip(page, chosen))).toBe(
+      scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(10, 133, 102)',
+    );
+    await screenshot(page, `new-task-${scheme}`);
   });
 });

@@ -5,29 +5,21 @@ import {
   openApp,
   pathOf,
   submitPairingLink,
-  useBrowser,
   waitForPath,
   PAIR_LINK_PLACEHOLDER,
 } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { useComputer } from './support/fixtures';
 
 const PAIR_FAILED = ['无法配对', '无法初始化配对，请检查配对链接和手机存储后重试。'];
 
 describe('pairing by a pasted link', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
+  const fixture = useComputer({ name: '书房电脑' });
+  const { browser, webUrl } = fixture;
+  const computer = () => fixture.computer();
   let phone: PhoneSession;
 
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '书房电脑' });
-  });
-  afterAll(async () => {
-    await computer.close();
-  });
   beforeEach(async () => {
     phone = await PhoneSession.open(browser());
   });
@@ -44,12 +36,12 @@ describe('pairing by a pasted link', () => {
   it('pairs once the computer confirms and replaces the pair screen by the home screen', async () => {
     const { page } = phone;
     await openApp(page, webUrl, '/pair');
-    const link = await computer.newPairingLink();
+    const link = await computer().newPairingLink();
     // Surrounding spaces and line breaks, as a copy from a web page brings them.
     await submitPairingLink(page, `  \n${link}\n  `);
     await waitForPath(page, '/');
     await page.getByText('书房电脑').first().waitFor();
-    expect(await computer.phoneKey()).toEqual(expect.any(String));
+    expect(await computer().phoneKey()).toEqual(expect.any(String));
     expect(phone.dialogs.seen).toEqual([]);
     // Replaced, not pushed: going back does not return to the pair screen.
     await page.goBack().catch(() => null);
@@ -59,13 +51,13 @@ describe('pairing by a pasted link', () => {
   it("shows the computer's refusal in the banner and gives the controls back", async () => {
     const { page } = phone;
     await openApp(page, webUrl, '/pair');
-    await computer.rejectNextPairing('电脑拒绝了这次配对');
-    await submitPairingLink(page, await computer.newPairingLink());
+    await computer().rejectNextPairing('电脑拒绝了这次配对');
+    await submitPairingLink(page, await computer().newPairingLink());
     await page.getByText('电脑拒绝了这次配对').waitFor();
     const field = page.getByPlaceholder(PAIR_LINK_PLACEHOLDER);
     await eventually(async () => expect(await field.isEditable()).toBe(true));
     expect(await field.inputValue()).toBe('');
-    await field.fill(await computer.newPairingLink());
+    await field.fill(await computer().newPairingLink());
     await eventually(async () =>
       expect(await page.getByRole('button', { name: '配对', exact: true }).isEnabled()).toBe(true),
     );
@@ -73,7 +65,7 @@ describe('pairing by a pasted link', () => {
   });
 
   it('refuses a link whose one-time code was already used', async () => {
-    const link = await computer.newPairingLink();
+    const link = await computer().newPairingLink();
     const first = await PhoneSession.open(browser());
     try {
       await openApp(first.page, webUrl, '/pair');

@@ -1,14 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import {
-  PhoneSession,
-  backgroundBehind,
-  eventually,
-  openApp,
-  pairPhone,
-  pathOf,
-  waitForPath,
-} from './support/app';
+import { backgroundBehind, eventually, openApp, pathOf, waitForPath } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
 import { usePhone } from './support/fixtures';
@@ -95,7 +87,7 @@ const REQUEST_CASES: RequestCase[] = [
 ];
 
 describe('settings screen', () => {
-  const { browser, webUrl, computer, phone } = usePhone(
+  const { computer, phone, replacePhone } = usePhone(
     { name: '客厅电脑' },
     { prepare: (ready) => openSettings(ready.page) },
   );
@@ -216,22 +208,16 @@ describe('settings screen', () => {
   });
 
   it.each<Scheme>(['light', 'dark'])('draws the settings screen in %s colours', async (scheme) => {
-    const themed = await PhoneSession.open(browser(), scheme);
-    try {
-      await pairPhone(themed, webUrl, () => computer().newPairingLink());
-      await openSettings(themed.page);
-      await themed.page.getByText('已连接电脑', { exact: true }).waitFor();
-      // The connection card takes the palette's element colour, its status dot the tint.
-      expect(await backgroundBehind(themed.page.getByText('已连接电脑', { exact: true }))).toBe(
-        scheme === 'dark' ? 'rgb(28, 28, 31)' : 'rgb(242, 242, 245)',
-      );
-      expect(await backgroundBehind(themed.page.getByTestId('settings-status-dot'))).toBe(
-        scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(10, 133, 102)',
-      );
-      await screenshot(themed.page, `settings-${scheme}`);
-    } finally {
-      await themed.close();
-    }
+    const { page } = await replacePhone(scheme);
+    await page.getByText('已连接电脑', { exact: true }).waitFor();
+    // The connection card takes the palette's element colour, its status dot the tint.
+    expect(await backgroundBehind(page.getByText('已连接电脑', { exact: true }))).toBe(
+      scheme === 'dark' ? 'rgb(28, 28, 31)' : 'rgb(242, 242, 245)',
+    );
+    expect(await backgroundBehind(page.getByTestId('settings-status-dot'))).toBe(
+      scheme === 'dark' ? 'rgb(25, 195, 125)' : 'rgb(10, 133, 102)',
+    );
+    await screenshot(page, `settings-${scheme}`);
   });
 });
 

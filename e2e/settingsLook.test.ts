@@ -1,10 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { PhoneSession, backgroundBehind, eventually, pairPhone, useBrowser, waitForPath } from './support/app';
+import { PhoneSession, backgroundBehind, eventually, pairPhone, waitForPath } from './support/app';
 import { screenshot } from './support/browser';
 import type { Scheme } from './support/browser';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { useComputer } from './support/fixtures';
 
 const FEED = 'https://releases.tovik.dev/**';
 
@@ -26,16 +25,9 @@ async function cardBehind(button: Locator): Promise<string | null> {
 }
 
 describe('settings screen: update check and the look of its buttons', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
-
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '书桌电脑' });
-  });
-  afterAll(async () => {
-    await computer.close();
-  });
+  const fixture = useComputer({ name: '书桌电脑' });
+  const { browser, webUrl } = fixture;
+  const computer = () => fixture.computer();
 
   it('says in Chinese that the update service cannot be reached when the feed gets no answer', async () => {
     const phone = await PhoneSession.open(browser());
@@ -43,7 +35,7 @@ describe('settings screen: update check and the look of its buttons', () => {
       const { page } = phone;
       // The feed is not on loopback; every request for it fails as without a network.
       await page.route(FEED, (route) => route.abort('internetdisconnected'));
-      await pairPhone(phone, webUrl, () => computer.newPairingLink());
+      await pairPhone(phone, webUrl, () => computer().newPairingLink());
       await openSettings(page);
       await page.getByRole('button', { name: '检查更新', exact: true }).click();
       await page.getByText('无法连接更新服务，请检查网络后重试', { exact: true }).waitFor();
@@ -65,7 +57,7 @@ describe('settings screen: update check and the look of its buttons', () => {
       try {
         const { page } = phone;
         await page.route(FEED, (route) => route.abort('internetdisconnected'));
-        await pairPhone(phone, webUrl, () => computer.newPairingLink());
+        await pairPhone(phone, webUrl, () => computer().newPairingLink());
         await openSettings(page);
         await page.getByText('已连接电脑', { exact: true }).waitFor();
 
@@ -82,8 +74,8 @@ describe('settings screen: update check and the look of its buttons', () => {
         await page.getByText('无法连接更新服务，请检查网络后重试', { exact: true }).scrollIntoViewIfNeeded();
         await screenshot(page, `settings-update-${scheme}`);
 
-        raised.push((await computer.raiseRequest({ kind: 'questions' })).reqId);
-        raised.push((await computer.raiseRequest({ kind: 'network' })).reqId);
+        raised.push((await computer().raiseRequest({ kind: 'questions' })).reqId);
+        raised.push((await computer().raiseRequest({ kind: 'network' })).reqId);
         await page.getByText('Tovik 需要你的回答', { exact: true }).waitFor();
         const cue = page.getByText('↓ 下方还有内容，向下滑动查看', { exact: true }).first();
         await cue.waitFor();
@@ -102,10 +94,15 @@ describe('settings screen: update check and the look of its buttons', () => {
           node.dispatchEvent(new Event('scroll'));
         });
         await eventually(async () =>
-          expect(await page.getByText('↓ 下方还有内容，向下滑动查看', { exact: true }).count()).toBeLessThan(2),
+          expect(await page.getByText('↓ 下方还有内容，向下滑动查看', { exact: true }).count()).toBeLessThan(
+            2,
+          ),
         );
       } finally {
-        for (const reqId of raised) await computer.withdrawRequest(reqId).catch(() => undefined);
+        for (const reqId of raised)
+          await computer()
+            .withdrawRequest(reqId)
+            .catch(() => undefined);
         await phone.close();
       }
     },

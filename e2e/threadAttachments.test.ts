@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { eventually, openApp, waitForPath } from './support/app';
 import { usePhone } from './support/fixtures';
-import { composer, openThread, sendButton, waitForSendable } from './support/thread';
+import { composer, history, openThread, sendButton, waitForSendable } from './support/thread';
 
 const DOCS = 'thr-idle-docs';
 
@@ -26,10 +26,6 @@ async function attach(page: Page, name: string, buffer: Buffer): Promise<void> {
 describe('attachments on the thread screen', () => {
   const { webUrl, computer, phone } = usePhone({ name: '工作站', agentStepMs: 40 });
 
-  afterEach(async () => {
-    await computer().clearFaults();
-  });
-
   it('sends an attached file, and the computer holds its exact bytes', async () => {
     const { page } = phone();
     const bytes = fileBytes(300_000);
@@ -37,26 +33,25 @@ describe('attachments on the thread screen', () => {
     await attach(page, 'dump.bin', bytes);
     await composer(page).fill('看看这个文件');
     await waitForSendable(page);
-    await computer().run('clearRecords');
     await sendButton(page).click();
-    await page.getByText('看看这个文件').filter({ visible: true }).last().waitFor();
+    await history(page).getByText('看看这个文件').first().waitFor();
+    await eventually(async () => expect(await composer(page).inputValue()).toBe(''));
     // The file leaves the composer and shows in the sent message instead.
     await eventually(async () =>
       expect(await page.getByTestId('composer-card').getByText('dump.bin', { exact: true }).count()).toBe(0),
     );
-    await page
-      .getByTestId('thread-history')
-      .getByTestId('sent-attachment')
-      .filter({ hasText: 'dump.bin' })
-      .first()
-      .waitFor();
+    await history(page).getByTestId('sent-attachment').filter({ hasText: 'dump.bin' }).first().waitFor();
 
+    const [start] = await eventually(async () => {
+      const starts = await computer().calls('turn/start');
+      expect(starts).toHaveLength(1);
+      return starts;
+    });
     const { completed } = await computer().uploads();
     const stored = completed.find((upload) => upload.attachment.name === 'dump.bin');
     expect(stored?.state).toBe('stored');
     expect(Buffer.from(stored?.base64 ?? '', 'base64').equals(bytes)).toBe(true);
     expect(stored?.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
-    const [start] = await computer().calls('turn/start');
     expect(start?.params.input).toEqual(
       expect.arrayContaining([{ type: 'mention', name: 'dump.bin', path: stored?.attachment.path }]),
     );
@@ -70,22 +65,24 @@ describe('attachments on the thread screen', () => {
     await attach(page, 'slow.bin', fileBytes(500_000));
     await composer(page).fill('上传时离开');
     await waitForSendable(page);
-    await computer().run('clearRecords');
     await computer().delayMethod('attachment/chunk', 1500);
     await sendButton(page).click();
-    await page.getByText(/^(准备附件|上传) 1\/1/).waitFor();
+    // Leave once the upload is open on the computer: only then is there one to cancel.
+    await page.getByText(/^上传 1\/1 · \d+%$/).waitFor();
+    await eventually(async () => expect((await computer().uploads()).open).toHaveLength(1));
     await page.goBack();
     await waitForPath(page, '/');
 
     await eventually(async () => expect(await computer().calls('attachment/cancel')).toHaveLength(1));
-    expect((await computer().uploads()).open).toEqual([]);
+    await eventually(async () => expect((await computer().uploads()).open).toEqual([]));
+    // Past the delayed chunk's answer, nothing more was sent.
     await page.waitForTimeout(2000);
     expect(await computer().calls('turn/start')).toHaveLength(0);
     expect(await computer().calls('attachment/complete')).toHaveLength(0);
 
     await page.getByTestId(`thread-row-${DOCS}`).click();
     await waitForPath(page, `/thread/${DOCS}`);
-    expect(await composer(page).inputValue()).toBe('上传时离开');
+    await eventually(async () => expect(await composer(page).inputValue()).toBe('上传时离开'));
     await page.getByText('slow.bin', { exact: true }).filter({ visible: true }).waitFor();
   });
 });

@@ -31,7 +31,7 @@ describe('reading the history of a thread', () => {
     await older.click();
     await question(page, 311).waitFor({ state: 'attached' });
     // Loading older turns while following enters reading history.
-    expect(await statusLine(page)).toBe(READING);
+    await eventually(async () => expect(await statusLine(page)).toBe(READING));
     for (const n of [303, 295]) {
       await older.click();
       await question(page, n).waitFor({ state: 'attached' });
@@ -45,7 +45,7 @@ describe('reading the history of a thread', () => {
     await page.mouse.wheel(0, -300);
     await eventually(async () => expect(await top(page, 320)).toBeCloseTo(before + 300, 0));
     await eventually(async () => expect(await statusLine(page)).toBe(READING));
-    expect(await distanceFromNewest(page)).toBeCloseTo(300, 0);
+    await eventually(async () => expect(await distanceFromNewest(page)).toBeCloseTo(300, 0));
 
     // The rows stay as they were while the session moves on underneath.
     await computer().emitEvents([
@@ -62,7 +62,7 @@ describe('reading the history of a thread', () => {
     expect(await page.getByText('又补充了一句').count()).toBe(0);
     await page.getByRole('button', { name: '新消息 ↓' }).click();
     await page.getByText('又补充了一句').waitFor();
-    expect(await distanceFromNewest(page)).toBe(0);
+    await eventually(async () => expect(await distanceFromNewest(page)).toBe(0));
     await eventually(async () => expect(await statusLine(page)).toMatch(/^monolith · 历史记录/));
 
     // Back within 24 of the newest end by wheel follows the latest again without a press.
@@ -80,16 +80,19 @@ describe('reading the history of a thread', () => {
     await older.click();
     await question(page, 311).waitFor({ state: 'attached' });
     await page.mouse.move(200, 400);
-    for (let step = 0; step < 10 && !(await inView(page, older)); step += 1) {
-      await page.mouse.wheel(0, -2000);
-      await page.waitForTimeout(150);
-    }
-    expect(await inView(page, older)).toBe(true);
+    await eventually(
+      async () => {
+        if (await inView(page, older)) return;
+        await page.mouse.wheel(0, -2000);
+        throw new Error('"加载更早的消息" is not in view yet');
+      },
+      15000,
+      150,
+    );
     const before = await top(page, 312);
     await older.click();
     await question(page, 303).waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
-    expect(Math.abs((await top(page, 312)) - before)).toBeLessThan(1);
-    expect(await statusLine(page)).toBe(READING);
+    await eventually(async () => expect(Math.abs((await top(page, 312)) - before)).toBeLessThan(1));
+    await eventually(async () => expect(await statusLine(page)).toBe(READING));
   });
 });

@@ -1,8 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 
-import { PhoneSession, openApp, pairPhone, pathOf, useBrowser, waitForPath } from './support/app';
-import { ComputerControl } from './support/computer';
-import { readRunState } from './support/runState';
+import { PhoneSession, openApp, pairPhone, pathOf, waitForPath } from './support/app';
+import { useComputer } from './support/fixtures';
 import { openThread } from './support/thread';
 
 const DOCS = 'thr-idle-docs';
@@ -25,23 +24,19 @@ async function slowSealing(context: BrowserContext, delayMs: number): Promise<vo
 }
 
 describe('reloading right after pairing', () => {
-  const browser = useBrowser();
-  const { webUrl } = readRunState();
-  let computer: ComputerControl;
+  const { browser, webUrl, computer } = useComputer({ name: '工作站', agentStepMs: 40 });
   let phone: PhoneSession;
 
-  beforeAll(async () => {
-    computer = await ComputerControl.fresh({ name: '工作站', agentStepMs: 40 });
+  beforeEach(async () => {
     phone = await PhoneSession.open(browser());
     await slowSealing(phone.context, SEAL_DELAY_MS);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await phone.close();
-    await computer.close();
   });
 
   it('keeps the pairing when the page reloads as soon as the home screen shows', async () => {
-    await pairPhone(phone, webUrl, () => computer.newPairingLink());
+    await pairPhone(phone, webUrl, () => computer().newPairingLink());
     // No wait of any kind between the home screen and the reload.
     await openThread(phone.page, webUrl, DOCS);
     expect(pathOf(phone.page)).toBe(`/thread/${DOCS}`);

@@ -1,8 +1,8 @@
 // npm run demo: the web app, a local relay, a simulated computer and the account service, all on loopback.
 import qrcode from 'qrcode-terminal';
 
-import { startStack } from '../peers/support/stack';
-import { ensureWebExport } from '../peers/support/webExport';
+import { startStack } from '../stack/stack';
+import { ensureWebExport } from '../stack/webExport';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);

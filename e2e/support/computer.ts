@@ -92,6 +92,14 @@ export class ComputerControl {
     await post(`${readRunState().harnessUrl}/computers/close`, { controlUrl: this.controlUrl });
   }
 
+  /**
+   * Back to how the computer started, before each test: turns ended, requests withdrawn,
+   * faults, holds, delays and settings cleared, records emptied, seeded threads only, online.
+   */
+  async reset(): Promise<void> {
+    await this.run('reset');
+  }
+
   run(action: string, body: Record<string, unknown> = {}): Promise<unknown> {
     return post(`${this.controlUrl}/${action}`, body);
   }

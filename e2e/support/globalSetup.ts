@@ -7,8 +7,8 @@ import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { ROOT } from '../../peers/support/paths';
-import { ensureWebExport } from '../../peers/support/webExport';
+import { ROOT } from '../../stack/paths';
+import { ensureWebExport } from '../../stack/webExport';
 import { ARTIFACTS, RUN_STATE_FILE } from './paths';
 import type { RunState } from './runState';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { ROOT } from '../../peers/support/paths';
+import { ROOT } from '../../stack/paths';
 
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 /** Written by the global set-up, read by every test file: where the shared peers listen. */

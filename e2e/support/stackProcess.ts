@@ -5,8 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { TEST_HASH_COST } from '../../peers/account/testWorld';
-import { startStack } from '../../peers/support/stack';
-import type { ComputerHandle, ComputerSettings, Stack } from '../../peers/support/stack';
+import { startStack } from '../../stack/stack';
+import type { ComputerHandle, ComputerSettings, Stack } from '../../stack/stack';
 
 function readJson(request: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -11,6 +11,9 @@ export const composer = (page: Page): Locator => page.getByLabel('消息内容')
 export const sendButton = (page: Page): Locator =>
   page.getByRole('button', { name: /^(发送消息|正在发送)$/ }).filter({ visible: true });
 
+/** The thread's history: what a turn writes shows here, and not in the composer or the banner. */
+export const history = (page: Page): Locator => page.getByTestId('thread-history').filter({ visible: true });
+
 /** The status line under the banner, without its buttons. */
 export async function statusLine(page: Page): Promise<string> {
   return page

@@ -89,6 +89,15 @@ export class AttachmentStore {
     private readonly now: () => number,
   ) {}
 
+  /** Drops open and stored uploads and goes back to the default lifetimes and chunk size. */
+  reset(chunkSize = DEFAULT_CHUNK_SIZE): void {
+    this.uploads.clear();
+    this.kept.length = 0;
+    this.chunkSize = chunkSize;
+    this.lifetimeMs = ATTACHMENT_LIFETIME_MS;
+    this.uploadIdleMs = UPLOAD_IDLE_MS;
+  }
+
   /** Descriptions of every completed upload, oldest first. */
   get completed(): StoredAttachment[] {
     return this.kept.map((entry) => entry.attachment);

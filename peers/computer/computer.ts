@@ -87,8 +87,10 @@ export class SimulatedComputer {
   private readonly catalogue: ModelCatalogue;
   private readonly requests: ServerRequests;
   private readonly admitPhone: (phoneKey: string) => boolean;
+  private readonly initial: ComputerOptions;
 
   constructor(options: ComputerOptions) {
+    this.initial = options;
     this.admitPhone = options.admitPhone ?? (() => false);
     this.relayUrl = options.relayUrl;
     this.name = options.name ?? '模拟电脑';
@@ -159,6 +161,36 @@ export class SimulatedComputer {
       now: this.now,
       recordCalls: options.recordCalls ?? true,
     });
+  }
+
+  /**
+   * Back to how it started, so that one test leaves nothing for the next: scripted turns end
+   * (as interrupted, which the phone is told), waiting requests are withdrawn, faults, held
+   * answers, holds, delays and settings go back, the records are emptied and the computer is
+   * online, with the threads it started with. The paired phone stays.
+   */
+  async reset(): Promise<void> {
+    const initial = this.initial;
+    this.dispatcher.clearFaults();
+    this.dispatcher.close();
+    this.dispatcher.writerConflict = false;
+    this.turns.holdTurns = initial.holdTurns ?? false;
+    this.turns.stepMs = initial.agentStepMs ?? 150;
+    for (const run of this.turns.runs) this.turns.end(run.threadId, 'interrupted');
+    for (const reqId of [...this.requests.pending.keys()]) this.requests.withdraw(reqId);
+    this.requests.confirmation = 'done';
+    this.pairing.rejectNextPairing(null);
+    this.tovikReady = initial.tovikReady ?? true;
+    this.flags = initial.flags ?? { tovikInstalled: true, tovikLoggedIn: true, tovikDesktopOpen: true };
+    this.flagsUnderConnection = initial.flagsUnderConnection ?? false;
+    this.capabilities = { attachments: true, desktopContinuation: true, ...initial.capabilities };
+    this.catalogue.reset(initial.modelPageSize ?? 2);
+    this.attachments.reset(initial.chunkSize);
+    this.threadMethods.reset();
+    this.dispatcher.calls.length = 0;
+    this.requests.answers.length = 0;
+    if (!this.online) await this.comeBack();
+    this.sendState();
   }
 
   // ---- relay connection ----

@@ -274,3 +274,32 @@ describe('what the computer received', () => {
     expect(first).toEqual({ data: [{ id: 'x', model: 'x' }], nextCursor: expect.any(String) });
   });
 });
+
+describe('resetting between tests', () => {
+  it('ends the turns, drops faults, requests, settings and records, and keeps the paired phone', async () => {
+    const threadId = SEED_IDS.idle;
+    await rig.result(peer, 'turn/start', { threadId, input: [{ type: 'text', text: '长任务' }] });
+    await run('failMethod', { method: 'thread/loaded/list', error: { message: '坏了' } });
+    await run('setWriterConflict', { enabled: true });
+    await run('raiseRequest', { kind: 'command', threadId });
+    await run('setModels', { models: [{ id: 'x', model: 'x' }], pageSize: 1 });
+    await run('upsertThread', { thread: { id: 'thr-extra', cwd: '/tmp' } });
+    await run('goOffline');
+
+    expect(await run('reset')).toEqual({ reset: true });
+    const snapshot = await run('snapshot');
+    expect(snapshot).toMatchObject({ online: true, paired: true, running: [], faults: [], writerConflict: false });
+    expect((snapshot.state as Answer).pending).toEqual([]);
+    expect((await run('calls')).calls).toEqual([]);
+    expect(await run('history', { threadId: 'thr-extra' })).toBeNull();
+
+    // The phone paired before is still the one spoken to, and nothing of the above is in force.
+    await rig.computer.whenJoined();
+    expect(await loadedList()).toBe('ok');
+    const models = await rig.result(peer, 'model/list', { limit: 100 });
+    expect((models.data as Answer[]).map((entry) => entry.id)).not.toEqual(['x']);
+    await expect(
+      rig.result(peer, 'turn/start', { threadId, input: [{ type: 'text', text: '再来一轮' }] }),
+    ).resolves.toMatchObject({ turn: { status: 'inProgress' } });
+  });
+});

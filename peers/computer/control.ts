@@ -297,6 +297,10 @@ export const CONTROL_ACTIONS: Record<string, Action> = {
   attachments: (computer) => ({ attachments: computer.attachments.completed }),
   uploads: (computer) => computer.attachments.report(),
   history: (computer, body) => computer.history(text(body, 'threadId')) ?? null,
+  reset: async (computer) => {
+    await computer.reset();
+    return { reset: true };
+  },
   clearRecords: (computer) => {
     computer.calls.length = 0;
     computer.answers.length = 0;

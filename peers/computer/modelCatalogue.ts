@@ -18,6 +18,12 @@ export class ModelCatalogue {
 
   constructor(public pageSize: number) {}
 
+  /** The seeded models again, in pages of this size. */
+  reset(pageSize: number): void {
+    this.models = seedModels();
+    this.pageSize = pageSize;
+  }
+
   /** The model a thread gets when its start names none. */
   defaultModel(): string {
     const usable = this.models.filter((entry) => !isBlank(entry.model));

@@ -92,7 +92,8 @@ export class Pairing {
     this.removedKeys.delete(key);
   }
 
-  rejectNextPairing(message: string): void {
+  /** The next pairing is refused with this text; null takes a pending refusal back. */
+  rejectNextPairing(message: string | null): void {
     this.rejectNext = message;
   }
 

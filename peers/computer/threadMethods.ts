@@ -38,7 +38,14 @@ export class ThreadMethods {
   readonly loaded = new Set<string>();
 
   constructor(private readonly options: ThreadMethodsOptions) {
-    if (options.seed) {
+    this.reset();
+  }
+
+  /** The threads it started with: the seeded ones, or none. */
+  reset(): void {
+    this.threads.clear();
+    this.loaded.clear();
+    if (this.options.seed) {
       for (const entry of seedThreads(this.nowSeconds())) this.threads.set(entry.thread.id, entry);
       for (const id of SEED_LOADED) this.loaded.add(id);
     }

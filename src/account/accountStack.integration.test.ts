@@ -18,8 +18,8 @@ import { RemoteController } from '@/remote/remoteController';
 import { FakePairingStore } from '@/remote/testing/fakePairingStore';
 
 import { TEST_HASH_COST } from '../../peers/account/testWorld';
-import { startStack } from '../../peers/support/stack';
-import type { AccountComputerHandle, Stack } from '../../peers/support/stack';
+import { startStack } from '../../stack/stack';
+import type { AccountComputerHandle, Stack } from '../../stack/stack';
 import { until } from '../../peers/support/until';
 import { wsSocketFactory } from '../../peers/support/wsSocket';
 import { systemClock } from '@/platform/clock';

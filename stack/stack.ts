@@ -2,18 +2,18 @@
 // interface, the account service, and the static server for the web export, which hands
 // the account paths on to the account service so the page reaches it at its own origin. Used in-process by the demo and the
 // web benchmark, and in a child process by the browser tests (e2e/support/stackProcess.ts).
-import { startAccountService } from '../account/server';
-import type { AccountServiceHandle, AccountServiceOptions } from '../account/server';
-import { startAccountComputer } from '../computer/accountLink';
-import type { AccountComputerSettings, AccountSignIn } from '../computer/accountLink';
-import { startComputer } from '../computer/computer';
-import type { SimulatedComputer, StartComputerOptions } from '../computer/computer';
-import { startControlServer } from '../computer/control';
-import type { ControlServer } from '../computer/control';
-import { startRelay } from '../relay/relay';
-import type { RelayHandle } from '../relay/relay';
-import { prefixRule, startStaticServer } from '../../scripts/static-server';
-import type { ExtraPage, StaticServer } from '../../scripts/static-server';
+import { startAccountService } from '../peers/account/server';
+import type { AccountServiceHandle, AccountServiceOptions } from '../peers/account/server';
+import { startAccountComputer } from '../peers/computer/accountLink';
+import type { AccountComputerSettings, AccountSignIn } from '../peers/computer/accountLink';
+import { startComputer } from '../peers/computer/computer';
+import type { SimulatedComputer, StartComputerOptions } from '../peers/computer/computer';
+import { startControlServer } from '../peers/computer/control';
+import type { ControlServer } from '../peers/computer/control';
+import { startRelay } from '../peers/relay/relay';
+import type { RelayHandle } from '../peers/relay/relay';
+import { prefixRule, startStaticServer } from './staticServer';
+import type { ExtraPage, StaticServer } from './staticServer';
 import { WEB_DIST } from './paths';
 
 export type ComputerSettings = Omit<StartComputerOptions, 'relayUrl'>;
