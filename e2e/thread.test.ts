@@ -33,8 +33,8 @@ describe('thread screen', () => {
     await history(page).getByText('第 320 个问题：继续重构', { exact: true }).waitFor();
     await history(page).getByText('第 319 轮完成。', { exact: true }).waitFor();
     expect(await page.getByRole('heading', { name: '长期重构任务' }).count()).toBeGreaterThan(0);
-    expect(await statusLine(page)).toMatch(/^monolith · 历史记录/);
-    expect(await page.getByRole('button', { name: '加载更早的消息' }).isVisible()).toBe(true);
+    await eventually(async () => expect(await statusLine(page)).toMatch(/^monolith · 历史记录/));
+    await page.getByRole('button', { name: '加载更早的消息' }).waitFor();
   });
 
   it('watches a turn that the agent streams', async () => {

@@ -288,7 +288,13 @@ describe('resetting between tests', () => {
 
     expect(await run('reset')).toEqual({ reset: true });
     const snapshot = await run('snapshot');
-    expect(snapshot).toMatchObject({ online: true, paired: true, running: [], faults: [], writerConflict: false });
+    expect(snapshot).toMatchObject({
+      online: true,
+      paired: true,
+      running: [],
+      faults: [],
+      writerConflict: false,
+    });
     expect((snapshot.state as Answer).pending).toEqual([]);
     expect((await run('calls')).calls).toEqual([]);
     expect(await run('history', { threadId: 'thr-extra' })).toBeNull();
