@@ -76,7 +76,8 @@ async function attach(page: Page, entry: '照片' | '文件', name: string, mime
 describe('the thread screen, as it reads', () => {
   const { webUrl, computer, phone } = usePhone({ name: '工作站', agentStepMs: 40 });
 
-  beforeAll(async () => {
+  // Each test starts from a reset computer, which holds only the seeded threads.
+  beforeEach(async () => {
     await computer().upsertThread({
       id: EMPTY,
       cwd: '/home/dev/projects/empty-app',
@@ -85,11 +86,6 @@ describe('the thread screen, as it reads', () => {
       updatedAt: Math.floor(Date.now() / 1000),
       status: { type: 'idle', activeFlags: [] },
     });
-  });
-
-  afterEach(async () => {
-    await computer().clearFaults();
-    await inScheme(phone().page, 'light');
   });
 
   it.each(SCHEMES)(

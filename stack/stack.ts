@@ -65,7 +65,13 @@ export interface Stack {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const relay = await startRelay({ port: options.relayPort ?? 0, host: '127.0.0.1' });
+  // Every simulated computer of this setting registers its room from loopback, and tests make
+  // many: the budget that keeps strangers from filling the credential store has no stranger here.
+  const relay = await startRelay({
+    port: options.relayPort ?? 0,
+    host: '127.0.0.1',
+    registrationsPerAddress: Number.MAX_SAFE_INTEGER,
+  });
   const extra = new Set<ComputerHandle>();
   const opened: (() => Promise<void>)[] = [() => relay.close()];
   try {
