@@ -178,12 +178,13 @@ class Child {
 }
 
 async function relayChild(): Promise<void> {
-  // One address opens every room here, so the hello bucket is opened wide.
+  // One address opens every room here, so the hello bucket and the registration budget are opened wide.
   const relay = await startRelay({
     port: 0,
     maxRooms: ROOMS,
     helloBurst: 4 * ROOMS,
     hellosPerSecond: 4 * ROOMS,
+    registrationsPerAddress: 4 * ROOMS,
   });
   const meter = new LoopMeter();
   onOrders((message) => {
