@@ -18,8 +18,6 @@
 // is on loopback, every loop is bounded, and the run stops by itself.
 //
 // RELAY_BENCH_PROFILE=<dir> writes a CPU profile of each relay node into that directory.
-import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,6 +26,8 @@ import path from 'node:path';
 
 import Redis from 'ioredis';
 import WebSocket from 'ws';
+
+import { BenchChild } from './benchChild';
 
 import { launchRelay } from '../peers/support/relayProgram';
 import type { RelayProcess } from '../peers/support/relayProgram';
@@ -72,43 +72,9 @@ type ToChild =
   | { type: 'probe'; durationMs: number }
   | { type: 'stop' };
 
-class Child {
-  readonly process: ChildProcess;
-  private readonly inbox: FromChild[] = [];
-  private readonly waiting: ((message: FromChild) => void)[] = [];
-
+class Child extends BenchChild<ToChild, FromChild> {
   constructor(args: string[]) {
-    this.process = fork(__filename, args, {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    this.process.on('message', (message: FromChild) => {
-      const waiter = this.waiting.shift();
-      if (waiter) waiter(message);
-      else this.inbox.push(message);
-    });
-    this.process.on('exit', (status) => {
-      if (status !== 0 && status !== null) {
-        console.error(`a benchmark child process failed with status ${status}`);
-        process.exit(1);
-      }
-    });
-  }
-
-  async next<T extends FromChild['type']>(type: T): Promise<Extract<FromChild, { type: T }>> {
-    const message =
-      this.inbox.shift() ?? (await new Promise<FromChild>((resolve) => this.waiting.push(resolve)));
-    if (message.type !== type) throw new Error(`expected "${type}" from a child, got "${message.type}"`);
-    return message as Extract<FromChild, { type: T }>;
-  }
-
-  send(message: ToChild): void {
-    this.process.send(message);
-  }
-
-  exited(): Promise<void> {
-    if (this.process.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => this.process.once('exit', () => resolve()));
+    super(__filename, args);
   }
 }
 

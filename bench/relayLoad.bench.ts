@@ -10,12 +10,12 @@
 // Everything is on loopback, every loop is bounded, and the run stops by itself.
 //
 // RELAY_BENCH_PROFILE=<dir> writes a CPU profile of the relay process into that directory.
-import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
+
+import { BenchChild } from './benchChild';
 
 import { startRelay } from '../peers/relay/relay';
 
@@ -137,43 +137,9 @@ function onOrders(handle: (message: ToChild) => void): void {
 }
 
 /** A child process running this file in another role, with its messages in order. */
-class Child {
-  private readonly process: ChildProcess;
-  private readonly inbox: FromChild[] = [];
-  private readonly waiting: ((message: FromChild) => void)[] = [];
-
+class Child extends BenchChild<ToChild, FromChild> {
   constructor(args: string[], extraExecArgv: string[] = []) {
-    this.process = fork(__filename, args, {
-      execArgv: ['--import', 'tsx', '--expose-gc', ...extraExecArgv],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    this.process.on('message', (message: FromChild) => {
-      const waiter = this.waiting.shift();
-      if (waiter) waiter(message);
-      else this.inbox.push(message);
-    });
-    this.process.on('exit', (status) => {
-      if (status !== 0 && status !== null) {
-        console.error(`a benchmark child process failed with status ${status}`);
-        process.exit(1);
-      }
-    });
-  }
-
-  async next<T extends FromChild['type']>(type: T): Promise<Extract<FromChild, { type: T }>> {
-    const message =
-      this.inbox.shift() ?? (await new Promise<FromChild>((resolve) => this.waiting.push(resolve)));
-    if (message.type !== type) throw new Error(`expected "${type}" from a child, got "${message.type}"`);
-    return message as Extract<FromChild, { type: T }>;
-  }
-
-  send(message: ToChild): void {
-    this.process.send(message);
-  }
-
-  exited(): Promise<void> {
-    if (this.process.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => this.process.once('exit', () => resolve()));
+    super(__filename, args, ['--expose-gc', ...extraExecArgv]);
   }
 }
 
