@@ -149,17 +149,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         return { ...handle, computerId: joined.computerId };
       },
       async addComputer(settings) {
-        const handle = await launch(settings);
-        const close = handle.close;
-        const tracked: ComputerHandle = {
-          ...handle,
-          close: async () => {
-            extra.delete(tracked);
-            await close();
-          },
-        };
-        extra.add(tracked);
-        return tracked;
+        return track(await launch(settings));
       },
       async close() {
         await Promise.allSettled([...extra].map((handle) => handle.close()));
